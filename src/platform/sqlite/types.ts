@@ -22,8 +22,16 @@ export interface Database {
   rawQuery(sql: string, params?: SqlValue[]): Promise<Row[]>;
   execute(sql: string, params?: SqlValue[]): Promise<void>;
   /** INSERT OR REPLACE; yields the new row id. */
-  insert(table: string, values: Record<string, SqlValue | undefined>, options?: { conflictAlgorithm?: 'replace' }): Promise<number>;
-  update(table: string, values: Record<string, SqlValue | undefined>, options: { where: string; whereArgs: SqlValue[] }): Promise<number>;
+  insert(
+    table: string,
+    values: Record<string, SqlValue | undefined>,
+    options?: { conflictAlgorithm?: 'replace' },
+  ): Promise<number>;
+  update(
+    table: string,
+    values: Record<string, SqlValue | undefined>,
+    options: { where: string; whereArgs: SqlValue[] },
+  ): Promise<number>;
   delete(table: string, options?: { where?: string; whereArgs?: SqlValue[] }): Promise<number>;
   getVersion(): Promise<number>;
   /** Runs every statement in one transaction, in one message; all or nothing. */
