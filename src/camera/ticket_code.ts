@@ -11,7 +11,9 @@ export interface TicketTables {
 /** Builds the tables from the two setting texts (already checked by the build settings). */
 export function makeTicketTables(letterDigits: string, checkLetters: string): TicketTables {
   const map = new Map<string, string>();
-  [...letterDigits].forEach((letter, digit) => map.set(letter, String(digit)));
+  [...letterDigits].forEach((letter, digit) => {
+    map.set(letter, String(digit));
+  });
   return { letterDigits: map, checkLetters: [...checkLetters] };
 }
 
