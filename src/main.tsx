@@ -1,3 +1,66 @@
-import { createRoot } from 'react-dom/client';
+// Entry point: prepares the store layer, sets the status bar and runs the top-level host, whose route "/"
+// shows MyApp, whose first screen is the splash.
 
-createRoot(document.getElementById('root')!).render(<p>Quorvane Leitor</p>);
+import './fonts.css';
+import { ptBR } from '@mui/material/locale';
+import { type ComponentType, lazy } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AppHost, historyBackSource, installBackActionSource, NoticeHost } from './platform/navigation';
+import { setDriver } from './platform/sqlite';
+import { createWorkerDriver } from './platform/sqlite/worker_driver';
+import { setStatusBarTransparent } from './platform/status_bar';
+import { SplashScreen } from './splash_screen';
+import { makeTheme } from './theme';
+
+// The ticket scanner, resolved when "/login" is first pushed (and only if its module is in the build).
+const scannerModules = import.meta.glob<{ QrScanner: ComponentType }>('./camera/qrcode_reader.tsx');
+const LazyQrScanner = lazy(async () => {
+  const load = scannerModules['./camera/qrcode_reader.tsx'];
+  if (!load) throw new Error('The ticket scanner is not part of this build');
+  return { default: (await load()).QrScanner };
+});
+
+// Toolkit texts in Brazilian Portuguese on the top-level host only.
+const topLevelTheme = makeTheme({}, ptBR);
+// MyApp: en-US, no localisation of its own.
+const myAppTheme = makeTheme();
+
+export function MyApp() {
+  return (
+    <AppHost theme={myAppTheme} label="MyApp" home={<SplashScreen />} homeOptions={{ name: 'splash' }} />
+  );
+}
+
+const routes = {
+  '/': () => <MyApp />,
+  '/login': () => <LazyQrScanner />,
+};
+
+function initSqliteLayer(): void {
+  setDriver(createWorkerDriver());
+}
+
+export function main(): void {
+  setStatusBarTransparent();
+  installBackActionSource(historyBackSource());
+  createRoot(document.getElementById('root')!).render(
+    <AppHost
+      title="Named Routes Demo"
+      theme={topLevelTheme}
+      routes={routes}
+      initialRoute="/"
+      baseline
+      label="app"
+    >
+      <NoticeHost />
+    </AppHost>,
+  );
+}
+
+// Before main: a failing store layer is reported and start-up goes on (the splash then shows the failure).
+try {
+  initSqliteLayer();
+} catch (e) {
+  console.error('SQLite layer initialisation failed:', e);
+}
+main();

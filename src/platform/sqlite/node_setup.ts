@@ -1,2 +1,5 @@
 // Vitest setup: unit tests run the store on the in-process driver.
-export {};
+import { setDriver } from './index';
+import { createNodeDriver } from './node_driver';
+
+setDriver(createNodeDriver());

@@ -21,7 +21,13 @@ export interface Database {
   readonly path: string;
   rawQuery(sql: string, params?: SqlValue[]): Promise<Row[]>;
   execute(sql: string, params?: SqlValue[]): Promise<void>;
-  /** INSERT OR REPLACE; yields the new row id. */
+  /** Runs one INSERT; yields the row id of the last inserted row. */
+  rawInsert(sql: string, params?: SqlValue[]): Promise<number>;
+  /** Runs one UPDATE; yields the number of rows changed. */
+  rawUpdate(sql: string, params?: SqlValue[]): Promise<number>;
+  /** Runs one DELETE; yields the number of rows removed. */
+  rawDelete(sql: string, params?: SqlValue[]): Promise<number>;
+  /** INSERT OR REPLACE (the only conflict rule the app uses); yields the new row id. */
   insert(
     table: string,
     values: Record<string, SqlValue | undefined>,
@@ -36,4 +42,6 @@ export interface Database {
   getVersion(): Promise<number>;
   /** Runs every statement in one transaction, in one message; all or nothing. */
   batch(statements: BatchStatement[]): Promise<BatchResult[]>;
+  /** Ends the connection; the app itself never does (tests and failed opens do). */
+  close(): Promise<void>;
 }

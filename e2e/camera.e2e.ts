@@ -1,0 +1,176 @@
+// The camera view in Chromium, on the real capture and decoding path, with a fake camera in front of it.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, phoneContext } from './browser';
+import {
+  type FakeCameraOptions,
+  fakeCameraState,
+  installFakeCamera,
+  showBlank,
+  showQr,
+  waitForFrames,
+} from './fake_camera';
+import { buildCameraHarness } from './harness/camera/build';
+import type { HarnessEvent } from './harness/camera/main';
+import { type StaticServer, serveStatic } from './static_server';
+
+let outDir: string;
+let server: StaticServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  outDir = await mkdtemp(join(tmpdir(), 'quorvane-camera-'));
+  await buildCameraHarness(outDir);
+  server = await serveStatic(outDir);
+  browser = await launchBrowser();
+});
+
+afterEach(async () => {
+  for (const c of contexts.splice(0)) await c.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (outDir) await rm(outDir, { recursive: true, force: true });
+});
+
+async function open(camera: FakeCameraOptions = {}, query = ''): Promise<{ page: Page; requests: string[] }> {
+  const context = await phoneContext(browser);
+  contexts.push(context);
+  await installFakeCamera(context, camera);
+  const requests: string[] = [];
+  context.on('request', (r) => requests.push(r.url()));
+  const page = await context.newPage();
+  await page.goto(`${server.url}${query}`);
+  await page.waitForFunction(() => window.__camera?.controllers.length > 0);
+  return { page, requests };
+}
+
+const events = (page: Page): Promise<HarnessEvent[]> => page.evaluate(() => window.__camera.events);
+
+async function waitForEvent(page: Page, predicate: { text?: string | null; controller?: number } = {}) {
+  await page.waitForFunction(
+    (p) =>
+      window.__camera.events.some(
+        (e) =>
+          (p.text === undefined || e.text === p.text) &&
+          (p.controller === undefined || e.controller === p.controller),
+      ),
+    predicate,
+  );
+}
+
+describe('camera view', () => {
+  it('reports a shown QR code with its text and format, asking for the back camera', async () => {
+    const { page } = await open();
+    await page.waitForFunction(() => window.__camera.permissions.length > 0);
+    expect(await page.evaluate(() => window.__camera.permissions)).toEqual([true]);
+
+    // A ticket code, an event payload (base64) and a web address.
+    for (const text of ['12VIP3MKTVP', 'q3N0m1Zr0+7yGyQf8t9kUw==', 'https://exemplo.com.br/evento?id=42']) {
+      await showQr(page, text);
+      await waitForEvent(page, { text });
+    }
+    const seen = await events(page);
+    expect(seen.every((e) => e.format === 'qr_code' && e.controller === 0 && e.hasText)).toBe(true);
+
+    const camera = await fakeCameraState(page);
+    expect(camera.calls).toEqual([{ video: { facingMode: { ideal: 'environment' } } }]);
+    // Phone-sized view (390 px wide): the small reading window.
+    expect(await page.getAttribute('[data-testid="qr-view"] svg', 'data-window-size')).toBe('250');
+  });
+
+  it('loads everything, decoder wasm included, from its own origin', async () => {
+    const { page, requests } = await open();
+    await showQr(page, '12VIP3MKTVP');
+    await waitForEvent(page, { text: '12VIP3MKTVP' });
+    const origin = new URL(server.url).origin;
+    const foreign = requests.filter((u) => !u.startsWith(`${origin}/`) && !/^(data|blob):/.test(u));
+    expect(foreign).toEqual([]);
+    // Proves the recording sees the worker's requests too.
+    expect(requests.some((u) => u.startsWith(`${origin}/assets/`) && u.endsWith('.wasm'))).toBe(true);
+  });
+
+  it('emits nothing while paused and reads again after resume', async () => {
+    const { page } = await open();
+    await showQr(page, 'PRIMEIRO');
+    await waitForEvent(page, { text: 'PRIMEIRO' });
+    await page.evaluate(() => window.__camera.pause());
+    const countAtPause = (await events(page)).length;
+    await showQr(page, 'DURANTE_PAUSA');
+    await waitForFrames(page, 20);
+    expect((await events(page)).length).toBe(countAtPause);
+    expect(await page.evaluate(() => window.__camera.isPaused())).toBe(true);
+
+    await page.evaluate(() => window.__camera.resume());
+    await waitForEvent(page, { text: 'DURANTE_PAUSA' });
+    // The same code stays in view and keeps being reported while not paused.
+    await page.waitForFunction(
+      () => window.__camera.events.filter((e) => e.text === 'DURANTE_PAUSA').length >= 3,
+    );
+  });
+
+  it('delivers exactly one event when the listener pauses on it, as the scanner screens do', async () => {
+    const { page } = await open({}, '?pauseOnCode');
+    await showQr(page, '12VIP3MKTVP');
+    await waitForEvent(page, { text: '12VIP3MKTVP' });
+    await waitForFrames(page, 20);
+    expect(await events(page)).toHaveLength(1);
+  });
+
+  it('reports refusal through the permission callback and reads nothing', async () => {
+    const { page } = await open({ refuse: true });
+    await page.waitForFunction(() => window.__camera.permissions.length > 0);
+    expect(await page.evaluate(() => window.__camera.permissions)).toEqual([false]);
+    await showQr(page, '12VIP3MKTVP');
+    await waitForFrames(page, 20);
+    expect(await events(page)).toEqual([]);
+    expect(await page.evaluate(() => window.__camera.flashStatus())).toBeNull();
+    expect(await page.evaluate(() => window.__camera.cameraErrors)).toEqual([]);
+  });
+
+  it('stops the tracks on dispose and on unmount; a re-created view reports a new working controller', async () => {
+    const { page } = await open();
+    await showQr(page, '12VIP3MKTVP');
+    await waitForEvent(page, { controller: 0 });
+    await page.evaluate(() => window.__camera.dispose(0));
+    expect((await fakeCameraState(page)).trackStates).toEqual(['ended']);
+
+    await page.evaluate(() => window.__camera.remount());
+    await waitForEvent(page, { controller: 1, text: '12VIP3MKTVP' });
+    expect((await fakeCameraState(page)).trackStates).toEqual(['ended', 'live']);
+
+    const before = (await events(page)).filter((e) => e.controller === 0).length;
+    await page.evaluate(() => window.__camera.unmount());
+    // React commits the unmount on its own schedule.
+    await page.waitForFunction(() => window.__fakeCamera!.tracks.every((t) => t.readyState === 'ended'));
+    expect((await fakeCameraState(page)).trackStates).toEqual(['ended', 'ended']);
+    await waitForFrames(page, 10);
+    expect((await events(page)).filter((e) => e.controller === 0).length).toBe(before);
+  });
+
+  it('switches a torch the camera has, and reports false without changing anything when it has none', async () => {
+    const withTorch = await open({ torch: true });
+    await withTorch.page.waitForFunction(() => window.__camera.permissions.length > 0);
+    expect(await withTorch.page.evaluate(() => window.__camera.flashStatus())).toBe(false);
+    await withTorch.page.evaluate(() => window.__camera.toggleFlash());
+    expect(await withTorch.page.evaluate(() => window.__camera.flashStatus())).toBe(true);
+    await withTorch.page.evaluate(() => window.__camera.toggleFlash());
+    expect(await withTorch.page.evaluate(() => window.__camera.flashStatus())).toBe(false);
+    expect((await fakeCameraState(withTorch.page)).applied).toEqual([
+      { advanced: [{ torch: true }] },
+      { advanced: [{ torch: false }] },
+    ]);
+
+    const without = await open();
+    await without.page.waitForFunction(() => window.__camera.permissions.length > 0);
+    await without.page.evaluate(() => window.__camera.toggleFlash());
+    expect(await without.page.evaluate(() => window.__camera.flashStatus())).toBe(false);
+    await showBlank(without.page);
+  });
+});

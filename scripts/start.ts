@@ -1,0 +1,82 @@
+// npm start: builds the reader with the project's settings, starts the demo ticketing server and serves the
+// built reader, then prints where to open each. Ctrl-C stops everything.
+// Options: --tickets N and --fresh (demo file), --skip-build (serve the existing dist/).
+import { build, type PreviewServer, preview } from 'vite';
+import { intOption, parseArgs } from '../servers/shared/args';
+import { PROJECT_ROOT } from '../servers/shared/settings';
+import {
+  DEFAULT_TICKETING_DB,
+  startTicketingServer,
+  type TicketingServer,
+} from '../servers/ticketing/server';
+
+const TICKETING_PORT = 8787;
+const READER_PORT = 4173;
+const HOST = '127.0.0.1';
+
+function portBusy(e: unknown): boolean {
+  return (e as { code?: string }).code === 'EADDRINUSE' || /EADDRINUSE|already in use/i.test(String(e));
+}
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  if (!args.has('skip-build')) {
+    console.log('Gerando o leitor (vite build)...');
+    await build({ root: PROJECT_ROOT, logLevel: 'warn' });
+  }
+
+  let ticketing: TicketingServer;
+  try {
+    ticketing = await startTicketingServer({
+      port: TICKETING_PORT,
+      host: HOST,
+      dbPath: DEFAULT_TICKETING_DB,
+      fresh: args.has('fresh'),
+      tickets: intOption(args, 'tickets', 2000),
+    });
+  } catch (e) {
+    if (portBusy(e))
+      throw new Error(`A porta ${TICKETING_PORT} já está em uso; feche o outro servidor de bilheteria.`);
+    throw e;
+  }
+
+  let reader: PreviewServer;
+  try {
+    reader = await preview({
+      root: PROJECT_ROOT,
+      logLevel: 'warn',
+      preview: { host: HOST, port: READER_PORT, strictPort: true, open: false },
+    });
+  } catch (e) {
+    await ticketing.close();
+    if (portBusy(e))
+      throw new Error(`A porta ${READER_PORT} já está em uso; feche o outro servidor do leitor.`);
+    throw e;
+  }
+
+  const readerUrl = reader.resolvedUrls?.local[0] ?? `http://${HOST}:${READER_PORT}/`;
+  console.log('');
+  console.log('Quorvane Leitor pronto.');
+  console.log(`  Leitor:                 ${readerUrl}`);
+  console.log(`  Painel do evento:       ${ticketing.url}  (QR code do evento e ingressos de exemplo)`);
+  console.log(`  API de bilheteria:      ${ticketing.apiBaseUrl}`);
+  if (ticketing.apiBaseUrl !== ticketing.settings.apiBaseUrl) {
+    console.log(`  Atenção: o leitor foi gerado para ${ticketing.settings.apiBaseUrl} (VITE_API_BASE_URL).`);
+  }
+  console.log('Pressione Ctrl-C para encerrar.');
+
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    console.log('\nEncerrando...');
+    void Promise.allSettled([reader.close(), ticketing.close()]).then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});

@@ -1,0 +1,49 @@
+// npm run ticketing -- [--port 8787] [--host 127.0.0.1] [--db file] [--tickets 2000] [--fresh] [--faults]
+import { intOption, parseArgs, textOption } from '../shared/args';
+import { DEMO_EVENT } from './seed';
+import { DEFAULT_TICKETING_DB, startTicketingServer } from './server';
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  if (args.has('help')) {
+    console.log(
+      'Uso: npm run ticketing -- [--port 8787] [--host 127.0.0.1] [--db arquivo] [--tickets 2000] [--fresh] [--faults]',
+    );
+    return;
+  }
+  const tickets = intOption(args, 'tickets', 2000);
+  const server = await startTicketingServer({
+    port: intOption(args, 'port', 8787),
+    host: textOption(args, 'host', '127.0.0.1'),
+    dbPath: textOption(args, 'db', DEFAULT_TICKETING_DB),
+    fresh: args.has('fresh'),
+    tickets,
+    faults: args.has('faults'),
+    logger: args.has('log'),
+  });
+  const mainTickets = server.store.validTicketCount(DEMO_EVENT.id);
+  console.log(`Servidor de bilheteria em ${server.url}`);
+  console.log(`  Painel de demonstração: ${server.url}`);
+  console.log(`  API do leitor:          ${server.apiBaseUrl}`);
+  console.log(
+    server.seeded
+      ? `  Arquivo novo: evento de demonstração com ${mainTickets} ingressos válidos.`
+      : `  Arquivo existente (${mainTickets} ingressos válidos); use --fresh para recriar${args.has('tickets') ? ` com ${tickets}` : ''}.`,
+  );
+  if (args.has('faults')) console.log('  Falhas simuladas ativas: POST /__faults');
+  if (server.apiBaseUrl !== server.settings.apiBaseUrl) {
+    console.log(
+      `  Atenção: o leitor foi configurado para ${server.settings.apiBaseUrl} (VITE_API_BASE_URL).`,
+    );
+  }
+  const stop = (): void => {
+    void server.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});

@@ -1,0 +1,339 @@
+// Reference ticketing server: the reader's four calls under /painel/public/api/, a demo panel at /,
+// and (only when asked for) fault switches for tests.
+import { rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { makeTicketTables } from '../../src/camera/ticket_code';
+import type { BuildSettings } from '../../src/utils/build_settings';
+import { fieldsOf, formatStored } from '../../src/utils/date_format';
+import { installCors } from '../shared/cors';
+import { acceptJsonAsText, installJsonErrors, JSON_TYPE, sendJson } from '../shared/http';
+import { loadBuildSettings } from '../shared/settings';
+import { type ApiRoute, FaultRequest, type FaultState, Faults } from './faults';
+import { buildSamples, renderPanelPage, renderSamplesHtml, type Samples } from './panel';
+import { DEMO_EVENT, seedDemo } from './seed';
+import { openStore, TicketStore } from './store';
+
+export const API_PREFIX = '/painel/public/api/';
+/** The demo file used by the command line and `npm start` (git-ignored). */
+export const DEFAULT_TICKETING_DB = fileURLToPath(new URL('./data/ticketing.db', import.meta.url));
+const DEFAULT_BODY_LIMIT = 20 * 1024 * 1024;
+
+export interface TicketingServerOptions {
+  /** 0 (default) picks a free port. */
+  port?: number;
+  host?: string;
+  /** SQLite file; ':memory:' (default) gives a fresh demo store that lives as long as the server. */
+  dbPath?: string;
+  /** Deletes the file first, so it is seeded again. */
+  fresh?: boolean;
+  /** Valid tickets of the demo event when seeding (default 2000). */
+  tickets?: number;
+  /** Cancelled tickets of the demo event when seeding (default 20). */
+  cancelled?: number;
+  /** Enables /__faults, /__readings and /__requests. */
+  faults?: boolean;
+  /** Defaults to the project's .env and the process environment. */
+  settings?: BuildSettings;
+  /** Allowed origins for CORS; default any origin (no credentials exist). */
+  corsOrigins?: string[];
+  bodyLimit?: number;
+  logger?: boolean;
+}
+
+export interface LoggedRequest {
+  route: ApiRoute;
+  method: string;
+  url: string;
+  at: string;
+  fault: string;
+}
+
+export interface TicketingServer {
+  /** Root of the server, ending in "/" (the panel). */
+  url: string;
+  /** What the reader's API base setting should hold for this server. */
+  apiBaseUrl: string;
+  port: number;
+  store: TicketStore;
+  settings: BuildSettings;
+  /** True when this start seeded the demo content. */
+  seeded: boolean;
+  samples(): Samples;
+  close(): Promise<void>;
+}
+
+const UploadBody = z.object({
+  ingressos: z.array(
+    z.object({
+      code: z.string().min(1).max(4096),
+      data_leitura: z.string().min(1).max(64),
+    }),
+  ),
+});
+
+const currentStored = (): string => formatStored(fieldsOf(new Date()));
+
+function describeIssues(error: z.ZodError): string {
+  return error.issues
+    .slice(0, 5)
+    .map((i) => `${i.path.length > 0 ? i.path.join('.') : '(corpo)'}: ${i.message}`)
+    .join('; ');
+}
+
+/** Parses the upload; a text message on any fault so the reader's logs say what was wrong. */
+export function parseUpload(
+  body: unknown,
+): { ok: true; value: z.infer<typeof UploadBody> } | { ok: false; message: string } {
+  if (typeof body !== 'string' || body.trim() === '')
+    return { ok: false, message: 'Corpo vazio; envie JSON.' };
+  let json: unknown;
+  try {
+    json = JSON.parse(body);
+  } catch (e) {
+    return { ok: false, message: `JSON malformado: ${(e as Error).message}` };
+  }
+  const parsed = UploadBody.safeParse(json);
+  if (!parsed.success) return { ok: false, message: `Corpo inválido: ${describeIssues(parsed.error)}` };
+  return { ok: true, value: parsed.data };
+}
+
+/** JSON text as Latin-1 bytes; characters beyond Latin-1 (they occur only in strings) become \u escapes. */
+export function latin1Json(json: string): Buffer {
+  const escaped = json.replace(
+    /[\u0100-\uffff]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+  return Buffer.from(escaped, 'latin1');
+}
+
+function hostForUrl(host: string): string {
+  if (host === '0.0.0.0' || host === '') return '127.0.0.1';
+  if (host === '::') return '[::1]';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export async function startTicketingServer(options: TicketingServerOptions = {}): Promise<TicketingServer> {
+  const settings = options.settings ?? loadBuildSettings();
+  const tables = makeTicketTables(settings.ticketLetterDigits, settings.ticketCheckLetters);
+  const dbPath = options.dbPath ?? ':memory:';
+  if (options.fresh && dbPath !== ':memory:') {
+    for (const suffix of ['', '-wal', '-shm']) rmSync(dbPath + suffix, { force: true });
+  }
+  const db = openStore(dbPath);
+  const store = new TicketStore(db);
+  const seeded = seedDemo(db, tables, {
+    tickets: options.tickets ?? 2000,
+    cancelled: options.cancelled ?? 20,
+  });
+  const samples = buildSamples(store, settings);
+  let samplesHtml: Promise<string> | undefined;
+
+  const faults = new Faults();
+  const requests: LoggedRequest[] = [];
+  const closing = new AbortController();
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
+    forceCloseConnections: true,
+  });
+  installCors(app, { origins: options.corsOrigins, methods: 'GET, POST, DELETE, OPTIONS' });
+  acceptJsonAsText(app);
+  installJsonErrors(app);
+
+  const waitFor = (ms: number): Promise<void> =>
+    new Promise((resolve) => {
+      if (closing.signal.aborted) return resolve();
+      const timer = setTimeout(done, ms);
+      function done(): void {
+        clearTimeout(timer);
+        closing.signal.removeEventListener('abort', done);
+        resolve();
+      }
+      closing.signal.addEventListener('abort', done);
+    });
+
+  /** Runs one API answer through the fault switch (when enabled) and sends it. */
+  const answer = async (
+    route: ApiRoute,
+    request: FastifyRequest,
+    reply: FastifyReply,
+    produce: () => { status: number; body: string },
+  ): Promise<FastifyReply> => {
+    const fault: FaultState | undefined = options.faults ? faults.take(route) : undefined;
+    if (options.faults) {
+      requests.push({
+        route,
+        method: request.method,
+        url: request.url,
+        at: currentStored(),
+        fault: fault?.mode ?? 'none',
+      });
+      if (requests.length > 1000) requests.splice(0, requests.length - 1000);
+    }
+    if (fault && fault.delayMs > 0) await waitFor(fault.delayMs);
+    switch (fault?.mode) {
+      case 'drop':
+        reply.hijack();
+        request.raw.socket.destroy();
+        return reply;
+      case '500':
+        return sendJson(reply, 500, { status: false, message: 'Falha simulada do servidor.' });
+      case '401':
+        return sendJson(reply, 401, { status: false, message: 'Não autorizado.' });
+      case 'garbage':
+        return reply
+          .code(200)
+          .header('Content-Type', 'text/html; charset=utf-8')
+          .send('<html><body>Manutenção programada</body></html>');
+      default:
+        break;
+    }
+    const { status, body } = produce();
+    if (fault?.mode === 'latin1' || fault?.mode === 'latin1-bare') {
+      const type = fault.mode === 'latin1' ? 'application/json; charset=ISO-8859-1' : 'application/json';
+      return reply.code(status).header('Content-Type', type).send(latin1Json(body));
+    }
+    if (fault?.mode === 'drop-mid-body') {
+      // Headers and half of the body, then the connection dies.
+      const bytes = Buffer.from(body, 'utf8');
+      reply.hijack();
+      const headers: Record<string, string | number> = {
+        'Content-Type': JSON_TYPE,
+        'Content-Length': bytes.length,
+      };
+      for (const [k, v] of Object.entries(reply.getHeaders())) if (typeof v === 'string') headers[k] = v;
+      reply.raw.writeHead(status, headers);
+      reply.raw.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => request.raw.socket.destroy());
+      return reply;
+    }
+    return sendJson(reply, status, body);
+  };
+
+  const notFound = JSON.stringify({ status: false, message: 'Evento não encontrado.' });
+
+  app.get<{ Params: { code: string } }>(`${API_PREFIX}reader/event/qrcode/:code`, (request, reply) =>
+    answer('event', request, reply, () => {
+      const event = store.findEventByCode(request.params.code);
+      if (!event) return { status: 200, body: notFound };
+      return {
+        status: 200,
+        body: JSON.stringify({
+          status: true,
+          evento: {
+            message: 'Evento encontrado.',
+            nome: event.nome,
+            image_base64: event.image_base64,
+            date: event.date,
+            local: event.local,
+            id: event.id,
+          },
+          setores: store.sectors(event.id).map((s) => ({ nome: s.nome, id: s.id })),
+        }),
+      };
+    }),
+  );
+
+  app.get<{ Params: { eventId: string } }>(`${API_PREFIX}reader/tickets/:eventId`, (request, reply) =>
+    answer('tickets', request, reply, () => {
+      const raw = request.params.eventId;
+      const event = /^\d{1,15}$/.test(raw) ? store.findEvent(Number(raw)) : undefined;
+      if (!event) return { status: 200, body: notFound };
+      const body = `{"status":true,"ingressos":${store.ticketsJsonOf(event.id)},"ingressos_cancelados":${store.cancelledJsonOf(event.id)}}`;
+      return { status: 200, body };
+    }),
+  );
+
+  app.post(`${API_PREFIX}reader/readings`, (request, reply) =>
+    answer('readings', request, reply, () => {
+      const parsed = parseUpload(request.body);
+      if (!parsed.ok)
+        return { status: 400, body: JSON.stringify({ status: false, message: parsed.message }) };
+      store.saveReadings(parsed.value.ingressos, currentStored());
+      return { status: 200, body: '{"status":true}' };
+    }),
+  );
+
+  app.get<{ Params: { code: string } }>(`${API_PREFIX}reader/tickets/:code/status`, (request, reply) =>
+    answer('status', request, reply, () => {
+      const reading = store.reading(request.params.code);
+      return {
+        status: 200,
+        body: JSON.stringify({ status: true, date_reading: reading?.data_leitura ?? '' }),
+      };
+    }),
+  );
+
+  app.get('/panel/samples.json', (_request, reply) => sendJson(reply, 200, samples));
+
+  app.get('/', async (_request, reply) => {
+    samplesHtml ??= renderSamplesHtml(samples, store.findEvent(DEMO_EVENT.id)?.image_base64 ?? '');
+    const counts = store.counts();
+    const html = renderPanelPage(await samplesHtml, {
+      apiBaseUrl,
+      tickets: counts.ingressos,
+      readings: counts.leituras,
+    });
+    return reply
+      .header('Content-Type', 'text/html; charset=utf-8')
+      .header('Content-Security-Policy', "default-src 'none'; img-src data:; style-src 'unsafe-inline'")
+      .send(html);
+  });
+
+  if (options.faults) {
+    app.post('/__faults', (request, reply) => {
+      let json: unknown;
+      try {
+        json = JSON.parse(String(request.body ?? ''));
+      } catch {
+        return sendJson(reply, 400, { status: false, message: 'JSON malformado.' });
+      }
+      const parsed = FaultRequest.safeParse(json);
+      if (!parsed.success)
+        return sendJson(reply, 400, { status: false, message: describeIssues(parsed.error) });
+      return sendJson(reply, 200, { status: true, faults: faults.set(parsed.data) });
+    });
+    app.get('/__faults', (_request, reply) =>
+      sendJson(reply, 200, { status: true, faults: faults.current() }),
+    );
+    app.get('/__readings', (_request, reply) => sendJson(reply, 200, { readings: store.readings() }));
+    app.delete('/__readings', (_request, reply) => {
+      store.clearReadings();
+      return sendJson(reply, 200, { status: true });
+    });
+    app.get('/__requests', (_request, reply) => sendJson(reply, 200, { requests }));
+    app.delete('/__requests', (_request, reply) => {
+      requests.length = 0;
+      return sendJson(reply, 200, { status: true });
+    });
+  }
+
+  app.addHook('onClose', async () => {
+    closing.abort();
+    db.close();
+  });
+
+  const host = options.host ?? '127.0.0.1';
+  try {
+    await app.listen({ port: options.port ?? 0, host });
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  const port = (app.server.address() as AddressInfo).port;
+  const url = `http://${hostForUrl(host)}:${port}/`;
+  const apiBaseUrl = `${url}${API_PREFIX.slice(1)}`;
+  return {
+    url,
+    apiBaseUrl,
+    port,
+    store,
+    settings,
+    seeded,
+    samples: () => samples,
+    close: () => app.close(),
+  };
+}

@@ -1,0 +1,288 @@
+// Validation engine: decides whether a scanned ticket code is accepted, and leaves the result state
+// (message, code, reading date, ticket number) for the result screens.
+//
+// Code layout: event digits, type (non-digits), sector digits, ticket number written with the
+// substitution letters, and a check letter from the reduced digit sum of that number.
+
+import { RootLocalApi } from '../api/root_local_api';
+import { SincronizarApi } from '../api/sincronizar';
+import { Evento } from '../classes/evento';
+import { Ingresso } from '../classes/ingresso';
+import { Setor } from '../classes/setor';
+import { IngressoDAO } from '../database/ingresso_dao';
+import { buildSettings } from '../utils/constants';
+import { toDisplay, toStored } from '../utils/date_format';
+import { Utils } from '../utils/utils';
+import { makeTicketTables, reduceDigitSum } from './ticket_code';
+
+export const MSG_INITIAL = 'INVÁLIDO';
+export const MSG_CANCELLED = 'ESTE INGRESSO FOI CANCELADO';
+export const MSG_INVALID_CODE = 'CÓDIGO INVÁLIDO';
+export const MSG_SECTOR_NOT_ALLOWED = 'INGRESSO NÃO PERMITIDO NESSA PORTARIA';
+export const MSG_OTHER_EVENT = 'INGRESSO NÃO PERTENCE A ESSE EVENTO';
+export const MSG_ALREADY_READ = 'LEITURA JÁ REALIZADA';
+
+/** Largest ticket number: a signed 64-bit integer. */
+const MAX_TICKET_NUMBER = 9223372036854775807n;
+
+/** Ticket number as stored: a plain number while exact, a bigint beyond 2^53. */
+export type TicketNumber = number | bigint;
+
+export interface CodeParts {
+  event_id: string;
+  type: string;
+  sector_id: string;
+  ticket_id: string;
+}
+
+/** Outcome of splitting a code: the parts and ticket number, or why it is invalid. */
+type Decoded =
+  | { ok: true; parts: CodeParts; ticketNumber: TicketNumber }
+  | { ok: false; showCode: boolean };
+
+function toTicketNumber(value: bigint): TicketNumber {
+  return value <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(value) : value;
+}
+
+export class TicketValidate {
+  listCancelleds: string[] = [];
+  listSectorsActives: string[] = [];
+  activeEventId = 0;
+  ticketId: TicketNumber = 0;
+  code = '';
+  dataLeitura = '';
+  statusLeitura = 0;
+  cancelado = 0;
+  message = MSG_INITIAL;
+  readonly letterDigits: ReadonlyMap<string, string>;
+  readonly checkLetters: readonly string[];
+  /** Settles when the three background loads are done (failed loads are logged and leave the lists empty). */
+  readonly ready: Promise<void>;
+
+  readonly ingresso = new Ingresso();
+  readonly evento = new Evento();
+  readonly setor = new Setor();
+  readonly ingressoDAO = new IngressoDAO();
+
+  /** Reading position while splitting a code. */
+  private _position = 0;
+  private _chars: string[] = [];
+  private _charsOf: string | undefined;
+  // Lookups per scan; the lists stay the public form.
+  private readonly _cancelledSet = new Set<string>();
+  private readonly _sectorSet = new Set<string>();
+
+  constructor() {
+    const tables = makeTicketTables(buildSettings().ticketLetterDigits, buildSettings().ticketCheckLetters);
+    this.letterDigits = tables.letterDigits;
+    this.checkLetters = tables.checkLetters;
+    const load = (name: string, task: Promise<void>) =>
+      task.catch((error: unknown) => {
+        console.error(`TicketValidate.${name}:`, error);
+      });
+    this.ready = Promise.all([
+      load('_setListCancelleds', this._setListCancelleds()),
+      load('_setActiveEvent', this._setActiveEvent()),
+      load('_setListSectorsActives', this._setListSectorsActives()),
+    ]).then(() => undefined);
+  }
+
+  private async _setListCancelleds(): Promise<void> {
+    for (const ticket of await this.ingresso.getIngressosCancelados()) {
+      const code = ticket.code ?? '';
+      this.listCancelleds.push(code);
+      this._cancelledSet.add(code);
+    }
+  }
+
+  private async _setActiveEvent(): Promise<void> {
+    const evento = await this.evento.getEvento();
+    if (evento) this.activeEventId = evento.eventoId ?? 0;
+  }
+
+  private async _setListSectorsActives(): Promise<void> {
+    for (const setor of await this.setor.getSetoresAtivos()) {
+      const id = String(setor.setorId);
+      this.listSectorsActives.push(id);
+      this._sectorSet.add(id);
+    }
+  }
+
+  setStatusLeitura(): void {
+    this.statusLeitura = 1;
+  }
+
+  setCancelado(): void {
+    this.cancelado = 0;
+  }
+
+  /** Reading date for display, "dd/MM/yyyy HH:mm:ss"; "" when it cannot be read. */
+  getDataLeituraFormatada(): string {
+    return toDisplay(this.dataLeitura) ?? '';
+  }
+
+  async validateQrCode(
+    text: string,
+    cancelleds: readonly string[],
+    centralizarLeitura: boolean,
+    serverIp: string,
+    checkOnline: boolean,
+  ): Promise<boolean> {
+    const isCancelled = cancelleds === this.listCancelleds ? this._cancelledSet.has(text) : cancelleds.includes(text);
+    if (isCancelled) {
+      this.message = MSG_CANCELLED;
+      this.code = text;
+      // The refused screen shows a date: the time of this check, never an earlier ticket's.
+      this.dataLeitura = Utils.currentDate();
+      return false;
+    }
+    let result = await this._isValid(text);
+    if (result && checkOnline) result = await this._checkOnline(text);
+    else if (result && centralizarLeitura) result = await this._checkCentralised(text, serverIp);
+    return result;
+  }
+
+  private async _checkOnline(text: string): Promise<boolean> {
+    const resp = await SincronizarApi.checkOnline(text);
+    const d = toStored(resp.readingDate) ?? Utils.currentDate();
+    if (!resp.success) {
+      // Read elsewhere: mark it read here too, with the server's date.
+      const t = await this.ingresso.checkIsRead(text);
+      await this.ingressoDAO.updateStatus(1, t?.ingressoId ?? null, d);
+      this.message = MSG_ALREADY_READ;
+      this.dataLeitura = d;
+      return false;
+    }
+    const reading = new Ingresso({ code: text, data: d });
+    // Not awaited: it never raises, and the reading is uploaded again at the next synchronisation.
+    void SincronizarApi.sendTicketsReads([reading]);
+    return true;
+  }
+
+  private async _checkCentralised(text: string, serverIp: string): Promise<boolean> {
+    const m = await RootLocalApi.sendTicketReader(text, serverIp, this.activeEventId, this.dataLeitura);
+    if (m.status !== true) {
+      // A hub that reports a reading without a readable date still refuses; the date stays empty.
+      this.dataLeitura = toStored(m.data_leitura) ?? '';
+      this.message = MSG_ALREADY_READ;
+      return false;
+    }
+    return true;
+  }
+
+  /** The local decision. Never raises for a malformed code. */
+  async _isValid(text: string): Promise<boolean> {
+    this.code = '?';
+    this._position = 0;
+    const decoded = this._decode(text);
+    if (!decoded.ok) {
+      this.message = MSG_INVALID_CODE;
+      if (decoded.showCode) this.code = text;
+      this.dataLeitura = Utils.currentDate();
+      return false;
+    }
+    const { parts } = decoded;
+    this.ticketId = decoded.ticketNumber;
+    this.code = text;
+    this.dataLeitura = Utils.currentDate();
+    // Sector before event, both compared as texts ("07" is not sector 7).
+    if (!this._sectorSet.has(parts.sector_id)) {
+      this.message = MSG_SECTOR_NOT_ALLOWED;
+      return false;
+    }
+    if (String(this.activeEventId) !== parts.event_id) {
+      this.message = MSG_OTHER_EVENT;
+      return false;
+    }
+    const t = await this.ingresso.checkIsRead(text);
+    if (!t || t.statusLeitura === 0) {
+      this.setStatusLeitura();
+      this.setCancelado();
+      return true;
+    }
+    // A stored date that cannot be read shows no date rather than failing the check.
+    this.dataLeitura = toStored(t.data) ?? '';
+    this.message = MSG_ALREADY_READ;
+    return false;
+  }
+
+  /** Splits and decodes a code text. */
+  private _decode(text: string): Decoded {
+    try {
+      const chars = this._charsFor(text);
+      if (chars.length < 3) return { ok: false, showCode: true };
+      this._position = 0;
+      const parts: CodeParts = { event_id: '', type: '', sector_id: '', ticket_id: '' };
+      parts.event_id = this._handleCode(text, true);
+      parts.type = this._handleCode(text, false);
+      parts.sector_id = this._handleCode(text, true);
+      const last = chars.length - 1;
+      const encoded = this._position < last ? chars.slice(this._position, last).join('') : '';
+      const checkLetter = chars[last];
+      if (!this._checkLastLetterCode(encoded, checkLetter)) return { ok: false, showCode: false };
+      let digits = '';
+      for (const letter of encoded) {
+        const digit = this.letterDigits.get(letter);
+        if (digit === undefined) return { ok: false, showCode: false };
+        digits += digit;
+      }
+      parts.ticket_id = digits;
+      if (!this._isNumber(parts.event_id) || !this._isNumber(parts.sector_id) || !this._isNumber(parts.ticket_id)) {
+        return { ok: false, showCode: false };
+      }
+      const value = BigInt(parts.ticket_id);
+      if (value > MAX_TICKET_NUMBER) return { ok: false, showCode: true };
+      return { ok: true, parts, ticketNumber: toTicketNumber(value) };
+    } catch {
+      return { ok: false, showCode: false };
+    }
+  }
+
+  private _charsFor(text: string): string[] {
+    if (this._charsOf !== text) {
+      this._chars = Array.from(text);
+      this._charsOf = text;
+    }
+    return this._chars;
+  }
+
+  /** Collects, from the reading position on, the run of digits (or of non-digits) and moves past it. */
+  private _handleCode(code: string, digits: boolean): string {
+    const chars = this._charsFor(code);
+    let out = '';
+    while (this._position < chars.length) {
+      const c = chars[this._position];
+      if (/^[0-9]$/.test(c) !== digits) break;
+      out += c;
+      this._position++;
+    }
+    return out;
+  }
+
+  /** Whether the check letter matches the reduced digit sum of the encoded number. */
+  private _checkLastLetterCode(encoded: string, checkLetter: string): boolean {
+    try {
+      const digits: string[] = [];
+      for (const letter of encoded) {
+        const digit = this.letterDigits.get(letter);
+        if (digit === undefined || digit === '') return false;
+        digits.push(digit);
+      }
+      const n = this.getRecursiveLetter(digits);
+      // A sum of 0 (nothing encoded, or only zeros) has no check letter.
+      if (n === 0) return false;
+      return this.checkLetters[n - 1] === checkLetter;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Digit sum, reduced by summing its digits again until it is at most 26. */
+  getRecursiveLetter(digits: readonly string[]): number {
+    return reduceDigitSum(digits);
+  }
+
+  private _isNumber(text: string): boolean {
+    return /[0-9]/.test(text);
+  }
+}

@@ -1,0 +1,136 @@
+// One ticket of the linked event: downloaded from the server, or inserted when an unknown ticket is read.
+
+import type { TicketValidate } from '../camera/qrcode_validate';
+import { IngressoDAO } from '../database/ingresso_dao';
+import {
+  Entity,
+  type EntityMap,
+  type JsonMap,
+  mapToString,
+  parseDecimal,
+  readInt,
+  readText,
+  textOf,
+} from './entity';
+
+export class Ingresso extends Entity {
+  id: number | null = null;
+  code: string | null = null;
+  /** Reading time "yyyy-MM-dd HH:mm:ss", or the server's reading date. */
+  data: string | null = null;
+  ingressoId: number | null = null;
+  statusLeitura = 0;
+  cancelado: number | null = null;
+  line1: string | null = '';
+  line2: string | null = '';
+  line3: string | null = '';
+  dao = new IngressoDAO();
+
+  constructor(init: { id?: number | null; code?: string | null; data?: string | null } = {}) {
+    super();
+    this.id = init.id ?? null;
+    this.code = init.code ?? null;
+    this.data = init.data ?? null;
+  }
+
+  static fromJson(row: JsonMap): Ingresso {
+    const t = new Ingresso();
+    t.id = readInt(row, 'id');
+    t.ingressoId = readInt(row, 'ingresso_id');
+    t.code = readText(row, 'code');
+    t.data = readText(row, 'data');
+    t.cancelado = readInt(row, 'cancelado');
+    // A NULL holder line keeps "".
+    const line1 = readText(row, 'line_1');
+    const line2 = readText(row, 'line_2');
+    const line3 = readText(row, 'line_3');
+    if (line1 !== null) t.line1 = line1;
+    if (line2 !== null) t.line2 = line2;
+    if (line3 !== null) t.line3 = line3;
+    t.statusLeitura = parseDecimal(textOf(row.status_leitura));
+    return t;
+  }
+
+  /** From one entry of the tickets answer's "ingressos"; the reading date never marks it read. */
+  static fromJsonFromApiAccreditation(json: JsonMap): Ingresso {
+    const documents = json.documents;
+    if (typeof documents !== 'object' || documents === null || Array.isArray(documents)) {
+      throw new TypeError('"documents": expected an object');
+    }
+    const doc = documents as JsonMap;
+    const t = new Ingresso();
+    t.ingressoId = readInt(json, 'id');
+    t.code = readText(json, 'code');
+    t.data = readText(json, 'date_reading');
+    t.line1 = readText(doc, 'name');
+    t.line2 = readText(doc, 'cpf');
+    t.line3 = readText(doc, 'identity');
+    return t;
+  }
+
+  /** From one entry of the tickets answer's "ingressos_cancelados". */
+  static fromJsonCancelado(json: JsonMap): Ingresso {
+    const t = new Ingresso();
+    t.ingressoId = readInt(json, 'id');
+    t.code = readText(json, 'code');
+    t.cancelado = 1;
+    return t;
+  }
+
+  toJson(): EntityMap {
+    return {
+      id: this.id,
+      ingresso_id: this.ingressoId,
+      code: this.code,
+      data: this.data,
+      cancelado: this.cancelado,
+      status_leitura: this.statusLeitura,
+      line_1: this.line1,
+      line_2: this.line2,
+      line_3: this.line3,
+    };
+  }
+
+  override toString(): string {
+    return mapToString(this.toJson());
+  }
+
+  /** The readings (status_leitura 1), which synchronisation uploads. */
+  getIngressos(): Promise<Ingresso[]> {
+    return this.dao.getIngressos();
+  }
+
+  getIngressosCancelados(): Promise<Ingresso[]> {
+    return this.dao.getIngressosCancelados();
+  }
+
+  /** The first stored ticket with exactly this code, or null. */
+  checkIsRead(code: string): Promise<Ingresso | null> {
+    return this.dao.checkIsRead(code);
+  }
+
+  /** The participants list: 10 per page, newest row first, or every match with `total`. */
+  getAllIngressos(page: number, search: string, options: { total?: boolean } = {}): Promise<Ingresso[]> {
+    return this.dao.getAllIngressos(page, search, options);
+  }
+
+  /**
+   * Records the accepted reading the engine describes: a stored ticket with that code is marked read by
+   * the decoded ticket number (not by its code); an unknown ticket is inserted as read.
+   */
+  async saveIngressoLido(engine: TicketValidate): Promise<number> {
+    // Ticket records hold ids as numbers: one beyond 2^53 is stored rounded, still readable back.
+    const ticketId = Number(engine.ticketId);
+    const reading = new Ingresso({ code: engine.code, data: engine.dataLeitura });
+    reading.ingressoId = ticketId;
+    reading.statusLeitura = engine.statusLeitura;
+    reading.cancelado = 0;
+    reading.line1 = '';
+    reading.line2 = '';
+    reading.line3 = '';
+    if (await this.dao.findBy('code', engine.code)) {
+      return this.dao.updateStatus(1, ticketId, engine.dataLeitura);
+    }
+    return this.dao.save(reading);
+  }
+}

@@ -1,0 +1,79 @@
+// Opens the app's database file, creating or upgrading it to the current schema.
+
+import { type Database, getDatabasesPath, join, openDatabase } from '../platform/sqlite';
+
+const CREATE_TABLES = [
+  'CREATE TABLE evento(id INTEGER PRIMARY KEY NOT NULL, evento_id INTEGER NOT NULL DEFAULT 0, image TEXT DEFAULT NULL, date TEXT DEFAULT NULL, local TEXT DEFAULT NULL, nome TEXT DEFAULT NULL )',
+  'CREATE TABLE setor(id INTEGER PRIMARY KEY NOT NULL, setor_id INTEGER NOT NULL DEFAULT 0, nome TEXT DEFAULT NULL, status INTEGER NOT NULL DEFAULT 0 )',
+  'CREATE TABLE ingresso(id INTEGER PRIMARY KEY NOT NULL, code TEXT DEFAULT NULL, data TEXT DEFAULT NULL, status_leitura INTEGER NOT NULL DEFAULT 0, ingresso_id INTEGER NOT NULL DEFAULT 0, cancelado INTEGER NOT NULL DEFAULT 0, serial TEXT DEFAULT NULL, setor_id TEXT DEFAULT NULL, setor_name TEXT DEFAULT NULL, line_1 TEXT DEFAULT NULL, line_2 TEXT DEFAULT NULL, line_3 TEXT DEFAULT NULL )',
+  'CREATE TABLE sincronizar(id INTEGER PRIMARY KEY, data TEXT DEFAULT NULL )',
+  'CREATE TABLE settings(id INTEGER PRIMARY KEY, name TEXT DEFAULT NULL, value TEXT DEFAULT 0 )',
+];
+
+const EVENTO_COLUMNS_OF_V4 = [
+  'ALTER TABLE evento ADD image TEXT DEFAULT NULL',
+  'ALTER TABLE evento ADD date TEXT DEFAULT NULL',
+  'ALTER TABLE evento ADD local TEXT DEFAULT NULL',
+];
+
+const INGRESSO_COLUMNS_OF_V5 = [
+  'ALTER TABLE ingresso ADD line_1 TEXT DEFAULT NULL',
+  'ALTER TABLE ingresso ADD line_2 TEXT DEFAULT NULL',
+  'ALTER TABLE ingresso ADD line_3 TEXT DEFAULT NULL',
+];
+
+// Every scan and every downloaded ticket looks a ticket up by one of these; "IF NOT EXISTS" keeps files of
+// schema version 5 made without them compatible both ways.
+const INDEXES = [
+  'CREATE INDEX IF NOT EXISTS ingresso_code_idx ON ingresso(code)',
+  'CREATE INDEX IF NOT EXISTS ingresso_ingresso_id_idx ON ingresso(ingresso_id)',
+];
+
+async function runInOrder(db: Database, statements: readonly string[]): Promise<void> {
+  for (const sql of statements) await db.execute(sql);
+}
+
+export class DatabaseHelper {
+  static readonly databaseName = 'quorvane_leitor.db';
+  static readonly databaseVersion = 5;
+
+  private _database: Database | null = null;
+
+  /**
+   * The open database. Every helper receives the same shared connection; a failed open caches nothing,
+   * so the next use tries again.
+   */
+  get db(): Promise<Database> {
+    if (this._database) return Promise.resolve(this._database);
+    // The shared open itself is handed out (not a promise chained on it), so that everyone waiting
+    // resumes in the order they asked and their statements keep that order.
+    const opening = this._initDb();
+    opening.then(
+      (db) => {
+        this._database = db;
+      },
+      () => undefined,
+    );
+    return opening;
+  }
+
+  _initDb(): Promise<Database> {
+    const path = join(getDatabasesPath(), DatabaseHelper.databaseName);
+    return openDatabase(path, {
+      version: DatabaseHelper.databaseVersion,
+      onCreate: (db, version) => this._onCreate(db, version),
+      onUpgrade: (db, oldVersion, newVersion) => this._onUpgrade(db, oldVersion, newVersion),
+      onOpen: (db) => runInOrder(db, INDEXES),
+    });
+  }
+
+  async _onCreate(db: Database, _version: number): Promise<void> {
+    await runInOrder(db, CREATE_TABLES);
+  }
+
+  async _onUpgrade(db: Database, oldVersion: number, newVersion: number): Promise<void> {
+    console.log(`_onUpgrade: oldVersion: ${oldVersion} > newVersion: ${newVersion}`);
+    if (oldVersion < 4) await runInOrder(db, EVENTO_COLUMNS_OF_V4);
+    if (oldVersion < 5) await runInOrder(db, INGRESSO_COLUMNS_OF_V5);
+  }
+}

@@ -1,0 +1,164 @@
+import type { JsonMap } from '../classes/entity';
+import { Ingresso } from '../classes/ingresso';
+import type { BatchResult, SqlValue } from '../platform/sqlite';
+import { BaseDAO } from './base_dao';
+
+/** Columns a ticket lookup may use; the name is spliced into the SQL, so only these pass. */
+export type IngressoLookupColumn = 'code' | 'ingresso_id';
+const LOOKUP_COLUMNS: readonly string[] = ['code', 'ingresso_id'];
+
+const PARTICIPANTS_PAGE_SIZE = 10;
+const READINGS_PAGE_SIZE = 5;
+
+// The toJson() keys of a ticket, in order.
+const TICKET_COLUMNS = [
+  'id',
+  'ingresso_id',
+  'code',
+  'data',
+  'cancelado',
+  'status_leitura',
+  'line_1',
+  'line_2',
+  'line_3',
+] as const;
+
+// The ticket download sends each chunk as one JSON array of rows: one bound text instead of nine binds a
+// row, and read as JSONB so each row is parsed once. That is what brings 100,000 tickets to about a second.
+// A row is inserted only when no stored ticket has its server id.
+const INSERT_IF_ABSENT =
+  `INSERT OR REPLACE INTO ingresso (${TICKET_COLUMNS.join(', ')}) ` +
+  `SELECT ${TICKET_COLUMNS.map((_, i) => `value->>${i}`).join(', ')} FROM jsonb_each(?) AS row ` +
+  'WHERE NOT EXISTS (SELECT 1 FROM ingresso WHERE ingresso_id = row.value->>1) ' +
+  'ORDER BY row.key';
+
+/** Rows per transaction of the ticket download. */
+const DOWNLOAD_CHUNK = 5000;
+
+/** Offset of a page: pages below 2 start at 0, page n at (n − 1) × size. */
+function pageOffset(page: number, size: number): number {
+  if (!Number.isSafeInteger(page)) throw new TypeError(`page must be an integer, got ${page}`);
+  return page < 2 ? 0 : page * size - size;
+}
+
+/** "%search%" as a bound LIKE pattern: "%" and "_" typed in the search still act as wildcards. */
+function containing(search: string): string {
+  return `%${search}%`;
+}
+
+export class IngressoDAO extends BaseDAO<Ingresso> {
+  get tableName(): string {
+    return 'ingresso';
+  }
+
+  fromJson(row: JsonMap): Ingresso {
+    return Ingresso.fromJson(row);
+  }
+
+  /**
+   * True when some ticket's `column` equals `value`. The value goes as text; for ingresso_id SQLite
+   * compares the decimal text equal to the stored integer.
+   */
+  async findBy(column: IngressoLookupColumn, value: string | number | null): Promise<boolean> {
+    if (!LOOKUP_COLUMNS.includes(column)) throw new Error(`findBy: unknown column ${JSON.stringify(column)}`);
+    const db = await this.db;
+    const rows = await db.rawQuery(`select * from ingresso where ${column} = ?`, [String(value)]);
+    return rows.length > 0;
+  }
+
+  /** The first ticket with exactly this code, or null. */
+  checkIsRead(code: string): Promise<Ingresso | null> {
+    return this.first('select * from ingresso where code = ?', [code]);
+  }
+
+  getIngressosCancelados(): Promise<Ingresso[]> {
+    return this.queryRecords('select * from ingresso where cancelado = 1');
+  }
+
+  /** The readings, which synchronisation uploads. */
+  getIngressos(): Promise<Ingresso[]> {
+    return this.queryRecords('select * from ingresso where status_leitura = 1');
+  }
+
+  /**
+   * The participants list. Empty search: tickets with both holder name and CPF; otherwise tickets whose
+   * code, name or CPF contains the search (LIKE, ASCII case ignored). Newest row first, 10 per page, or all
+   * with `total`. Writes the statement, without its ordering, to the console.
+   */
+  getAllIngressos(page: number, search: string, options: { total?: boolean } = {}): Promise<Ingresso[]> {
+    const params: SqlValue[] = [];
+    let where: string;
+    if (search === '') {
+      where = "line_1 != '' and line_2 != ''";
+    } else {
+      where = '(code like ? or line_1 like ? or line_2 like ?)';
+      const pattern = containing(search);
+      params.push(pattern, pattern, pattern);
+    }
+    const limit = options.total
+      ? ''
+      : ` limit ${PARTICIPANTS_PAGE_SIZE} offset ${pageOffset(page, PARTICIPANTS_PAGE_SIZE)}`;
+    const select = `select * from ingresso where ${where}`;
+    console.log(`${select}${limit}`);
+    return this.queryRecords(`${select} order by id desc${limit}`, params);
+  }
+
+  /** The readings list: read tickets whose code contains the search, newest row first, 5 per page or all. */
+  getIngressosSearch(search: string, options: { page?: number; total?: boolean } = {}): Promise<Ingresso[]> {
+    const { page = 1, total = false } = options;
+    const params: SqlValue[] = [];
+    let sql = 'select * from ingresso where status_leitura = 1';
+    if (search !== '') {
+      sql += ' and code like ?';
+      params.push(containing(search));
+    }
+    sql += ' order by id desc';
+    if (!total) sql += ` limit ${READINGS_PAGE_SIZE} offset ${pageOffset(page, READINGS_PAGE_SIZE)}`;
+    return this.queryRecords(sql, params);
+  }
+
+  /** Sets reading state and date on every ticket with this server id (none when the id is null). */
+  async updateStatus(status: number, ingressoId: number | null, data: string | null): Promise<number> {
+    const db = await this.db;
+    return db.rawUpdate('UPDATE ingresso set status_leitura = ?, data = ? where ingresso_id = ?', [
+      status,
+      data,
+      ingressoId,
+    ]);
+  }
+
+  /**
+   * The ticket download: inserts each ticket (REPLACE rule) unless a stored row already has its server id.
+   * Tickets count in list order: of an id twice in the list only the first is stored. Sent as transactions
+   * of a few thousand rows, all issued at once so that statements issued later see the whole download.
+   * Yields the number of rows inserted.
+   */
+  async saveAllIfAbsent(tickets: readonly Ingresso[]): Promise<number> {
+    // The chunk's rows are all checked against the table before any of them is inserted, so repeats
+    // inside the list are dropped here, keeping the first; a ticket without a server id never matches one.
+    const seen = new Set<number>();
+    const rows: SqlValue[][] = [];
+    for (const t of tickets) {
+      if (t.ingressoId !== null) {
+        if (seen.has(t.ingressoId)) continue;
+        seen.add(t.ingressoId);
+      }
+      const row = t.toJson();
+      rows.push(TICKET_COLUMNS.map((c) => row[c] ?? null));
+    }
+    if (rows.length === 0) return 0;
+    const db = await this.db;
+    const pending: Promise<BatchResult[]>[] = [];
+    for (let start = 0; start < rows.length; start += DOWNLOAD_CHUNK) {
+      const chunk = JSON.stringify(rows.slice(start, start + DOWNLOAD_CHUNK));
+      pending.push(db.batch([{ sql: INSERT_IF_ABSENT, params: [chunk] }]));
+    }
+    const settled = await Promise.allSettled(pending);
+    let inserted = 0;
+    for (const s of settled) {
+      if (s.status === 'rejected') throw s.reason;
+      inserted += s.value[0].changes;
+    }
+    return inserted;
+  }
+}

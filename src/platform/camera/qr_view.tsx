@@ -1,0 +1,130 @@
+// The camera view: live preview of the back camera filling its box, the reading overlay above it, and
+// a controller reported once per mount. Re-mounting (a new key) opens the camera again and reports a new
+// controller; unmounting releases the camera.
+
+import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { isPermissionRefusal, requestCameraStream } from './camera_stream';
+import { CameraController } from './controller';
+import { type OverlayOptions, overlayGeometry } from './overlay';
+import type { DecodeTiming, QrViewController } from './types';
+
+export interface QrViewProps {
+  onViewCreated?: (controller: QrViewController) => void;
+  /** true once the camera runs; false when access was refused. */
+  onPermissionSet?: (granted: boolean) => void;
+  /** The camera could not start for another reason (none present, busy...). */
+  onCameraError?: (error: unknown) => void;
+  overlay?: OverlayOptions;
+  onDecodeTiming?: (timing: DecodeTiming) => void;
+  style?: CSSProperties;
+}
+
+const boxStyle: CSSProperties = {
+  position: 'relative',
+  width: '100%',
+  height: '100%',
+  overflow: 'hidden',
+  background: '#000',
+};
+
+const fillStyle: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  width: '100%',
+  height: '100%',
+};
+
+export function QrView(props: QrViewProps) {
+  const boxRef = useRef<HTMLDivElement>(null);
+  const videoRef = useRef<HTMLVideoElement>(null);
+  // Callbacks are read at call time, so new closures on each render do not reopen the camera.
+  const propsRef = useRef(props);
+  propsRef.current = props;
+  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+
+  useLayoutEffect(() => {
+    const box = boxRef.current;
+    if (!box) return undefined;
+    const measure = () => {
+      const r = box.getBoundingClientRect();
+      setSize((old) =>
+        old && old.width === r.width && old.height === r.height ? old : { width: r.width, height: r.height },
+      );
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(measure);
+    observer.observe(box);
+    return () => observer.disconnect();
+  }, []);
+
+  useEffect(() => {
+    const video = videoRef.current;
+    if (!video) return undefined;
+    const controller = new CameraController({
+      onDecodeTiming: (t) => propsRef.current.onDecodeTiming?.(t),
+    });
+    let mounted = true;
+    propsRef.current.onViewCreated?.(controller);
+    requestCameraStream().then(
+      (stream) => {
+        controller.attach(video, stream); // stops the stream at once when already disposed
+        if (mounted) propsRef.current.onPermissionSet?.(true);
+      },
+      (error: unknown) => {
+        if (!mounted) return;
+        if (isPermissionRefusal(error)) {
+          propsRef.current.onPermissionSet?.(false);
+        } else {
+          console.error('camera: could not start:', describeError(error));
+          propsRef.current.onCameraError?.(error);
+        }
+      },
+    );
+    return () => {
+      mounted = false;
+      controller.dispose();
+    };
+  }, []);
+
+  const geometry = size ? overlayGeometry(size.width, size.height, props.overlay) : null;
+
+  return (
+    <div ref={boxRef} style={{ ...boxStyle, ...props.style }} data-testid="qr-view">
+      <video
+        ref={videoRef}
+        muted
+        playsInline
+        disablePictureInPicture
+        style={{ ...fillStyle, objectFit: 'cover' }}
+      />
+      {geometry && size && (
+        <svg
+          aria-hidden="true"
+          style={{ ...fillStyle, pointerEvents: 'none' }}
+          width={size.width}
+          height={size.height}
+          viewBox={`0 0 ${size.width} ${size.height}`}
+          data-window-size={geometry.size}
+        >
+          <path d={geometry.shadePath} fill={geometry.overlayColor} fillRule="evenodd" />
+          {geometry.cornerPaths.map((d) => (
+            <path
+              key={d}
+              d={d}
+              fill="none"
+              stroke={geometry.borderColor}
+              strokeWidth={geometry.borderWidth}
+              strokeLinecap="butt"
+            />
+          ))}
+        </svg>
+      )}
+    </div>
+  );
+}
+
+function describeError(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}

@@ -1,0 +1,36 @@
+// What the scanner screens see of the camera view.
+
+/** One detected code. `text` is absent when the code carries no text (an empty payload). */
+export interface ScannedCode {
+  text?: string;
+  /** Barcode format name as the detector reports it, e.g. "qr_code", "code_128". */
+  format: string;
+}
+
+export type ScanListener = (code: ScannedCode) => void;
+
+/** Timing of one frame taken from the camera and decoded, for benchmarks and diagnostics. */
+export interface DecodeTiming {
+  width: number;
+  height: number;
+  /** From grabbing the frame to the result being back on the page. */
+  totalMs: number;
+  /** The detector's own time inside the decoder. */
+  decodeMs: number;
+  codes: number;
+}
+
+export interface QrViewController {
+  /** Calls `listener` for every code detected while not paused; returns the unsubscribe function. */
+  subscribe(listener: ScanListener): () => void;
+  /** Freezes the preview and stops reading; takes effect at once (nothing is emitted after it). */
+  pauseCamera(): Promise<void>;
+  resumeCamera(): Promise<void>;
+  /** Switches the torch; does nothing on a camera without one. */
+  toggleFlash(): Promise<void>;
+  /** true/false once the camera runs; undefined before that. */
+  getFlashStatus(): boolean | undefined;
+  readonly paused: boolean;
+  /** Stops the camera tracks and the reading loop; the controller is dead afterwards. */
+  dispose(): void;
+}

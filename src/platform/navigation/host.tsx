@@ -1,0 +1,136 @@
+// Application hosts: each owns a navigation stack (navigator.ts) plus theme and title, and renders its routes.
+// Pages below the top page stay mounted (hidden), so a screen returned to keeps its state.
+
+import { Box, CircularProgress, CssBaseline, Dialog, type Theme, ThemeProvider } from '@mui/material';
+import { type ReactNode, Suspense, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { backDispatcher } from './back_action';
+import {
+  type DialogRoute,
+  NavigatorState,
+  type Route,
+  type RouteOptions,
+  type RouteTable,
+} from './navigator';
+import { RouteContext } from './route_context';
+
+export interface AppHostProps {
+  /** Written as the document title when not empty. */
+  title?: string;
+  theme: Theme;
+  /** First screen, when there is no route table. */
+  home?: ReactNode;
+  homeOptions?: RouteOptions;
+  routes?: RouteTable;
+  initialRoute?: string;
+  /** Adds the CSS baseline (once, on the top-level host). */
+  baseline?: boolean;
+  label?: string;
+  /** Rendered once next to the stack (e.g. the notice host). */
+  children?: ReactNode;
+}
+
+export function AppHost(props: AppHostProps) {
+  const { title, theme, baseline, children } = props;
+  const outer = useContext(RouteContext);
+  const [navigator] = useState(() => {
+    const nav = new NavigatorState({
+      parent: outer?.route ?? null,
+      routes: props.routes,
+      label: props.label,
+    });
+    if (props.initialRoute !== undefined) void nav.pushNamed(props.initialRoute, props.homeOptions);
+    else void nav.push(props.home ?? null, props.homeOptions);
+    return nav;
+  });
+  useEffect(() => {
+    if (title) document.title = title;
+  }, [title]);
+  useEffect(() => {
+    const unregister = backDispatcher.register(navigator);
+    return () => {
+      unregister();
+      navigator.dispose();
+    };
+  }, [navigator]);
+  return (
+    <ThemeProvider theme={theme}>
+      {baseline && <CssBaseline />}
+      <NavigatorView navigator={navigator} />
+      {children}
+    </ThemeProvider>
+  );
+}
+
+export function NavigatorView({ navigator }: { navigator: NavigatorState }) {
+  const routes = useSyncExternalStore(navigator.subscribe, () => navigator.routes);
+  let lastPage = -1;
+  routes.forEach((r, i) => {
+    if (r.kind === 'page') lastPage = i;
+  });
+  return (
+    <>
+      {routes.map((route, i) =>
+        route.kind === 'page' ? (
+          <PageLayer key={route.id} route={route} hidden={i < lastPage} />
+        ) : (
+          <DialogLayer key={route.id} route={route as DialogRoute} open={i > lastPage} />
+        ),
+      )}
+    </>
+  );
+}
+
+function RouteContent({ route }: { route: Route }) {
+  return <RouteContext.Provider value={route.context}>{route.build()}</RouteContext.Provider>;
+}
+
+const loadingFallback = (
+  <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <CircularProgress aria-label="Carregando" />
+  </Box>
+);
+
+function PageLayer({ route, hidden }: { route: Route; hidden: boolean }) {
+  return (
+    <Box
+      data-route={route.name}
+      aria-hidden={hidden || undefined}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        display: hidden ? 'none' : 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+        overflowY: 'auto',
+      }}
+    >
+      <Suspense fallback={loadingFallback}>
+        <RouteContent route={route} />
+      </Suspense>
+    </Box>
+  );
+}
+
+function DialogLayer({ route, open }: { route: DialogRoute; open: boolean }) {
+  const { ariaLabel, paperProps } = route.dialogOptions;
+  const onClose = (_event: unknown, reason: 'backdropClick' | 'escapeKeyDown') => {
+    const nav = route.navigator;
+    if (!nav || !route.isCurrent) return;
+    if (reason === 'backdropClick') {
+      if (route.barrierDismissible) nav.removeRoute(route);
+    } else {
+      // Escape is the keyboard's back action.
+      nav.handleBack();
+    }
+  };
+  // A DialogTitle inside the content names the dialog (MUI links it); ariaLabel covers untitled ones.
+  const paper = { ...paperProps, 'data-route': route.name, 'aria-label': ariaLabel } as Record<
+    string,
+    unknown
+  >;
+  return (
+    <Dialog open={open} keepMounted onClose={onClose} slotProps={{ paper }}>
+      <RouteContent route={route} />
+    </Dialog>
+  );
+}

@@ -1,0 +1,24 @@
+// The message dialog: title, message, one "OK". A tap outside or the back action also closes it (no result).
+
+import { AlertDialog, type BuildContext, Navigator, pushDialog } from '../platform/navigation';
+
+export class ShowDialog {
+  /** Opens the dialog and answers at once. Note the order: message, then title. */
+  static async show(context: BuildContext, message: string, title: string): Promise<void> {
+    try {
+      pushDialog<string>(
+        context,
+        (dialogContext) => (
+          <AlertDialog
+            title={title}
+            content={message}
+            actions={[{ label: 'OK', onClick: () => Navigator.pop(dialogContext, 'OK') }]}
+          />
+        ),
+        { name: 'ShowDialog', arguments: { title, message } },
+      );
+    } catch (e) {
+      console.error('ShowDialog.show:', e);
+    }
+  }
+}
