@@ -1,10 +1,11 @@
 // Shared steps for browser tests of the built app (dist-e2e, built once by global_setup.ts).
 import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { e2eDist } from './global_setup';
 import { type StaticServer, serveStatic } from './static_server';
 
 /** Serves the app built for the browser tests. */
 export function serveApp(): Promise<StaticServer> {
-  return serveStatic('dist-e2e');
+  return serveStatic(e2eDist());
 }
 
 /** Scales every fixed wait of the app (splash, dialogs, result screens...) in pages opened afterwards. */

@@ -1,7 +1,9 @@
-// Builds the reader once for every browser test, with the development settings, into dist-e2e/.
+// Builds the reader once for every browser test, with the development settings, into E2E_DIST (dist-e2e/).
 import { execSync } from 'node:child_process';
+
+export const e2eDist = (): string => process.env.E2E_DIST ?? 'dist-e2e';
 
 export default function setup(): void {
   if (process.env.E2E_SKIP_BUILD === '1') return;
-  execSync('npx vite build --outDir dist-e2e --emptyOutDir', { stdio: 'inherit' });
+  execSync(`npx vite build --outDir ${e2eDist()} --emptyOutDir`, { stdio: 'inherit' });
 }

@@ -40,7 +40,9 @@ describe('EventosApi.getEvento', () => {
     expect((await EventosApi.getEvento('ABC')).success).toBe(true);
     expect(server.requests[0].url).toBe(`${BASE}reader/event/qrcode/ABC`);
     expect(server.requests[0].method).toBe('GET');
-    expect(await events()).toEqual([{ evento_id: 12, nome: 'Festa', image: 'aW1n', date: '2024-05-01', local: 'Praça' }]);
+    expect(await events()).toEqual([
+      { evento_id: 12, nome: 'Festa', image: 'aW1n', date: '2024-05-01', local: 'Praça' },
+    ]);
     expect(await sectors()).toEqual([
       { setor_id: 3, nome: 'Pista', status: 1 },
       { setor_id: 7, nome: 'Camarote', status: 1 },
@@ -77,7 +79,9 @@ describe('EventosApi.getEvento', () => {
   });
 
   it('a sector that does not map fails the call, keeping those before it', async () => {
-    server.handle((_req, res) => sendJson(res, 200, answer({ setores: [{ id: 3, nome: 'Pista' }, { id: 'x' }] })));
+    server.handle((_req, res) =>
+      sendJson(res, 200, answer({ setores: [{ id: 3, nome: 'Pista' }, { id: 'x' }] })),
+    );
     expect((await EventosApi.getEvento('ABC')).success).toBe(false);
     expect(await sectors()).toEqual([{ setor_id: 3, nome: 'Pista', status: 1 }]);
   });
@@ -88,7 +92,9 @@ describe('EventosApi.getEvento', () => {
     await seedSector(9, 1, 'Fora da lista');
     server.handle((_req, res) => sendJson(res, 200, answer()));
     expect((await EventosApi.getEvento('ABC')).success).toBe(true);
-    expect(await rows('select evento_id, nome from evento')).toEqual([{ evento_id: 12, nome: 'Nome antigo' }]);
+    expect(await rows('select evento_id, nome from evento')).toEqual([
+      { evento_id: 12, nome: 'Nome antigo' },
+    ]);
     expect(await sectors()).toEqual([
       { setor_id: 3, nome: 'Pista antiga', status: 0 },
       { setor_id: 7, nome: 'Camarote', status: 1 },
@@ -126,7 +132,9 @@ describe('EventosApi.getEvento', () => {
   it('fails on UTF-8 named but malformed bytes', async () => {
     const body = JSON.stringify(answer({ evento: { id: 12, nome: 'São João' } }));
     server.handle((_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end(Buffer.from(body, 'latin1'));
+      res
+        .writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' })
+        .end(Buffer.from(body, 'latin1'));
     });
     expect((await EventosApi.getEvento('ABC')).success).toBe(false);
     expect(await events()).toEqual([]);

@@ -24,21 +24,48 @@ describe('RootLocalApi.sendTicketReader', () => {
   });
 
   it.each([
-    ['"exists" with a date', 200, { response: { response: 'exists', data_leitura: '2024-05-01 20:15:00' } }, { status: false, data_leitura: '2024-05-01 20:15:00' }],
-    ['"exists" without a date', 200, { response: { response: 'exists' } }, { status: false, data_leitura: '' }],
-    ['"exists" with a null date', 200, { response: { response: 'exists', data_leitura: null } }, { status: false, data_leitura: '' }],
-    ['"exists" with a number as date', 200, { response: { response: 'exists', data_leitura: 5 } }, { status: false, data_leitura: '' }],
+    [
+      '"exists" with a date',
+      200,
+      { response: { response: 'exists', data_leitura: '2024-05-01 20:15:00' } },
+      { status: false, data_leitura: '2024-05-01 20:15:00' },
+    ],
+    [
+      '"exists" without a date',
+      200,
+      { response: { response: 'exists' } },
+      { status: false, data_leitura: '' },
+    ],
+    [
+      '"exists" with a null date',
+      200,
+      { response: { response: 'exists', data_leitura: null } },
+      { status: false, data_leitura: '' },
+    ],
+    [
+      '"exists" with a number as date',
+      200,
+      { response: { response: 'exists', data_leitura: 5 } },
+      { status: false, data_leitura: '' },
+    ],
     ['"response" is the text "exists"', 200, { response: 'exists' }, accepted],
     ['no "response"', 200, { status: true }, accepted],
     ['"response" an array', 200, { response: ['exists'] }, accepted],
-    ['other inner value', 200, { response: { response: 'EXISTS', data_leitura: '2024-05-01 20:15:00' } }, accepted],
+    [
+      'other inner value',
+      200,
+      { response: { response: 'EXISTS', data_leitura: '2024-05-01 20:15:00' } },
+      accepted,
+    ],
     ['a JSON array', 200, [1, 2], accepted],
     ['not JSON', 200, 'ok', accepted],
     ['401', 401, { response: { response: 'exists', data_leitura: '2024-05-01 20:15:00' } }, accepted],
     ['500', 500, { response: { response: 'exists', data_leitura: '2024-05-01 20:15:00' } }, accepted],
   ])('answer %s', async (_label, status, body, expected) => {
     hub.handle((_req, res) => sendJson(res, status, body));
-    expect(await RootLocalApi.sendTicketReader('1A2MQ', hub.host, 1, '2024-01-01 00:00:00')).toEqual(expected);
+    expect(await RootLocalApi.sendTicketReader('1A2MQ', hub.host, 1, '2024-01-01 00:00:00')).toEqual(
+      expected,
+    );
   });
 
   it('accepts when the address is empty', async () => {
@@ -58,7 +85,8 @@ describe('RootLocalApi.sendTicketReader', () => {
       // Would report an earlier reading, but only after the reader stopped waiting.
       setTimeout(() => {
         answered = true;
-        if (!res.destroyed) sendJson(res, 200, { response: { response: 'exists', data_leitura: '2024-05-01 20:15:00' } });
+        if (!res.destroyed)
+          sendJson(res, 200, { response: { response: 'exists', data_leitura: '2024-05-01 20:15:00' } });
       }, RootLocalApi.timeoutMs + 1500);
     });
     const result = await RootLocalApi.sendTicketReader('1A2MQ', hub.host, 1, '2024-01-01 00:00:00');

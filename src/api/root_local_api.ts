@@ -28,7 +28,12 @@ export class RootLocalApi {
     try {
       // The address goes in as typed: a port or a path in it become part of the URL.
       const url = `http://${serverIp}`;
-      const body = JSON.stringify({ host: serverIp, ticket_code: code, event_id: eventId, data_leitura: dataLeitura });
+      const body = JSON.stringify({
+        host: serverIp,
+        ticket_code: code,
+        event_id: eventId,
+        data_leitura: dataLeitura,
+      });
       const response = await httpPost(url, body, {
         headers: { 'Content-Type': 'application/json' },
         timeoutMs: RootLocalApi.timeoutMs,

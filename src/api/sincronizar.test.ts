@@ -19,7 +19,11 @@ const ticket = (id: number, code = `T${id}`, extra: Record<string, unknown> = {}
 
 const stored = () =>
   rows('select ingresso_id, code, data, status_leitura, cancelado, line_1, line_3 from ingresso order by id');
-const ids = async () => (await rows('select ingresso_id, cancelado from ingresso order by id')).map((r) => [r.ingresso_id, r.cancelado]);
+const ids = async () =>
+  (await rows('select ingresso_id, cancelado from ingresso order by id')).map((r) => [
+    r.ingresso_id,
+    r.cancelado,
+  ]);
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -48,7 +52,15 @@ describe('SincronizarApi.getAllTickets', () => {
     expect((await SincronizarApi.getAllTickets()).success).toBe(true);
     expect(server.requests[0].url).toBe(`${BASE}reader/tickets/12`);
     expect(await stored()).toEqual([
-      { ingresso_id: 1, code: 'T1', data: null, status_leitura: 0, cancelado: 0, line_1: 'Nome 1', line_3: null },
+      {
+        ingresso_id: 1,
+        code: 'T1',
+        data: null,
+        status_leitura: 0,
+        cancelado: 0,
+        line_1: 'Nome 1',
+        line_3: null,
+      },
       {
         ingresso_id: 2,
         code: 'T2',
@@ -102,7 +114,9 @@ describe('SincronizarApi.getAllTickets', () => {
       }),
     );
     expect((await SincronizarApi.getAllTickets()).success).toBe(true);
-    expect(await rows('select ingresso_id, code, status_leitura, data, cancelado from ingresso order by id')).toEqual([
+    expect(
+      await rows('select ingresso_id, code, status_leitura, data, cancelado from ingresso order by id'),
+    ).toEqual([
       { ingresso_id: 1, code: 'T1', status_leitura: 1, data: '2024-01-01 10:00:00', cancelado: 0 },
       { ingresso_id: 4, code: 'T4', status_leitura: 0, data: null, cancelado: 0 },
       { ingresso_id: 5, code: 'T5', status_leitura: 0, data: null, cancelado: 1 },
@@ -147,7 +161,11 @@ describe('SincronizarApi.getAllTickets', () => {
       sendJson(res, 200, {
         status: true,
         ingressos: [ticket(1)],
-        ingressos_cancelados: [{ id: 5, code: 'T5' }, { id: 'seis', code: 'T6' }, { id: 7, code: 'T7' }],
+        ingressos_cancelados: [
+          { id: 5, code: 'T5' },
+          { id: 'seis', code: 'T6' },
+          { id: 7, code: 'T7' },
+        ],
       }),
     );
     expect((await SincronizarApi.getAllTickets()).success).toBe(false);
@@ -170,7 +188,9 @@ describe('SincronizarApi.getAllTickets', () => {
     const many = Array.from({ length: 12_000 }, (_, i) => ticket(i + 1));
     server.handle((_req, res) => sendJson(res, 200, { status: true, ingressos: many }));
     expect((await SincronizarApi.getAllTickets()).success).toBe(true);
-    expect(await rows('select count(*) as n, max(ingresso_id) as top from ingresso')).toEqual([{ n: 12_000, top: 12_000 }]);
+    expect(await rows('select count(*) as n, max(ingresso_id) as top from ingresso')).toEqual([
+      { n: 12_000, top: 12_000 },
+    ]);
   });
 });
 
@@ -207,13 +227,20 @@ describe('SincronizarApi.sendTicketsReads', () => {
     [200, 'ok', false],
   ])('status %i with %j → success %s', async (code, body, success) => {
     server.handle((_req, res) => sendJson(res, code, body));
-    expect((await SincronizarApi.sendTicketsReads([reading('A', '2024-05-01 20:15:00')])).success).toBe(success);
+    expect((await SincronizarApi.sendTicketsReads([reading('A', '2024-05-01 20:15:00')])).success).toBe(
+      success,
+    );
   });
 });
 
 describe('SincronizarApi.checkOnline', () => {
   it.each([
-    ['read before, with a date', { status: true, date_reading: '2024-05-01 20:15:00' }, false, '2024-05-01 20:15:00'],
+    [
+      'read before, with a date',
+      { status: true, date_reading: '2024-05-01 20:15:00' },
+      false,
+      '2024-05-01 20:15:00',
+    ],
     ['read before, no date', { status: true }, false, null],
     ['read before, null date', { status: true, date_reading: null }, false, null],
     ['status true, empty date', { status: true, date_reading: '' }, true, null],

@@ -15,7 +15,10 @@ function outcome(status: number, json: JsonObject): boolean {
 }
 
 /** Maps the entries in order; stops at the first that does not map, keeping those before it. */
-function mapEntries(list: unknown, map: (entry: unknown) => Ingresso): { tickets: Ingresso[]; error?: unknown } {
+function mapEntries(
+  list: unknown,
+  map: (entry: unknown) => Ingresso,
+): { tickets: Ingresso[]; error?: unknown } {
   const tickets: Ingresso[] = [];
   if (list === undefined || list === null) return { tickets };
   if (!Array.isArray(list)) return { tickets, error: new TypeError('ticket list is not an array') };
@@ -51,13 +54,19 @@ export class SincronizarApi {
       );
       const dao = new IngressoDAO();
 
-      const downloaded = mapEntries(json.ingressos, (e) => Ingresso.fromJsonFromApiAccreditation(entryObject(e)));
+      const downloaded = mapEntries(json.ingressos, (e) =>
+        Ingresso.fromJsonFromApiAccreditation(entryObject(e)),
+      );
       if (downloaded.error !== undefined) {
         await dao.saveAllIfAbsent(downloaded.tickets);
         return new ApiResponse(false);
       }
-      const cancelled = mapEntries(json.ingressos_cancelados, (e) => Ingresso.fromJsonCancelado(entryObject(e)));
-      const newCancelled = cancelled.tickets.filter((t) => t.ingressoId === null || !storedCancelled.has(t.ingressoId));
+      const cancelled = mapEntries(json.ingressos_cancelados, (e) =>
+        Ingresso.fromJsonCancelado(entryObject(e)),
+      );
+      const newCancelled = cancelled.tickets.filter(
+        (t) => t.ingressoId === null || !storedCancelled.has(t.ingressoId),
+      );
       // One pass, in answer order: an id seen earlier in the answer or already stored is not inserted again.
       await dao.saveAllIfAbsent([...downloaded.tickets, ...newCancelled]);
       if (cancelled.error !== undefined) return new ApiResponse(false);

@@ -112,7 +112,8 @@ describe('code format', () => {
 
   it('check letter is the n-th letter of the table, counting from 1', async () => {
     const e = await engine();
-    const checkLetter = (encoded: string, letter: string): boolean => e['_checkLastLetterCode'](encoded, letter);
+    const checkLetter = (encoded: string, letter: string): boolean =>
+      e['_checkLastLetterCode'](encoded, letter);
     // M=1 → Q (1st); HHH = 27 → 9 → O (9th); HHB = 25 → N; HHD = 26 → M (last)
     expect(checkLetter('M', 'Q')).toBe(true);
     expect(checkLetter('HHH', 'O')).toBe(true);
@@ -222,7 +223,9 @@ describe('local outcomes', () => {
     const e = await engine();
     expect(await check(e, code)).toBe(true);
     await new Ingresso().saveIngressoLido(e);
-    expect(await rows('select code, ingresso_id, status_leitura, cancelado, data, line_1 from ingresso')).toEqual([
+    expect(
+      await rows('select code, ingresso_id, status_leitura, cancelado, data, line_1 from ingresso'),
+    ).toEqual([
       { code, ingresso_id: 1045, status_leitura: 1, cancelado: 0, data: e.dataLeitura, line_1: '' },
     ]);
   });
@@ -337,7 +340,9 @@ describe('consultations', () => {
     expect(await rows('select status_leitura, data from ingresso')).toEqual([
       { status_leitura: 1, data: '2024-05-01 20:15:00' },
     ]);
-    expect(ticketing.requests.map((r) => r.url)).toEqual([`/painel/public/api/reader/tickets/${code}/status`]);
+    expect(ticketing.requests.map((r) => r.url)).toEqual([
+      `/painel/public/api/reader/tickets/${code}/status`,
+    ]);
   });
 
   it('online refusal without a readable date uses the time of the check', async () => {
@@ -380,7 +385,9 @@ describe('consultations', () => {
   it('no consultation for a locally refused code', async () => {
     ticketingSays({ status: true, date_reading: '2024-05-01 20:15:00' });
     const e = await engine();
-    expect(await e.validateQrCode(ticketCode(EVENT, 5, 1), e.listCancelleds, true, hub.host, true)).toBe(false);
+    expect(await e.validateQrCode(ticketCode(EVENT, 5, 1), e.listCancelleds, true, hub.host, true)).toBe(
+      false,
+    );
     expect(e.message).toBe(MSG_SECTOR_NOT_ALLOWED);
     expect(ticketing.requests).toHaveLength(0);
     expect(hub.requests).toHaveLength(0);
@@ -392,7 +399,9 @@ describe('consultations', () => {
     expect(await e.validateQrCode(code, e.listCancelleds, true, hub.host, false)).toBe(false);
     expect(e.message).toBe(MSG_ALREADY_READ);
     expect(e.getDataLeituraFormatada()).toBe('01/05/2024 20:15:00');
-    expect(await rows('select status_leitura, data from ingresso')).toEqual([{ status_leitura: 0, data: null }]);
+    expect(await rows('select status_leitura, data from ingresso')).toEqual([
+      { status_leitura: 0, data: null },
+    ]);
     const sent = JSON.parse(hub.requests[0].body) as Record<string, unknown>;
     expect(sent).toMatchObject({ host: hub.host, ticket_code: code, event_id: EVENT });
     expect(sent.data_leitura).toMatch(STORED);

@@ -36,12 +36,26 @@ export interface CodeParts {
 }
 
 /** Outcome of splitting a code: the parts and ticket number, or why it is invalid. */
-type Decoded =
-  | { ok: true; parts: CodeParts; ticketNumber: TicketNumber }
-  | { ok: false; showCode: boolean };
+type Decoded = { ok: true; parts: CodeParts; ticketNumber: TicketNumber } | { ok: false; showCode: boolean };
 
 function toTicketNumber(value: bigint): TicketNumber {
   return value <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(value) : value;
+}
+
+/** Set lookup over a list that only grows by appends; rebuilt when the list has changed. */
+class ListIndex {
+  private _set = new Set<string>();
+  private _list: readonly string[] | undefined;
+  private _length = -1;
+
+  has(list: readonly string[], value: string): boolean {
+    if (list !== this._list || list.length !== this._length) {
+      this._set = new Set(list);
+      this._list = list;
+      this._length = list.length;
+    }
+    return this._set.has(value);
+  }
 }
 
 export class TicketValidate {
@@ -69,8 +83,8 @@ export class TicketValidate {
   private _chars: string[] = [];
   private _charsOf: string | undefined;
   // Lookups per scan; the lists stay the public form.
-  private readonly _cancelledSet = new Set<string>();
-  private readonly _sectorSet = new Set<string>();
+  private readonly _cancelled = new ListIndex();
+  private readonly _sectors = new ListIndex();
 
   constructor() {
     const tables = makeTicketTables(buildSettings().ticketLetterDigits, buildSettings().ticketCheckLetters);
@@ -91,7 +105,6 @@ export class TicketValidate {
     for (const ticket of await this.ingresso.getIngressosCancelados()) {
       const code = ticket.code ?? '';
       this.listCancelleds.push(code);
-      this._cancelledSet.add(code);
     }
   }
 
@@ -104,7 +117,6 @@ export class TicketValidate {
     for (const setor of await this.setor.getSetoresAtivos()) {
       const id = String(setor.setorId);
       this.listSectorsActives.push(id);
-      this._sectorSet.add(id);
     }
   }
 
@@ -128,7 +140,8 @@ export class TicketValidate {
     serverIp: string,
     checkOnline: boolean,
   ): Promise<boolean> {
-    const isCancelled = cancelleds === this.listCancelleds ? this._cancelledSet.has(text) : cancelleds.includes(text);
+    const isCancelled =
+      cancelleds === this.listCancelleds ? this._cancelled.has(cancelleds, text) : cancelleds.includes(text);
     if (isCancelled) {
       this.message = MSG_CANCELLED;
       this.code = text;
@@ -186,7 +199,7 @@ export class TicketValidate {
     this.code = text;
     this.dataLeitura = Utils.currentDate();
     // Sector before event, both compared as texts ("07" is not sector 7).
-    if (!this._sectorSet.has(parts.sector_id)) {
+    if (!this._sectors.has(this.listSectorsActives, parts.sector_id)) {
       this.message = MSG_SECTOR_NOT_ALLOWED;
       return false;
     }
@@ -227,7 +240,11 @@ export class TicketValidate {
         digits += digit;
       }
       parts.ticket_id = digits;
-      if (!this._isNumber(parts.event_id) || !this._isNumber(parts.sector_id) || !this._isNumber(parts.ticket_id)) {
+      if (
+        !this._isNumber(parts.event_id) ||
+        !this._isNumber(parts.sector_id) ||
+        !this._isNumber(parts.ticket_id)
+      ) {
         return { ok: false, showCode: false };
       }
       const value = BigInt(parts.ticket_id);

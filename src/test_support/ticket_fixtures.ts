@@ -8,7 +8,10 @@ import { DatabaseHelper } from '../database/database_helper';
 import type { Row } from '../platform/sqlite';
 import { buildSettings } from '../utils/constants';
 
-export const tables = makeTicketTables(buildSettings().ticketLetterDigits, buildSettings().ticketCheckLetters);
+export const tables = makeTicketTables(
+  buildSettings().ticketLetterDigits,
+  buildSettings().ticketCheckLetters,
+);
 
 export function ticketCode(
   eventId: number | string,

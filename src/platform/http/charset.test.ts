@@ -17,7 +17,12 @@ describe('decodeBody', () => {
     ['unknown charset', 'application/json; charset=klingon', utf8('é'), 'Ã©'],
     ['json without charset, valid utf-8', 'application/json', utf8('{"n":"Conceição"}'), '{"n":"Conceição"}'],
     ['+json without charset, valid utf-8', 'application/problem+json', utf8('"ã"'), '"ã"'],
-    ['json without charset, latin-1 bytes', 'application/json', latin1('{"n":"Conceição"}'), '{"n":"Conceição"}'],
+    [
+      'json without charset, latin-1 bytes',
+      'application/json',
+      latin1('{"n":"Conceição"}'),
+      '{"n":"Conceição"}',
+    ],
     ['utf-8 BOM dropped', 'application/json; charset=utf-8', Uint8Array.of(0xef, 0xbb, 0xbf, 0x31), '1'],
   ])('%s', (_label, header, bytes, text) => {
     expect(decodeBody(bytes, header)).toBe(text);

@@ -54,7 +54,9 @@ describe('http client', () => {
 
   it('rejects on a body that is not valid in its charset', async () => {
     server.handle((_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end(Buffer.from([0x22, 0xe9, 0x22]));
+      res
+        .writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' })
+        .end(Buffer.from([0x22, 0xe9, 0x22]));
     });
     await expect(httpGet(`${server.origin}/bad`)).rejects.toThrow();
   });
