@@ -6,7 +6,6 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext } from './browser';
 import { buildStoreHarness } from './harness/store/build';
-import './harness/store/main';
 import { type StaticServer, serveStatic } from './static_server';
 
 let outDir: string;
@@ -63,9 +62,9 @@ describe('the store in the browser', () => {
     await expect(page.evaluate(() => window.__store.open())).resolves.toEqual({ version: 5 });
     // Already stored ids are skipped; the new ones are added.
     await expect(page.evaluate(() => window.__store.download(19_991, 20_010))).resolves.toBe(10);
-    await expect(page.evaluate(() => window.__store.query('select count(*) as n from ingresso'))).resolves.toEqual([
-      { n: 20_010 },
-    ]);
+    await expect(
+      page.evaluate(() => window.__store.query('select count(*) as n from ingresso')),
+    ).resolves.toEqual([{ n: 20_010 }]);
 
     const origin = new URL(server.url).origin;
     expect(requests.some((u) => u.endsWith('.wasm'))).toBe(true);
@@ -95,15 +94,17 @@ describe('the store in the browser', () => {
     const refused = await second.evaluate(() => window.__store.open());
     expect(refused).toMatchObject({ error: 'DatabaseBusyError' });
     // Asking again while the first tab is open is refused the same way, not hung.
-    await expect(second.evaluate(() => window.__store.open())).resolves.toMatchObject({ error: 'DatabaseBusyError' });
+    await expect(second.evaluate(() => window.__store.open())).resolves.toMatchObject({
+      error: 'DatabaseBusyError',
+    });
 
     await first.close();
     await expect
       .poll(() => second.evaluate(() => window.__store.open()), { timeout: 15_000 })
       .toEqual({ version: 5 });
     // The first tab's data survived the refused attempts.
-    await expect(second.evaluate(() => window.__store.query('select count(*) as n from ingresso'))).resolves.toEqual([
-      { n: 3 },
-    ]);
+    await expect(
+      second.evaluate(() => window.__store.query('select count(*) as n from ingresso')),
+    ).resolves.toEqual([{ n: 3 }]);
   });
 });

@@ -25,7 +25,7 @@ export const MSG_ALREADY_READ = 'LEITURA JÁ REALIZADA';
 /** Largest ticket number: a signed 64-bit integer. */
 const MAX_TICKET_NUMBER = 9223372036854775807n;
 
-/** Ticket number as stored: a plain number while exact, a bigint beyond 2^53. */
+/** Decoded ticket number: a plain number while exact, a bigint beyond 2^53. */
 export type TicketNumber = number | bigint;
 
 export interface CodeParts {

@@ -42,18 +42,23 @@ window.__store = {
   download(from, to) {
     const list: Ingresso[] = [];
     for (let i = from; i <= to; i++) {
-      list.push(Object.assign(new Ingresso(), { ingressoId: i, code: `C${i}`, line1: `Pessoa ${i}`, line2: `${i}` }));
+      list.push(
+        Object.assign(new Ingresso(), { ingressoId: i, code: `C${i}`, line1: `Pessoa ${i}`, line2: `${i}` }),
+      );
     }
     return new IngressoDAO().saveAllIfAbsent(list);
   },
   async writeThenRead() {
-    const s = Object.assign(new Settings(), { name: 'server_ip', value: '10.0.0.9' });
+    const first = Object.assign(new Settings(), { name: 'server_ip', value: '10.0.0.1' });
+    await first.save(first);
+    // This save yields once its update is issued, without waiting for it; the read comes after it.
+    const second = Object.assign(new Settings(), { name: 'server_ip', value: '10.0.0.9' });
+    await second.save(second);
+    const value = new Settings().getSettings('server_ip');
     const t = new Ingresso({ code: 'ORDER' });
     t.ingressoId = 424242;
-    void s.save(s);
     void t.dao.save(t);
     void new IngressoDAO().updateStatus(1, 424242, '2024-03-01 09:05:03');
-    const value = new Settings().getSettings('server_ip');
     const reading = new Ingresso().checkIsRead('ORDER');
     return { value: await value, reading: (await reading)?.statusLeitura ?? null };
   },

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sendJson, startTestServer, type TestServer } from '../../test_support/http_test_server';
-import { httpGet, httpPost } from '.';
+import { addressSpaceFor, httpGet, httpPost } from '.';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -67,5 +67,19 @@ describe('http client', () => {
     await other.close();
     await expect(httpGet(`${origin}/`)).rejects.toThrow();
     await expect(httpPost('http://', '{}')).rejects.toThrow();
+  });
+});
+
+describe('addressSpaceFor', () => {
+  it.each([
+    ['http://192.168.0.10:8080', 'local', 'local'],
+    ['http://hub.lan/leitura', 'local', 'local'],
+    ['http://127.0.0.1:9000', 'local', undefined],
+    ['http://localhost', 'local', undefined],
+    ['http://[::1]:80', 'local', undefined],
+    ['http://', 'local', 'local'],
+    ['http://192.168.0.10', undefined, undefined],
+  ] as const)('%s asked %s → %s', (url, asked, sent) => {
+    expect(addressSpaceFor(url, asked)).toBe(sent);
   });
 });

@@ -33,6 +33,26 @@ function withUtf8Charset(headers: Record<string, string>): Record<string, string
   return out;
 }
 
+const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
+
+/**
+ * The address space to declare. Chrome fails a request whose declared space differs from the target's,
+ * and a loopback target is not "local" there; loopback http needs no declaration from a secure page.
+ */
+export function addressSpaceFor(
+  url: string,
+  requested: TargetAddressSpace | undefined,
+): TargetAddressSpace | undefined {
+  if (requested !== 'local') return requested;
+  let host: string;
+  try {
+    host = new URL(url).hostname;
+  } catch {
+    return requested;
+  }
+  return LOOPBACK_HOST.test(host) ? undefined : requested;
+}
+
 async function send(method: 'GET' | 'POST', url: string, body: string | undefined, options: HttpOptions) {
   const init: RequestInit & { targetAddressSpace?: TargetAddressSpace } = {
     method,
@@ -44,7 +64,8 @@ async function send(method: 'GET' | 'POST', url: string, body: string | undefine
     cache: 'no-store',
   };
   if (options.timeoutMs !== undefined) init.signal = AbortSignal.timeout(options.timeoutMs);
-  if (options.targetAddressSpace !== undefined) init.targetAddressSpace = options.targetAddressSpace;
+  const space = addressSpaceFor(url, options.targetAddressSpace);
+  if (space !== undefined) init.targetAddressSpace = space;
   const response = await fetch(url, init);
   // Reading the body stays under the same signal, so the time-out also bounds a slow body.
   const bytes = new Uint8Array(await response.arrayBuffer());

@@ -33,6 +33,7 @@ class Connection {
   constructor(
     readonly path: string,
     readonly db: EngineDb,
+    private readonly sqlite3: Sqlite3Static,
   ) {}
 
   prepare(sql: string): PreparedStatement {
@@ -44,6 +45,12 @@ class Connection {
       return cached;
     }
     const stmt = this.db.prepare(sql);
+    // prepare() silently drops whatever follows the first statement; a second statement is refused instead.
+    const tail = sql.slice(this.sqlite3.capi.sqlite3_sql(stmt)?.length ?? sql.length);
+    if (tail.replace(/--[^\n]*|\/\*[\s\S]*?\*\//g, '').replace(/[\s;]/g, '') !== '') {
+      stmt.finalize();
+      throw new Error(`One statement per call: ${sql}`);
+    }
     this.statements.set(sql, stmt);
     if (this.statements.size > STATEMENT_CACHE_SIZE) {
       const [oldestSql, oldest] = this.statements.entries().next().value as [string, PreparedStatement];
@@ -120,7 +127,7 @@ export class SqliteCore {
     await this.storage.ready();
     const db = this.storage.open(path);
     const conn = this.nextConn++;
-    this.connections.set(conn, new Connection(path, db));
+    this.connections.set(conn, new Connection(path, db, this.sqlite3));
     this.byPath.set(path, conn);
     return { conn };
   }

@@ -67,6 +67,15 @@ describe('the database object', () => {
     expect(await rows(db)).toEqual([]);
   });
 
+  it('runs one statement per call and refuses a second one rather than dropping it', async () => {
+    const db = await fresh();
+    await db.execute('insert into t(id) values (1); -- done');
+    await expect(db.execute('insert into t(id) values (2); insert into t(id) values (3)')).rejects.toThrow(
+      /One statement/,
+    );
+    expect(await rows(db)).toEqual([{ id: 1, n: 0, s: null }]);
+  });
+
   it('reads and reports the user version', async () => {
     const db = await fresh();
     expect(await db.getVersion()).toBe(0);
