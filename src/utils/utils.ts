@@ -1,7 +1,61 @@
-// Shared helpers of the screens and procedures.
+// Shared helpers of the screens and procedures: the current date text, the event QR decryption, linking
+// the device to an event, and removing the event's data.
 
-import { nowFields } from '../platform/clock';
+import { EventosApi } from '../api/evento';
+import { SincronizarApi } from '../api/sincronizar';
+import { Ingresso } from '../classes/ingresso';
+import { Sincronizar } from '../classes/sincronizar';
+import { EventoDAO } from '../database/evento_dao';
+import { IngressoDAO } from '../database/ingresso_dao';
+import { SetorDAO } from '../database/setor_dao';
+import { SincronizarDAO } from '../database/sincronizar_dao';
+import { delay, nowFields } from '../platform/clock';
+import { hasConnection } from '../platform/connectivity';
+import { aes256CbcDecrypt, base64DecodeStrict, utf8DecodeLenient } from '../platform/crypto';
+import type { BuildContext } from '../platform/navigation';
+import { deleteStatement } from '../platform/sqlite/statements';
+import { buildSettings } from './constants';
 import { formatStored } from './date_format';
+import { LoadingDialog } from './loadingDialog';
+
+/** Result codes of `sincronizar` (3 comes from the decryption step, never from `sincronizar`). */
+export const SyncResult = {
+  linked: 1,
+  noConnection: 2,
+  notDecrypted: 3,
+  uploadFailed: 4,
+  eventFailed: 5,
+} as const;
+export type SyncResultCode = (typeof SyncResult)[keyof typeof SyncResult];
+
+/** What `cleanData` did with the readings it found. */
+export interface CleanDataResult {
+  /** Readings (status_leitura 1) found on the device; all of them went in one upload. */
+  readings: number;
+  /**
+   * True when that upload failed: the readings stay in the store (nothing else of the event does), so that
+   * the next upload sends them again. False when they were uploaded or there were none.
+   */
+  keptReadings: boolean;
+}
+
+/** The progress message of the linking. */
+export const SYNC_PROGRESS_MESSAGE = 'Sincronizando dados...';
+
+/**
+ * Decrypts an event QR text with the given key material (base64): the event code, or "" on any failure
+ * (not strict base64, not whole AES blocks, bad padding, a key or IV of the wrong length).
+ */
+export async function decryptEventText(text: string, keyBase64: string, ivBase64: string): Promise<string> {
+  try {
+    const ciphertext = base64DecodeStrict(text);
+    const key = base64DecodeStrict(keyBase64);
+    const iv = base64DecodeStrict(ivBase64);
+    return utf8DecodeLenient(await aes256CbcDecrypt(key, iv, ciphertext));
+  } catch {
+    return '';
+  }
+}
 
 export class Utils {
   /** Current local date-time as "yyyy-MM-dd HH:mm:ss". */
@@ -9,7 +63,102 @@ export class Utils {
     return formatStored(nowFields());
   }
 
+  /** The event code held by an event QR text, or "" when it does not decrypt. Never throws. */
+  static decryptMessage(text: string): Promise<string> {
+    const { eventQrKey, eventQrIv } = buildSettings();
+    return decryptEventText(text, eventQrKey, eventQrIv);
+  }
+
+  /**
+   * Links the device to the event named by `eventCode` (already decrypted) and yields a result code:
+   * 1 linked, 2 no network connection, 4 the upload of readings still on the device failed, 5 the event
+   * call failed. The progress dialog shown on `context` is closed on every path; an error raised by the
+   * store closes it too and then reaches the caller.
+   */
+  static async sincronizar(context: BuildContext, eventCode: string): Promise<SyncResultCode> {
+    await Utils.cleanData();
+    const dialog = new LoadingDialog(context);
+    void dialog.show(SYNC_PROGRESS_MESSAGE);
+    try {
+      return await Utils._link(eventCode);
+    } finally {
+      dialog.close();
+    }
+  }
+
+  private static async _link(eventCode: string): Promise<SyncResultCode> {
+    if (!(await hasConnection())) {
+      await delay(2000);
+      return SyncResult.noConnection;
+    }
+
+    // Only readings whose upload failed in the clean-up are still here.
+    const readings = await new Ingresso().getIngressos();
+    if (readings.length > 0) {
+      if (!(await SincronizarApi.sendTicketsReads(readings)).success) return SyncResult.uploadFailed;
+      // Uploaded now: the new event starts without readings, like after a clean-up that succeeded.
+      await new IngressoDAO().deleteAll();
+    }
+
+    if (!(await EventosApi.getEvento(eventCode)).success) return SyncResult.eventFailed;
+
+    // A failed download still links the event, with whatever tickets the answer carried.
+    await SincronizarApi.getAllTickets();
+
+    const sincronizar = new Sincronizar();
+    sincronizar.dataSync = Utils.currentDate();
+    sincronizar
+      .save(sincronizar)
+      .catch((e: unknown) => console.error('sincronizar: recording the synchronisation time failed:', e));
+
+    await delay(2000);
+    return SyncResult.linked;
+  }
+
+  /**
+   * Uploads the readings on the device (when there are any), then empties evento, setor, ingresso and
+   * sincronizar; the settings are not touched. When the upload fails the readings are not thrown away:
+   * they stay in ingresso and everything else of the event goes (see CleanDataResult).
+   */
+  static async cleanData(): Promise<CleanDataResult> {
+    const readings = await new Ingresso().getIngressos();
+    if (readings.length > 0 && !(await SincronizarApi.sendTicketsReads(readings)).success) {
+      // One transaction: the event is gone and only the readings remain, or nothing changed at all.
+      const db = await new IngressoDAO().db;
+      await db.batch([
+        deleteStatement('evento'),
+        deleteStatement('setor'),
+        deleteStatement('ingresso', 'status_leitura != ?', [1]),
+        deleteStatement('sincronizar'),
+      ]);
+      return { readings: readings.length, keptReadings: true };
+    }
+    // Issued in this order without waiting in between; the store runs them before anything issued later.
+    const deletions = [
+      new EventoDAO().deleteAll(),
+      new SetorDAO().deleteAll(),
+      new IngressoDAO().deleteAll(),
+      new SincronizarDAO().deleteAll(),
+    ];
+    await Promise.all(deletions);
+    return { readings: readings.length, keptReadings: false };
+  }
+
+  // Instance forms: callers make a Utils when they need one; it carries no state.
+
   currentDate(): string {
     return Utils.currentDate();
+  }
+
+  decryptMessage(text: string): Promise<string> {
+    return Utils.decryptMessage(text);
+  }
+
+  sincronizar(context: BuildContext, eventCode: string): Promise<SyncResultCode> {
+    return Utils.sincronizar(context, eventCode);
+  }
+
+  cleanData(): Promise<CleanDataResult> {
+    return Utils.cleanData();
   }
 }

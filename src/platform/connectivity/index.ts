@@ -1,7 +1,17 @@
 // Whether any network connection exists. Browsers report it through navigator.onLine (false only when
 // the device has no network at all); where no such flag exists (Node), a connection is assumed.
 
+type Answer = boolean | (() => boolean | Promise<boolean>);
+
+let override: Answer | undefined;
+
+/** Tests: makes hasConnection() answer this (a value or a function); undefined restores the platform's. */
+export function setConnectionOverride(answer: Answer | undefined): void {
+  override = answer;
+}
+
 export async function hasConnection(): Promise<boolean> {
+  if (override !== undefined) return typeof override === 'function' ? override() : override;
   const nav = (globalThis as { navigator?: { onLine?: unknown } }).navigator;
   return typeof nav?.onLine === 'boolean' ? nav.onLine : true;
 }
