@@ -6,6 +6,7 @@ import { ptBR } from '@mui/material/locale';
 import { type ComponentType, lazy } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppHost, historyBackSource, installBackActionSource, NoticeHost } from './platform/navigation';
+import { registerServiceWorker } from './platform/service_worker';
 import { setDriver } from './platform/sqlite';
 import { createWorkerDriver } from './platform/sqlite/worker_driver';
 import { setStatusBarTransparent } from './platform/status_bar';
@@ -64,3 +65,5 @@ try {
   console.error('SQLite layer initialisation failed:', e);
 }
 main();
+// The offline copy; a new version is applied only on the home screen.
+void registerServiceWorker();

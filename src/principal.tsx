@@ -1,11 +1,35 @@
 // Home host (`Principal`) and the home screen (`MyHomePage`). Every screen after start-up is pushed on
 // Principal's stack; the home screen stays at its bottom and refuses the system back action.
 
-import { Box, Typography } from '@mui/material';
+import AccessTime from '@mui/icons-material/AccessTime';
+import ArrowForward from '@mui/icons-material/ArrowForward';
+import DocumentScanner from '@mui/icons-material/DocumentScanner';
+import ListAlt from '@mui/icons-material/ListAlt';
+import Menu from '@mui/icons-material/Menu';
+import Place from '@mui/icons-material/Place';
+import QrCode from '@mui/icons-material/QrCode';
+import SettingsIcon from '@mui/icons-material/Settings';
+import { AppBar, Box, Button, Toolbar, Typography } from '@mui/material';
 import { blue } from '@mui/material/colors';
+import type { ReactNode } from 'react';
+import { QrScanner } from './camera/qrcode_reader';
+import { QrScannerSynchronize } from './camera/qrcode_syncronize';
+import { textOf } from './classes/entity';
+import { Evento } from './classes/evento';
+import { Setor } from './classes/setor';
+import { Settings } from './classes/settings';
+import { LoadingComponent } from './components/loading_component';
+import { MemoryImage } from './components/memory_image';
+import { CredenciamentoList } from './list/lista';
+import { getAppVersion } from './platform/app_version';
 import { asset } from './platform/assets';
-import { AppHost, State, useScreenState } from './platform/navigation';
+import { delay } from './platform/clock';
+import { DEVICE_CHANNEL, MethodChannel } from './platform/device_channel';
+import { bytesFromBase64 } from './platform/image';
+import { AppHost, Navigator, State, useScreenState } from './platform/navigation';
+import { SincronizarPage } from './sincronizar/sincronizar';
 import { makeTheme } from './theme';
+import { CacheMemoryImageProvider } from './utils/cacheimageprovider';
 
 // en-US toolkit texts (no locale of its own), blue primary palette.
 const principalTheme = makeTheme({ palette: { primary: blue } });
@@ -21,28 +45,304 @@ export function Principal() {
   );
 }
 
-// Placeholder home screen until the real one replaces this state class and component.
-export class _MyHomePageState extends State {}
+/** The loading view stays at least this long. */
+const LOADING_MIN_MS = 1000;
 
-export function MyHomePage() {
-  useScreenState(() => new _MyHomePageState());
+export const HOME_TEXTS = {
+  loading: 'CARREGANDO DADOS DO EVENTO...',
+  notEvent:
+    'Para iniciar, clique no botão abaixo e  escaneie o qrcode do evento disponível na sua conta no painel Quorvane',
+  readEventQr: ' LER QRCODE DO EVENTO',
+  startReading: ' INICIAR LEITURA',
+  ticketsList: ' LISTA DE INGRESSOS',
+  configure: ' CONFIGURAR',
+  versionPrefix: 'Quorvane Leitor - ',
+} as const;
+
+/** 0 no event linked, 1 event without an allowed sector, 2 event with at least one. */
+export type ViewState = 0 | 1 | 2;
+
+export class _MyHomePageState extends State {
+  settings = new Settings();
+  evento = new Evento();
+  setor = new Setor();
+  channel = new MethodChannel(DEVICE_CHANNEL);
+  version = '';
+  /** The event's id as text: the picture's cache tag. */
+  eventKey = '';
+  eventName = '';
+  /** Base64 text of the event picture. */
+  eventImage = '';
+  eventDate = '';
+  eventLocal = '';
+  loading = true;
+  viewState: ViewState = 0;
+  deviceId = '-';
+  /** "camera" or "leitor". */
+  readerType = 'camera';
+
+  override initState(): void {
+    this._run(this.getEventoAtivo(), 'loading the event');
+    this._run(this.getInfo(), 'reading the version');
+    void this._getSerialDevice();
+    this._run(this.getTypeReader(), 'reading the reading device');
+  }
+
+  private _run(task: Promise<unknown>, what: string): void {
+    task.catch((e: unknown) => console.error(`Home: ${what} failed:`, e));
+  }
+
+  /** Loads the linked event and its allowed sectors; the loading view shows at least a second. */
+  async getEventoAtivo(): Promise<void> {
+    this.loading = true;
+    const evento = await this.evento.getEvento();
+    if (!evento) {
+      this.eventName = '';
+      this.viewState = 0;
+    } else {
+      this.viewState = 1;
+      this.eventName = textOf(evento.nome);
+      this.eventImage = textOf(evento.image);
+      this.eventDate = textOf(evento.date);
+      this.eventLocal = textOf(evento.local);
+      this.eventKey = textOf(evento.eventoId);
+      const setores = await this.setor.getSetoresAtivos();
+      if (setores.length > 0) this.viewState = 2;
+    }
+    await delay(LOADING_MIN_MS);
+    this.setState(() => {
+      this.loading = false;
+    });
+    this._run(this.getTypeReader(), 'reading the reading device');
+    this._run(this.getInfo(), 'reading the version');
+  }
+
+  async getInfo(): Promise<void> {
+    const version = await getAppVersion();
+    this.setState(() => {
+      this.version = version;
+    });
+  }
+
+  /** The device's identifier from the host; stays "-" when the host does not answer with a map. */
+  async _getSerialDevice(): Promise<void> {
+    try {
+      const result = await this.channel.invokeMethod('getLogicNumber', {});
+      if (typeof result !== 'object' || result === null || Array.isArray(result)) return;
+      const id = textOf((result as Record<string, unknown>).id).toUpperCase();
+      this.setState(() => {
+        this.deviceId = id;
+      });
+    } catch {
+      // No host (plain browser) or the host failed: nothing to tell the operator.
+    }
+  }
+
+  /** "tipo_leitura"; empty or missing counts as "camera". */
+  async getTypeReader(): Promise<void> {
+    const value = await this.settings.getSettings('tipo_leitura');
+    this.setState(() => {
+      this.readerType = value !== '' ? value : 'camera';
+    });
+  }
+
+  /** The argument of "pdaReader", from the settings read one after the other. */
+  async pdaReaderArguments(): Promise<{ param: { ipAddress: string; checkOnline: string } }> {
+    const centralizar = await this.settings.getSetting('centralizar_leitura');
+    const serverIp = await this.settings.getSetting('server_ip');
+    const checkOnline = await this.settings.getSetting('check_online');
+    return {
+      param: {
+        ipAddress: centralizar?.value === 'sim' ? (serverIp?.value ?? '') : '',
+        checkOnline: checkOnline?.value ?? 'no',
+      },
+    };
+  }
+
+  /** " INICIAR LEITURA": the camera scanner, or the host's integrated reader. */
+  async iniciarLeitura(): Promise<void> {
+    if (this.readerType !== 'leitor') {
+      void Navigator.push(this.context, <QrScanner />, { name: 'QrScanner' });
+      return;
+    }
+    try {
+      await this.channel.invokeMethod('pdaReader', await this.pdaReaderArguments());
+    } catch (e) {
+      // Nothing is shown; the home screen stays as it is.
+      console.warn('Home: pdaReader failed:', e);
+    }
+  }
+
+  async lerQrCodeEvento(): Promise<void> {
+    await Navigator.push(this.context, <QrScannerSynchronize />, { name: 'QrScannerSynchronize' });
+    this._reloadEvent();
+  }
+
+  openTicketsList(): void {
+    void Navigator.push(this.context, <CredenciamentoList />, { name: 'CredenciamentoList' });
+  }
+
+  async configurar(): Promise<void> {
+    await Navigator.push(this.context, <SincronizarPage />, { name: 'SincronizarPage' });
+    this._reloadEvent();
+  }
+
+  private _reloadEvent(): void {
+    this.setState(() => {
+      this.loading = true;
+    });
+    this._run(this.getEventoAtivo(), 'loading the event');
+  }
+}
+
+const buttonSx = { minHeight: 52, width: '100%', maxWidth: 340 } as const;
+
+function HomeButton(props: { icon: ReactNode; label: string; onClick: () => void }) {
+  return (
+    <Button variant="contained" size="large" startIcon={props.icon} onClick={props.onClick} sx={buttonSx}>
+      {props.label}
+    </Button>
+  );
+}
+
+function _logo() {
   return (
     <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
+      component="img"
+      src={asset('assets/images/logo_nova.png')}
+      alt="Quorvane Leitor"
+      sx={{ width: 190, display: 'block' }}
+    />
+  );
+}
+
+function _showIcon(readerType: string) {
+  return readerType === 'leitor' ? (
+    <DocumentScanner data-icon="document-scanner" />
+  ) : (
+    <QrCode data-icon="qr-code" />
+  );
+}
+
+function _getnReaderType(s: _MyHomePageState) {
+  return (
+    <HomeButton
+      icon={_showIcon(s.readerType)}
+      label={HOME_TEXTS.startReading}
+      onClick={() => void s.iniciarLeitura()}
+    />
+  );
+}
+
+function _loadingView() {
+  return (
+    <>
+      <LoadingComponent leftMargin={0} />
+      <Typography sx={{ fontWeight: 600, textAlign: 'center' }}>{HOME_TEXTS.loading}</Typography>
+    </>
+  );
+}
+
+function _notEvent(s: _MyHomePageState) {
+  return (
+    <>
+      {_logo()}
+      <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-wrap', maxWidth: 340 }}>
+        {HOME_TEXTS.notEvent}
+      </Typography>
+      <HomeButton icon={<QrCode />} label={HOME_TEXTS.readEventQr} onClick={() => void s.lerQrCodeEvento()} />
+    </>
+  );
+}
+
+function _notSector(s: _MyHomePageState) {
+  const inlineIcon = { fontSize: 20, verticalAlign: 'text-bottom', mx: 0.25 } as const;
+  return (
+    <>
+      <Typography sx={{ fontSize: 24, fontWeight: 700, textAlign: 'center' }}>{s.eventName}</Typography>
+      <Typography
+        sx={{ color: 'error.main', fontWeight: 700, textAlign: 'center', maxWidth: 340 }}
+        data-testid="no-sector"
+      >
+        NENHUM SETOR VINCULADO AINDA. ACESSE O MENU (
+        <Menu aria-label="menu" sx={inlineIcon} />
+        <ArrowForward aria-label="seta" sx={inlineIcon} />
+        SETORES) PARA SELECIONAR SETORES PERMITIDOS NESSE APLICATIVO.
+      </Typography>
+      {/* Not in the original view: without it the operator could not reach the sectors from here. */}
+      <HomeButton icon={<SettingsIcon />} label={HOME_TEXTS.configure} onClick={() => void s.configurar()} />
+    </>
+  );
+}
+
+function _syncronizedDevice(s: _MyHomePageState) {
+  const provider = new CacheMemoryImageProvider(s.eventKey, bytesFromBase64(s.eventImage));
+  return (
+    <>
+      <MemoryImage provider={provider} width={200} sx={{ borderRadius: 3, overflow: 'hidden' }} />
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: 'text.secondary' }}>
+        <Place fontSize="small" />
+        <Typography>{s.eventLocal}</Typography>
+      </Box>
+      <Typography sx={{ fontSize: 22, fontWeight: 700, textAlign: 'center' }} data-testid="event-name">
+        {s.eventName.toUpperCase()}
+      </Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: 'text.secondary' }}>
+        <AccessTime fontSize="small" />
+        <Typography>{s.eventDate}</Typography>
+      </Box>
+      {_getnReaderType(s)}
+      {s.readerType === 'leitor' && (
+        <HomeButton icon={<ListAlt />} label={HOME_TEXTS.ticketsList} onClick={() => s.openTicketsList()} />
+      )}
+      <HomeButton icon={<SettingsIcon />} label={HOME_TEXTS.configure} onClick={() => void s.configurar()} />
+      <Typography sx={{ fontWeight: 600 }} data-testid="device-id">{`ID: ${s.deviceId}`}</Typography>
+    </>
+  );
+}
+
+function _showMessages(s: _MyHomePageState) {
+  if (s.viewState === 0) return _notEvent(s);
+  if (s.viewState === 1) return _notSector(s);
+  return _syncronizedDevice(s);
+}
+
+function _evento(s: _MyHomePageState) {
+  return s.loading ? _loadingView() : _showMessages(s);
+}
+
+function _version(s: _MyHomePageState) {
+  return (
+    <Typography
+      sx={{ textAlign: 'center', fontSize: 13, color: 'text.secondary', py: 1.5 }}
+      data-testid="version"
+    >{`${HOME_TEXTS.versionPrefix}${s.version}`}</Typography>
+  );
+}
+
+export function MyHomePage() {
+  const s = useScreenState(() => new _MyHomePageState());
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="sticky">
+        <Toolbar />
+      </AppBar>
       <Box
-        component="img"
-        src={asset('assets/images/logo_nova.png')}
-        alt="Quorvane Leitor"
-        sx={{ width: 190 }}
-      />
-      <Typography sx={{ mt: 2 }}>Quorvane Leitor</Typography>
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          px: 3,
+          py: 2,
+        }}
+        data-view={s.loading ? 'loading' : String(s.viewState)}
+      >
+        {_evento(s)}
+      </Box>
+      {_version(s)}
     </Box>
   );
 }

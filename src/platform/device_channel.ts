@@ -68,7 +68,9 @@ export class MethodChannel {
     if (plugin) {
       const fn = plugin[method];
       if (typeof fn !== 'function') {
-        throw new MissingPluginException(`No implementation found for method ${method} on channel ${this.name}`);
+        throw new MissingPluginException(
+          `No implementation found for method ${method} on channel ${this.name}`,
+        );
       }
       try {
         return decodeResult(await fn.call(plugin, JSON.parse(argsJson))) as T;

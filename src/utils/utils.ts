@@ -133,14 +133,10 @@ export class Utils {
       ]);
       return { readings: readings.length, keptReadings: true };
     }
-    // Issued in this order without waiting in between; the store runs them before anything issued later.
-    const deletions = [
-      new EventoDAO().deleteAll(),
-      new SetorDAO().deleteAll(),
-      new IngressoDAO().deleteAll(),
-      new SincronizarDAO().deleteAll(),
-    ];
-    await Promise.all(deletions);
+    await new EventoDAO().deleteAll();
+    await new SetorDAO().deleteAll();
+    await new IngressoDAO().deleteAll();
+    await new SincronizarDAO().deleteAll();
     return { readings: readings.length, keptReadings: false };
   }
 

@@ -59,6 +59,10 @@ export async function aes256CbcDecrypt(
   }
   const s = subtle();
   const cryptoKey = await s.importKey('raw', key as BufferSource, { name: 'AES-CBC' }, false, ['decrypt']);
-  const plain = await s.decrypt({ name: 'AES-CBC', iv: iv as BufferSource }, cryptoKey, ciphertext as BufferSource);
+  const plain = await s.decrypt(
+    { name: 'AES-CBC', iv: iv as BufferSource },
+    cryptoKey,
+    ciphertext as BufferSource,
+  );
   return new Uint8Array(plain);
 }

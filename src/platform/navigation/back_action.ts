@@ -2,7 +2,7 @@
 // Capacitor `backButton` listener can be plugged in instead. Either way it goes to the innermost shown stack,
 // whose top route pops or refuses; the app itself is never left by it.
 
-import type { NavigatorState } from './navigator';
+import type { NavigatorState, Route } from './navigator';
 
 /** Something that reports back presses; returns a stop function. */
 export interface BackActionSource {
@@ -11,22 +11,52 @@ export interface BackActionSource {
 
 export class BackDispatcher {
   private readonly _navigators: NavigatorState[] = [];
+  private readonly _unsubscribes = new Map<NavigatorState, () => void>();
+  private readonly _watchers = new Set<() => void>();
 
   register(navigator: NavigatorState): () => void {
     this._navigators.push(navigator);
+    this._unsubscribes.set(
+      navigator,
+      navigator.subscribe(() => this._changed()),
+    );
+    this._changed();
     return () => {
       const i = this._navigators.indexOf(navigator);
       if (i >= 0) this._navigators.splice(i, 1);
+      this._unsubscribes.get(navigator)?.();
+      this._unsubscribes.delete(navigator);
+      this._changed();
     };
   }
 
   /** Applies one back action. True when a stack popped or refused it. */
   dispatch(): boolean {
-    const shown = this._navigators.filter((n) => n.isActive).sort((a, b) => b.depth - a.depth);
-    for (const nav of shown) {
+    for (const nav of this._shown()) {
       if (nav.handleBack() === 'handled') return true;
     }
     return false;
+  }
+
+  /** The top route of the innermost shown stack: the screen or dialog the operator is looking at. */
+  currentRoute(): Route | undefined {
+    return this._shown()[0]?.top;
+  }
+
+  /** Calls `listener` after every change of a registered stack, and when a stack comes or goes. */
+  watch(listener: () => void): () => void {
+    this._watchers.add(listener);
+    return () => {
+      this._watchers.delete(listener);
+    };
+  }
+
+  private _shown(): NavigatorState[] {
+    return this._navigators.filter((n) => n.isActive).sort((a, b) => b.depth - a.depth);
+  }
+
+  private _changed(): void {
+    for (const l of [...this._watchers]) l();
   }
 }
 

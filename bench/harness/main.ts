@@ -1,0 +1,348 @@
+// Benchmark page: the product's own records, DAOs, engine and server client on the real Worker and OPFS,
+// driven from bench/ through window.__bench. Every figure is measured here with performance.now().
+import { SincronizarApi } from '../../src/api/sincronizar';
+import { TicketValidate } from '../../src/camera/qrcode_validate';
+import { encodeTicketCode, makeTicketTables } from '../../src/camera/ticket_code';
+import { Evento } from '../../src/classes/evento';
+import { Ingresso } from '../../src/classes/ingresso';
+import { Setor } from '../../src/classes/setor';
+import { DatabaseHelper } from '../../src/database/database_helper';
+import { EventoDAO } from '../../src/database/evento_dao';
+import { IngressoDAO } from '../../src/database/ingresso_dao';
+import { type Database, deleteDatabaseFile, openDatabase, type SqlValue } from '../../src/platform/sqlite';
+import { buildSettings, Constants } from '../../src/utils/constants';
+
+export type CheckKind = 'accepted' | 'already_read' | 'cancelled' | 'other_sector' | 'other_event' | 'malformed';
+
+export interface CheckCode {
+  code: string;
+  kind: CheckKind;
+}
+
+export interface CheckRun {
+  /** Per code, validate plus the save of an accepted one, in ms. */
+  times: number[];
+  /** Codes whose outcome was not the one their kind expects (should be 0). */
+  unexpected: { code: string; kind: CheckKind; outcome: string }[];
+  /** Time from creating the engine to `ready`. */
+  readyMs: number;
+}
+
+export interface ListQuery {
+  name: string;
+  times: number[];
+  rows: number;
+}
+
+export interface BenchPage {
+  open(): Promise<number>;
+  /** Stores the event row and its sectors (ids of `activeSectors` allowed) and aims the client at the server. */
+  link(apiBaseUrl: string, event: LinkedEvent): Promise<void>;
+  /** `SincronizarApi.getAllTickets()`, timed. */
+  download(): Promise<{ ms: number; success: boolean; rows: number }>;
+  /** The answer fetched and parsed (untimed), then the same rows bulk-inserted in one transaction (timed). */
+  floorInsert(ticketsUrl: string): Promise<{ ms: number; rows: number; fetchParseMs: number }>;
+  prepareCheck(run: number, mix: Record<CheckKind, number>): Promise<CheckCode[]>;
+  check(codes: CheckCode[]): Promise<CheckRun>;
+  /** One indexed lookup round trip per code. */
+  floorLookup(codes: string[]): Promise<number[]>;
+  /** Marks unread tickets read until `count` readings are stored. */
+  readingsUpTo(count: number): Promise<number>;
+  lists(repeats: number): Promise<ListQuery[]>;
+  upload(): Promise<{ ms: number; success: boolean; readings: number; bytes: number }>;
+  floorUpload(url: string): Promise<{ ms: number; status: number; bytes: number }>;
+  /** Time since navigation start when a fresh page has the store open and the event read. */
+  coldOpen(): Promise<{ readyAt: number }>;
+  count(sql: string): Promise<number>;
+}
+
+export interface LinkedEvent {
+  id: number;
+  nome: string;
+  sectors: { id: number; nome: string; allowed: boolean }[];
+}
+
+declare global {
+  interface Window {
+    __bench: BenchPage;
+  }
+}
+
+const db = (): Promise<Database> => new DatabaseHelper().db;
+
+const FLOOR_FILE = 'bench_floor.db';
+const FLOOR_INSERT =
+  'INSERT INTO ingresso (ingresso_id, code, data, cancelado, status_leitura, line_1, line_2, line_3) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
+const READ_DATE = '2026-03-01 20:15:00';
+
+interface TicketEntry {
+  id: number;
+  code: string;
+  date_reading: string | null;
+  documents: { name: string | null; cpf: string | null; identity: string | null };
+}
+
+/** Deterministic shuffle, so every run judges the same mix in a stable order. */
+function shuffle<T>(items: T[], seed: number): T[] {
+  let s = seed >>> 0;
+  const next = () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  for (let i = items.length - 1; i > 0; i--) {
+    const j = Math.floor(next() * (i + 1));
+    [items[i], items[j]] = [items[j]!, items[i]!];
+  }
+  return items;
+}
+
+const CODE_PARTS = /^(\d+)(\D+)(\d+)/;
+
+let activeSectors = new Set<string>();
+let linkedEventId = 0;
+
+window.__bench = {
+  async open() {
+    return (await db()).getVersion();
+  },
+
+  async link(apiBaseUrl, event) {
+    Constants.overrideBaseUrl(apiBaseUrl);
+    linkedEventId = event.id;
+    activeSectors = new Set(event.sectors.filter((s) => s.allowed).map((s) => String(s.id)));
+    if (await new Evento().getEvento()) return;
+    const evento = Object.assign(new Evento(), { eventoId: event.id, nome: event.nome, local: 'Bench' });
+    await new EventoDAO().save(evento);
+    for (const s of event.sectors) {
+      const setor = Object.assign(new Setor(), { setorId: s.id, nome: s.nome, status: s.allowed ? 1 : 0 });
+      await setor.dao.save(setor);
+    }
+  },
+
+  async download() {
+    const t0 = performance.now();
+    const response = await SincronizarApi.getAllTickets();
+    const ms = performance.now() - t0;
+    const [row] = await (await db()).rawQuery('select count(*) as n from ingresso');
+    return { ms, success: response.success, rows: Number(row?.n ?? 0) };
+  },
+
+  async floorInsert(ticketsUrl) {
+    const f0 = performance.now();
+    const json = (await (await fetch(ticketsUrl, { cache: 'no-store' })).json()) as {
+      ingressos: TicketEntry[];
+      ingressos_cancelados: { id: number; code: string }[];
+    };
+    const fetchParseMs = performance.now() - f0;
+    const rows: SqlValue[][] = json.ingressos.map((t) => [
+      t.id,
+      t.code,
+      t.date_reading,
+      0,
+      0,
+      t.documents.name,
+      t.documents.cpf,
+      t.documents.identity,
+    ]);
+    for (const c of json.ingressos_cancelados) rows.push([c.id, c.code, null, 1, 0, '', '', '']);
+
+    // Same table and indexes as the app's file, in a scratch file of the same pool.
+    const app = await db();
+    const schema = await app.rawQuery(
+      "select sql from sqlite_master where tbl_name = 'ingresso' and sql is not null order by type desc",
+    );
+    await deleteDatabaseFile(FLOOR_FILE);
+    const scratch = await openDatabase(FLOOR_FILE);
+    try {
+      for (const { sql } of schema) await scratch.execute(String(sql));
+      const t0 = performance.now();
+      await scratch.batch([{ sql: FLOOR_INSERT, params: rows, many: true }]);
+      return { ms: performance.now() - t0, rows: rows.length, fetchParseMs };
+    } finally {
+      await deleteDatabaseFile(FLOOR_FILE);
+    }
+  },
+
+  async prepareCheck(run, mix) {
+    const d = await db();
+    const stored = await d.rawQuery('select code, cancelado, status_leitura from ingresso order by id');
+    const unread: string[] = [];
+    const inactive: string[] = [];
+    const cancelled: string[] = [];
+    for (const r of stored) {
+      const code = String(r.code);
+      if (Number(r.cancelado) === 1) {
+        cancelled.push(code);
+        continue;
+      }
+      const sector = CODE_PARTS.exec(code)?.[3] ?? '';
+      if (Number(r.status_leitura) !== 0) continue;
+      if (activeSectors.has(sector)) unread.push(code);
+      else inactive.push(code);
+    }
+    // Earlier runs read what they accepted, so the unread list starts with tickets nobody judged yet.
+    const accepted = unread.slice(0, mix.accepted);
+    const alreadyRead = unread.slice(mix.accepted, mix.accepted + mix.already_read);
+    const take = (list: string[], n: number, slot: number) => list.slice(slot * n, slot * n + n);
+    await d.batch([
+      {
+        sql: 'update ingresso set status_leitura = 1, data = ? where code = ?',
+        params: alreadyRead.map((c) => [READ_DATE, c]),
+        many: true,
+      },
+    ]);
+    const settings = buildSettings();
+    const tables = makeTicketTables(settings.ticketLetterDigits, settings.ticketCheckLetters);
+    const firstSector = [...activeSectors][0] ?? '1';
+    const otherEvent = Array.from({ length: mix.other_event }, (_, i) =>
+      encodeTicketCode(tables, linkedEventId + 15, 'INT', firstSector, 900_000 + run * 10_000 + i),
+    );
+    const malformed = Array.from({ length: mix.malformed }, (_, i) => {
+      if (i % 2) return `INGRESSO-DE-PAPEL-${run}-${i}`;
+      // Right layout, wrong check letter.
+      const code = accepted[i % accepted.length] ?? '12VIP3MKTVP';
+      const last = code.at(-1)!;
+      const letters = tables.checkLetters;
+      return code.slice(0, -1) + letters[(letters.indexOf(last) + 1) % letters.length];
+    });
+    const codes: CheckCode[] = [
+      ...accepted.map((code) => ({ code, kind: 'accepted' as const })),
+      ...alreadyRead.map((code) => ({ code, kind: 'already_read' as const })),
+      ...take(cancelled, mix.cancelled, run).map((code) => ({ code, kind: 'cancelled' as const })),
+      ...take(inactive, mix.other_sector, run).map((code) => ({ code, kind: 'other_sector' as const })),
+      ...otherEvent.map((code) => ({ code, kind: 'other_event' as const })),
+      ...malformed.map((code) => ({ code, kind: 'malformed' as const })),
+    ];
+    return shuffle(codes, 0x51ed + run);
+  },
+
+  async check(codes) {
+    const r0 = performance.now();
+    const engine = new TicketValidate();
+    await engine.ready;
+    const readyMs = performance.now() - r0;
+    const ingresso = new Ingresso();
+    const expected: Record<CheckKind, string> = {
+      accepted: 'accepted',
+      already_read: 'LEITURA JÁ REALIZADA',
+      cancelled: 'ESTE INGRESSO FOI CANCELADO',
+      other_sector: 'INGRESSO NÃO PERMITIDO NESSA PORTARIA',
+      other_event: 'INGRESSO NÃO PERTENCE A ESSE EVENTO',
+      malformed: 'CÓDIGO INVÁLIDO',
+    };
+    const times: number[] = [];
+    const unexpected: CheckRun['unexpected'] = [];
+    for (const { code, kind } of codes) {
+      const t0 = performance.now();
+      const ok = await engine.validateQrCode(code, engine.listCancelleds, false, '', false);
+      if (ok) await ingresso.saveIngressoLido(engine);
+      times.push(performance.now() - t0);
+      const outcome = ok ? 'accepted' : engine.message;
+      if (outcome !== expected[kind]) unexpected.push({ code, kind, outcome });
+    }
+    return { times, unexpected, readyMs };
+  },
+
+  async floorLookup(codes) {
+    const d = await db();
+    const times: number[] = [];
+    for (const code of codes) {
+      const t0 = performance.now();
+      await d.rawQuery('select * from ingresso where code = ?', [code]);
+      times.push(performance.now() - t0);
+    }
+    return times;
+  },
+
+  async readingsUpTo(count) {
+    const d = await db();
+    const [row] = await d.rawQuery('select count(*) as n from ingresso where status_leitura = 1');
+    const missing = count - Number(row?.n ?? 0);
+    if (missing > 0) {
+      await d.execute(
+        'update ingresso set status_leitura = 1, data = ? where id in ' +
+          '(select id from ingresso where status_leitura = 0 and cancelado = 0 order by id desc limit ?)',
+        [READ_DATE, missing],
+      );
+    }
+    const [after] = await d.rawQuery('select count(*) as n from ingresso where status_leitura = 1');
+    return Number(after?.n ?? 0);
+  },
+
+  async lists(repeats) {
+    const d = await db();
+    const [someTicket] = await d.rawQuery('select code from ingresso where cancelado = 0 order by id limit 1 offset 4321');
+    const [someReading] = await d.rawQuery(
+      'select code from ingresso where status_leitura = 1 order by id limit 1 offset 321',
+    );
+    const few = String(someTicket?.code ?? '');
+    const fewRead = String(someReading?.code ?? '');
+    const none = 'NENHUM-ASSIM';
+    const ingresso = new Ingresso();
+    const dao = new IngressoDAO();
+    const queries: [string, () => Promise<unknown[]>][] = [
+      ['participantes: 1ª página', () => ingresso.getAllIngressos(1, '')],
+      ['participantes: contagem total', () => ingresso.getAllIngressos(1, '', { total: true })],
+      ['participantes: busca (poucos)', () => ingresso.getAllIngressos(1, few)],
+      ['participantes: busca (poucos), contagem', () => ingresso.getAllIngressos(1, few, { total: true })],
+      ['participantes: busca (nenhum)', () => ingresso.getAllIngressos(1, none)],
+      ['participantes: busca (nenhum), contagem', () => ingresso.getAllIngressos(1, none, { total: true })],
+      ['leituras: 1ª página', () => dao.getIngressosSearch('', { page: 1 })],
+      ['leituras: contagem total', () => dao.getIngressosSearch('', { total: true })],
+      ['leituras: busca (poucos)', () => dao.getIngressosSearch(fewRead, { page: 1 })],
+      ['leituras: busca (poucos), contagem', () => dao.getIngressosSearch(fewRead, { total: true })],
+      ['leituras: busca (nenhum)', () => dao.getIngressosSearch(none, { page: 1 })],
+      ['leituras: busca (nenhum), contagem', () => dao.getIngressosSearch(none, { total: true })],
+    ];
+    const out: ListQuery[] = [];
+    for (const [name, run] of queries) {
+      const times: number[] = [];
+      let rows = 0;
+      for (let i = 0; i < repeats; i++) {
+        const t0 = performance.now();
+        rows = (await run()).length;
+        times.push(performance.now() - t0);
+      }
+      out.push({ name, times, rows });
+    }
+    return out;
+  },
+
+  async upload() {
+    const readings = await new Ingresso().getIngressos();
+    const bytes = new TextEncoder().encode(
+      JSON.stringify({ ingressos: readings.map((r) => ({ code: r.code, data_leitura: r.data })) }),
+    ).length;
+    const t0 = performance.now();
+    const response = await SincronizarApi.sendTicketsReads(readings);
+    return { ms: performance.now() - t0, success: response.success, readings: readings.length, bytes };
+  },
+
+  async floorUpload(url) {
+    const readings = await new Ingresso().getIngressos();
+    const body = JSON.stringify({ ingressos: readings.map((r) => ({ code: r.code, data_leitura: r.data })) });
+    const t0 = performance.now();
+    const response = await fetch(url, {
+      method: 'POST',
+      body,
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      cache: 'no-store',
+    });
+    await response.text();
+    return { ms: performance.now() - t0, status: response.status, bytes: new TextEncoder().encode(body).length };
+  },
+
+  async coldOpen() {
+    await new Evento().getEvento();
+    return { readyAt: performance.now() };
+  },
+
+  async count(sql) {
+    const [row] = await (await db()).rawQuery(sql);
+    return Number(Object.values(row ?? {})[0] ?? 0);
+  },
+};

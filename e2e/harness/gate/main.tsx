@@ -1,0 +1,99 @@
+// Test page for the gate screens: the real ticket scanner and participants list on the real store (Worker on
+// OPFS), opened from a bare home screen. The test links the event with the app's own API client calls
+// (event, then tickets) and looks into the store through window.__gate.
+import '../../../src/fonts.css';
+import { Box, Button } from '@mui/material';
+import { blue } from '@mui/material/colors';
+import { createRoot } from 'react-dom/client';
+import { EventosApi } from '../../../src/api/evento';
+import { SincronizarApi } from '../../../src/api/sincronizar';
+import { QrScanner } from '../../../src/camera/qrcode_reader';
+import { Settings } from '../../../src/classes/settings';
+import { DatabaseHelper } from '../../../src/database/database_helper';
+import { IngressoDAO } from '../../../src/database/ingresso_dao';
+import { CredenciamentoList } from '../../../src/list/lista';
+import {
+  AppHost,
+  historyBackSource,
+  installBackActionSource,
+  Navigator,
+  NoticeHost,
+  useBuildContext,
+} from '../../../src/platform/navigation';
+import { setDriver } from '../../../src/platform/sqlite';
+import { createWorkerDriver } from '../../../src/platform/sqlite/worker_driver';
+import { makeTheme } from '../../../src/theme';
+
+type Params = (string | number | null)[];
+
+export interface GateHarness {
+  /** Links the event with that code: the event call, then the ticket download. */
+  link(eventCode: string): Promise<{ event: boolean; tickets: boolean }>;
+  query(sql: string, params?: Params): Promise<Record<string, unknown>[]>;
+  /** The readings list query (all pages): code and date of every reading. */
+  readings(): Promise<{ code: string | null; data: string | null }[]>;
+  saveSetting(name: string, value: string): Promise<void>;
+}
+
+declare global {
+  interface Window {
+    __gate: GateHarness;
+  }
+}
+
+setDriver(createWorkerDriver());
+const db = () => new DatabaseHelper().db;
+
+window.__gate = {
+  async link(eventCode) {
+    const event = await EventosApi.getEvento(eventCode);
+    const tickets = event.success ? await SincronizarApi.getAllTickets() : { success: false };
+    return { event: event.success, tickets: tickets.success };
+  },
+  async query(sql, params = []) {
+    return (await db()).rawQuery(sql, params);
+  },
+  async readings() {
+    const list = await new IngressoDAO().getIngressosSearch('', { total: true });
+    return list.map((t) => ({ code: t.code, data: t.data }));
+  },
+  async saveSetting(name, value) {
+    const s = new Settings();
+    s.name = name;
+    s.value = value;
+    await s.save(s);
+  },
+};
+
+function Home() {
+  const context = useBuildContext();
+  return (
+    <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Button
+        variant="contained"
+        onClick={() => void Navigator.push(context, <QrScanner />, { name: 'QrScanner' })}
+      >
+        Abrir leitor
+      </Button>
+      <Button
+        variant="outlined"
+        onClick={() => void Navigator.push(context, <CredenciamentoList />, { name: 'CredenciamentoList' })}
+      >
+        Abrir participantes
+      </Button>
+    </Box>
+  );
+}
+
+installBackActionSource(historyBackSource());
+createRoot(document.getElementById('root')!).render(
+  <AppHost
+    theme={makeTheme({ palette: { primary: blue } })}
+    home={<Home />}
+    homeOptions={{ name: 'home', allowBack: false }}
+    baseline
+    label="Principal"
+  >
+    <NoticeHost />
+  </AppHost>,
+);

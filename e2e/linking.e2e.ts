@@ -1,0 +1,154 @@
+// Linking an event in Chromium: from the home screen to the event-link scanner, a real event QR code in
+// front of a fake camera, and the reference ticketing server started here (the app's calls routed to it).
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startTicketingServer, type TicketingServer } from '../servers/ticketing/server';
+import { openApp, pressBack, route, scaleClock, serveApp, tapOutside, waitForHome } from './app';
+import { launchBrowser, phoneContext } from './browser';
+import { type FakeCameraOptions, fakeCameraState, installFakeCamera, showBlank, showQr } from './fake_camera';
+import { button, routeApiTo } from './management_support';
+import type { StaticServer } from './static_server';
+
+const INVALID = 'Não foi possível ler o qrcode. Qrcode inválido!';
+const NO_CONNECTION = 'Não foi identificado conexão com a internet. Conecte o dispositivo e tente novamente!';
+
+let app: StaticServer;
+let ticketing: TicketingServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  app = await serveApp();
+  ticketing = await startTicketingServer({ tickets: 60, cancelled: 4, faults: true });
+  browser = await launchBrowser();
+});
+
+afterEach(async () => {
+  for (const c of contexts.splice(0)) await c.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await ticketing?.close();
+  await app?.close();
+});
+
+/** A fresh device (its own OPFS) on the home screen without an event, with the scanner opened. */
+async function openScanner(camera: FakeCameraOptions = {}, clockScale = 0.25): Promise<Page> {
+  const context = await phoneContext(browser);
+  contexts.push(context);
+  await scaleClock(context, clockScale);
+  await installFakeCamera(context, camera);
+  await routeApiTo(context, ticketing);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await openApp(page, app.url);
+  await waitForHome(page);
+  await route(page, 'home').locator('[data-view="0"]').waitFor({ timeout: 30000 });
+  await button(page, ' LER QRCODE DO EVENTO').click();
+  await route(page, 'QrScannerSynchronize').waitFor();
+  expect(errors).toEqual([]);
+  return page;
+}
+
+/** The scanner has opened the (fake) camera. */
+async function waitForCamera(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window.__fakeCamera?.tracks.length ?? 0) > 0);
+}
+
+describe('event-link scanner', () => {
+  it('links the device with a panel event QR and returns to the home screen, which shows the event', async () => {
+    const page = await openScanner();
+    await waitForCamera(page);
+    await showQr(page, ticketing.samples().event.text);
+    await route(page, 'LoadingDialog').getByText('Sincronizando dados...').waitFor({ timeout: 30000 });
+    const found = route(page, 'EventoLocalizado');
+    await found.waitFor({ timeout: 30000 });
+    await expect(found.getByText('EVENTO LOCALIZADO', { exact: true }).count()).resolves.toBe(1);
+    await expect(
+      found.getByText('O evento escaneado foi vinculado a esse leitor com sucesso!', { exact: true }).count(),
+    ).resolves.toBe(1);
+    await expect(route(page, 'LoadingDialog').count()).resolves.toBe(0);
+
+    await found.getByRole('button', { name: 'INICIAR LEITURA DE INGRESSOS', exact: true }).click();
+    await route(page, 'home').locator('[data-view="2"]').waitFor({ timeout: 30000 });
+    await expect(route(page, 'home').getByTestId('event-name').textContent()).resolves.toBe(
+      ticketing.samples().event.nome.toUpperCase(),
+    );
+    await expect(page.locator('[data-route="QrScannerSynchronize"]').count()).resolves.toBe(0);
+    // The scanner let go of the camera.
+    await expect
+      .poll(async () => (await fakeCameraState(page)).trackStates.every((s) => s === 'ended'))
+      .toBe(true);
+  });
+
+  it('a web address QR shows the invalid-code message; "OK" resumes scanning; back and taps outside do not leave', async () => {
+    const page = await openScanner({ torch: true });
+    const scanner = route(page, 'QrScannerSynchronize');
+    await waitForCamera(page);
+
+    // Back is refused by the scanner.
+    await pressBack(page);
+    await expect(scanner.count()).resolves.toBe(1);
+
+    // The torch follows the camera's state.
+    const torch = scanner.getByRole('button', { name: 'Lanterna' });
+    await expect.poll(() => torch.getAttribute('aria-pressed')).toBe('false');
+    await torch.click();
+    await expect.poll(() => torch.getAttribute('aria-pressed')).toBe('true');
+    expect((await fakeCameraState(page)).applied).toContainEqual({ advanced: [{ torch: true }] });
+    await torch.click();
+    await expect.poll(() => torch.getAttribute('aria-pressed')).toBe('false');
+
+    await showQr(page, 'https://quorvane.com.br/painel/evento/12');
+    const failure = route(page, 'showDialogCamera');
+    await failure.getByText(INVALID, { exact: true }).waitFor({ timeout: 30000 });
+    await expect(failure.getByText('ATENÇÃO', { exact: true }).count()).resolves.toBe(1);
+
+    // While the dialog is open the camera is paused: the event QR is not read until "OK".
+    await showQr(page, ticketing.samples().event.text);
+    await expect(route(page, 'LoadingDialog').count()).resolves.toBe(0);
+    await failure.getByRole('button', { name: 'OK', exact: true }).click();
+    await route(page, 'EventoLocalizado').waitFor({ timeout: 30000 });
+    await showBlank(page);
+
+    // A tap outside closes the success dialog without its action: the scanner stays, camera paused.
+    await tapOutside(page);
+    await route(page, 'EventoLocalizado').waitFor({ state: 'detached' });
+    await expect(scanner.count()).resolves.toBe(1);
+
+    await scanner.getByRole('button', { name: 'Voltar' }).click();
+    await route(page, 'home').locator('[data-view="2"]').waitFor({ timeout: 30000 });
+  });
+
+  it('offline: shows the connection message after the progress dialog', async () => {
+    const page = await openScanner({}, 1);
+    await waitForCamera(page);
+    // A first code read online, so that the decoder is loaded before the network goes away (the installed
+    // app has it cached by its service worker, which these tests keep out).
+    await showQr(page, 'https://quorvane.com.br');
+    const first = route(page, 'showDialogCamera');
+    await first.getByText(INVALID, { exact: true }).waitFor({ timeout: 30000 });
+    await page.context().setOffline(true);
+    await showQr(page, ticketing.samples().event.text);
+    await first.getByRole('button', { name: 'OK', exact: true }).click();
+    await first.waitFor({ state: 'detached' });
+    await route(page, 'LoadingDialog').waitFor({ timeout: 30000 });
+    const failure = route(page, 'showDialogCamera');
+    await failure.getByText(NO_CONNECTION, { exact: true }).waitFor({ timeout: 30000 });
+    await expect(route(page, 'LoadingDialog').count()).resolves.toBe(0);
+    await showBlank(page);
+    await failure.getByRole('button', { name: 'OK', exact: true }).click();
+    await failure.waitFor({ state: 'detached' });
+    await route(page, 'QrScannerSynchronize').getByRole('button', { name: 'Voltar' }).click();
+    await route(page, 'home').locator('[data-view="0"]').waitFor({ timeout: 30000 });
+  });
+
+  it('says "no Permission" when camera access is refused', async () => {
+    const page = await openScanner({ refuse: true });
+    await page.getByText('no Permission', { exact: true }).waitFor();
+    await route(page, 'QrScannerSynchronize').getByRole('button', { name: 'Voltar' }).click();
+    await waitForHome(page);
+  });
+});

@@ -1,0 +1,397 @@
+// The management screens in Chromium at phone size, against the reference ticketing server: home views,
+// linking from home, sectors, settings with the device host, synchronisation, removal and the readings list.
+import { mkdirSync } from 'node:fs';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startTicketingServer, type TicketingServer } from '../servers/ticketing/server';
+import { openApp, route, scaleClock, serveApp, waitForHome } from './app';
+import { launchBrowser, phoneContext } from './browser';
+import { installFakeCamera } from './fake_camera';
+import {
+  button,
+  hostCalls,
+  installDeviceHost,
+  linkDemoEvent,
+  readTickets,
+  routeApiTo,
+  serverReadings,
+  setFault,
+  validCodes,
+} from './management_support';
+import type { StaticServer } from './static_server';
+
+const SHOTS = 'docs/screenshots';
+const DISPLAY_DATE = /^\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/;
+
+let app: StaticServer;
+let browser: Browser;
+let ticketing: TicketingServer;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  [app, browser, ticketing] = await Promise.all([
+    serveApp(),
+    launchBrowser(),
+    startTicketingServer({ faults: true, tickets: 200, cancelled: 5 }),
+  ]);
+});
+
+afterEach(async () => {
+  for (const c of contexts.splice(0)) await c.close();
+  await setFault(ticketing, { mode: 'none' });
+  await fetch(new URL('__readings', ticketing.url), { method: 'DELETE' });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await ticketing?.close();
+});
+
+/** A phone with the fake camera, talking to the test server; waits scaled down unless told. */
+async function openPhone(options: { clock?: number; host?: string } = {}): Promise<Page> {
+  const context = await phoneContext(browser);
+  contexts.push(context);
+  await installFakeCamera(context);
+  await routeApiTo(context, ticketing);
+  if (options.clock !== 1) await scaleClock(context, options.clock ?? 0.05);
+  if (options.host !== undefined) await installDeviceHost(context, options.host);
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('page error:', e));
+  await openApp(page, app.url);
+  await waitForHome(page);
+  return page;
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  // Let pictures decode and transitions settle before the picture is taken.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 300))));
+  await page.screenshot({ path: `${SHOTS}/${name}` });
+}
+
+/** The message dialog on top: its title and text. */
+async function messageDialog(page: Page): Promise<{ title: string; message: string }> {
+  const dialog = route(page, 'ShowDialog');
+  await dialog.waitFor({ timeout: 30000 });
+  return {
+    title: (await dialog.locator('h2').textContent()) ?? '',
+    message: (await dialog.locator('.MuiDialogContentText-root').textContent()) ?? '',
+  };
+}
+
+async function closeMessage(page: Page): Promise<void> {
+  await route(page, 'ShowDialog').getByRole('button', { name: 'OK' }).click();
+  await route(page, 'ShowDialog').waitFor({ state: 'detached' });
+}
+
+async function back(page: Page, from: string): Promise<void> {
+  await route(page, from).getByRole('button', { name: 'Voltar' }).first().click();
+  await route(page, from).waitFor({ state: 'detached' });
+}
+
+async function openSync(page: Page): Promise<void> {
+  await button(page, ' CONFIGURAR').click();
+  await route(page, 'SincronizarPage').getByTestId('active-sectors').waitFor();
+}
+
+const home = (page: Page) => route(page, 'home');
+const sync = (page: Page) => route(page, 'SincronizarPage');
+
+describe('home screen', () => {
+  it('first start: the loading view, then the linking prompt with the version line and no device id', async () => {
+    const page = await openPhone({ clock: 1 });
+    await expect(home(page).getByText('CARREGANDO DADOS DO EVENTO...').isVisible()).resolves.toBe(true);
+    await home(page).locator('[data-view="0"]').waitFor();
+    await expect(home(page).locator('[data-view="0"] p').first().textContent()).resolves.toBe(
+      'Para iniciar, clique no botão abaixo e  escaneie o qrcode do evento disponível na sua conta no painel Quorvane',
+    );
+    await expect(home(page).getByTestId('version').textContent()).resolves.toMatch(
+      /^Quorvane Leitor - \d+\.\d+\.\d+/,
+    );
+    await expect(button(page, ' LER QRCODE DO EVENTO').isVisible()).resolves.toBe(true);
+    await expect(home(page).getByText(/^ID: /).count()).resolves.toBe(0);
+    await shot(page, 'home_no_event.png');
+  });
+
+  it('links the demo event from home and shows it; without a host the id stays "-"', async () => {
+    const page = await openPhone();
+    await linkDemoEvent(page, ticketing);
+    const event = ticketing.samples().event;
+    await expect(home(page).getByTestId('event-name').textContent()).resolves.toBe(event.nome.toUpperCase());
+    await expect(home(page).getByText(event.local).isVisible()).resolves.toBe(true);
+    await expect(home(page).getByTestId('device-id').textContent()).resolves.toBe('ID: -');
+    await expect(button(page, ' LISTA DE INGRESSOS').count()).resolves.toBe(0);
+    await expect(button(page, ' INICIAR LEITURA').locator('[data-icon="qr-code"]').count()).resolves.toBe(1);
+    await home(page).locator('img[alt="Imagem do evento"]').waitFor();
+    await shot(page, 'home_linked.png');
+    // The camera reader opens the ticket scanner.
+    await button(page, ' INICIAR LEITURA').click();
+    await route(page, 'QrScanner').waitFor();
+  });
+
+  it('switching every sector off gives the no-sector view, whose " CONFIGURAR" leads back to the sectors', async () => {
+    const page = await openPhone();
+    await linkDemoEvent(page, ticketing);
+    await openSync(page);
+    await expect(sync(page).getByTestId('active-sectors').locator('.MuiChip-root').count()).resolves.toBe(4);
+
+    await button(page, ' SELECIONAR SETORES').click();
+    const sectors = route(page, 'SetoresPage');
+    await sectors
+      .getByText('Selecione os setores que serão permitidos a leitura nesse dispositivo:')
+      .waitFor();
+    const switches = sectors.getByRole('switch');
+    await expect(switches.count()).resolves.toBe(4);
+    await shot(page, 'sectors.png');
+    for (let i = 0; i < 4; i++) await switches.nth(i).click();
+    for (let i = 0; i < 4; i++) await expect(switches.nth(i).isChecked()).resolves.toBe(false);
+    await button(page, ' SALVAR').click();
+    await expect(messageDialog(page)).resolves.toEqual({
+      title: 'Sucesso',
+      message: 'Os setores permitidos foram salvos!',
+    });
+    await closeMessage(page);
+    await back(page, 'SetoresPage');
+    // The synchronisation screen reloads: no chips left.
+    await expect
+      .poll(() => sync(page).getByTestId('active-sectors').locator('.MuiChip-root').count())
+      .toBe(0);
+    await back(page, 'SincronizarPage');
+
+    await home(page).locator('[data-view="1"]').waitFor();
+    await expect(home(page).getByTestId('no-sector').textContent()).resolves.toBe(
+      'NENHUM SETOR VINCULADO AINDA. ACESSE O MENU (SETORES) PARA SELECIONAR SETORES PERMITIDOS NESSE APLICATIVO.',
+    );
+    await expect(button(page, ' INICIAR LEITURA').count()).resolves.toBe(0);
+    await shot(page, 'home_no_sector.png');
+
+    await button(page, ' CONFIGURAR').click();
+    await sync(page).waitFor();
+    await button(page, ' SELECIONAR SETORES').click();
+    await route(page, 'SetoresPage').getByRole('switch').first().click();
+    await button(page, ' SALVAR').click();
+    await closeMessage(page);
+    await back(page, 'SetoresPage');
+    await back(page, 'SincronizarPage');
+    await home(page).locator('[data-view="2"]').waitFor();
+  });
+});
+
+describe('settings', () => {
+  it('are saved, read back by home, and "pdaReader" gets the chosen address and online check', async () => {
+    const page = await openPhone({ host: 'ab12' });
+    await linkDemoEvent(page, ticketing);
+    await expect(home(page).getByTestId('device-id').textContent()).resolves.toBe('ID: AB12');
+    await openSync(page);
+    await sync(page).getByRole('button', { name: 'Configurações' }).click();
+    const settings = route(page, 'SettingsPage');
+    await settings.waitFor();
+    // Collapsed at opening.
+    await expect(settings.getByText('IP DO SERVIDOR').isVisible()).resolves.toBe(false);
+    await settings.getByRole('button', { name: 'LEITURA CENTRALIZADA' }).click();
+    await settings.getByRole('button', { name: 'DISPOSITIVO' }).click();
+    await settings.getByRole('button', { name: 'OPÇÕES' }).click();
+    const central = settings.getByRole('radiogroup', { name: 'LEITURA CENTRALIZADA' });
+    const address = settings.getByRole('textbox', { name: 'Ex.: 192.168.0.1' });
+    // Never stored: "NÃO" is shown, yet the field is enabled until a button is picked.
+    await expect(central.getByRole('radio', { name: 'NÃO' }).isChecked()).resolves.toBe(true);
+    await expect(address.isEnabled()).resolves.toBe(true);
+    await central.getByRole('radio', { name: 'NÃO' }).check();
+    await expect(address.isEnabled()).resolves.toBe(false);
+    await central.getByRole('radio', { name: 'SIM' }).check();
+    await address.fill('192.168.0.50');
+    await settings.getByRole('radio', { name: 'LEITOR INTEGRADO' }).check();
+    await settings
+      .getByRole('radiogroup', { name: 'VERIFICAR INGRESSO ONLINE?' })
+      .getByRole('radio', { name: 'SIM' })
+      .check();
+    await shot(page, 'settings.png');
+    await button(page, ' SALVAR').click();
+    await expect(messageDialog(page)).resolves.toEqual({
+      title: 'Sucesso',
+      message: 'As configurações foram salvas!',
+    });
+    await closeMessage(page);
+    await back(page, 'SettingsPage');
+    await back(page, 'SincronizarPage');
+
+    await home(page).locator('[data-view="2"]').waitFor();
+    await button(page, ' LISTA DE INGRESSOS').waitFor();
+    await expect(
+      button(page, ' INICIAR LEITURA').locator('[data-icon="document-scanner"]').count(),
+    ).resolves.toBe(1);
+    await button(page, ' INICIAR LEITURA').click();
+    await expect
+      .poll(async () => (await hostCalls(page)).filter((c) => c.method === 'pdaReader'))
+      .toEqual([
+        {
+          channel: 'quorvaneleitor_channel/android',
+          method: 'pdaReader',
+          args: { param: { ipAddress: '192.168.0.50', checkOnline: 'yes' } },
+        },
+      ]);
+    expect((await hostCalls(page)).find((c) => c.method === 'getLogicNumber')?.args).toEqual({});
+    // No screen was opened.
+    await expect(route(page, 'QrScanner').count()).resolves.toBe(0);
+    await expect(home(page).isVisible()).resolves.toBe(true);
+
+    // The settings screen reads the stored values back.
+    await openSync(page);
+    await sync(page).getByRole('button', { name: 'Configurações' }).click();
+    await route(page, 'SettingsPage').getByRole('button', { name: 'DISPOSITIVO' }).click();
+    await expect
+      .poll(() => route(page, 'SettingsPage').getByRole('radio', { name: 'LEITOR INTEGRADO' }).isChecked())
+      .toBe(true);
+  });
+});
+
+describe('synchronisation screen', () => {
+  it('uploads the readings to the server and shows the synchronisation time', async () => {
+    const page = await openPhone();
+    await linkDemoEvent(page, ticketing);
+    const codes = validCodes(ticketing, 3);
+    await readTickets(page, codes);
+    await openSync(page);
+    await expect.poll(() => sync(page).getByTestId('approved-readings').textContent()).toBe('3 INGRESSOS');
+    const linkedAt = await sync(page).getByTestId('last-sync').textContent();
+    expect(linkedAt).toMatch(DISPLAY_DATE);
+
+    await button(page, ' SINCRONIZAR ONLINE').click();
+    await expect(messageDialog(page)).resolves.toEqual({
+      title: 'Sucesso',
+      message: 'Sincronia realizada com sucesso!',
+    });
+    expect((await serverReadings(ticketing)).map((r) => r.code).sort()).toEqual([...codes].sort());
+    await closeMessage(page);
+    const syncedAt = (await sync(page).getByTestId('last-sync').textContent()) ?? '';
+    expect(syncedAt).toMatch(DISPLAY_DATE);
+    expect(toSortable(syncedAt) >= toSortable(linkedAt ?? '')).toBe(true);
+    // Readings stay on the device after an upload.
+    await expect(sync(page).getByTestId('approved-readings').textContent()).resolves.toBe('3 INGRESSOS');
+    await shot(page, 'sync.png');
+  });
+
+  it('a failed upload says the readings were kept, and they reach the server on the next linking', async () => {
+    const page = await openPhone();
+    await linkDemoEvent(page, ticketing);
+    const codes = validCodes(ticketing, 2);
+    await readTickets(page, codes);
+    await openSync(page);
+    const before = await sync(page).getByTestId('last-sync').textContent();
+    await setFault(ticketing, { mode: '500', routes: ['readings'] });
+
+    await button(page, ' SINCRONIZAR ONLINE').click();
+    await expect(messageDialog(page)).resolves.toEqual({
+      title: 'Erro',
+      message:
+        'Não foi possível enviar as leituras ao servidor. Elas continuam salvas neste dispositivo; tente sincronizar novamente.',
+    });
+    await closeMessage(page);
+    await expect(serverReadings(ticketing)).resolves.toEqual([]);
+    await expect(sync(page).getByTestId('approved-readings').textContent()).resolves.toBe('2 INGRESSOS');
+    await expect(sync(page).getByTestId('last-sync').textContent()).resolves.toBe(before);
+
+    // Removing the event while the upload still fails keeps the readings, and says so.
+    await button(page, ' REMOVER EVENTO').click();
+    await route(page, 'modalConfirmClean').getByRole('button', { name: 'Sim' }).click();
+    const removed = route(page, 'dadosRemovidos');
+    await removed.waitFor({ timeout: 30000 });
+    await expect(removed.locator('h2').textContent()).resolves.toBe('DADOS REMOVIDOS');
+    await expect(removed.locator('.MuiDialogContentText-root').textContent()).resolves.toBe(
+      'Os dados do evento foram removidos, mas as leituras não puderam ser enviadas ao servidor e continuam salvas neste dispositivo.',
+    );
+    await removed.getByRole('button', { name: 'OK' }).click();
+    await home(page).locator('[data-view="0"]').waitFor();
+
+    await setFault(ticketing, { mode: 'none' });
+    await linkDemoEvent(page, ticketing);
+    expect((await serverReadings(ticketing)).map((r) => r.code).sort()).toEqual([...codes].sort());
+  });
+
+  it('"Não" keeps the event; "Sim" then "OK" removes it and lands on home with the linking prompt', async () => {
+    const page = await openPhone();
+    await linkDemoEvent(page, ticketing);
+    await openSync(page);
+    const name = ticketing.samples().event.nome;
+    await expect.poll(() => sync(page).getByTestId('event-name').textContent()).toBe(name);
+
+    await button(page, ' REMOVER EVENTO').click();
+    const confirm = route(page, 'modalConfirmClean');
+    await expect(confirm.locator('h2').textContent()).resolves.toBe('Atenção');
+    await expect(confirm.locator('.MuiDialogContent-root').textContent()).resolves.toBe(
+      'Tem certeza que deseja remover todos os dados vinculados a esse aplicativo? Os ingressos lidos, caso existam, serão enviados ao servidor antes da remoção dos dados.',
+    );
+    await confirm.getByRole('button', { name: 'Não' }).click();
+    await confirm.waitFor({ state: 'detached' });
+    await expect(sync(page).getByTestId('event-name').textContent()).resolves.toBe(name);
+
+    await button(page, ' REMOVER EVENTO').click();
+    await route(page, 'modalConfirmClean').getByRole('button', { name: 'Sim' }).click();
+    const removed = route(page, 'dadosRemovidos');
+    await removed.waitFor({ timeout: 30000 });
+    await expect(removed.locator('.MuiDialogContentText-root').textContent()).resolves.toBe(
+      'Todos as informações do evento atual foram removidos com sucesso!',
+    );
+    await removed.getByRole('button', { name: 'OK' }).click();
+    await home(page).locator('[data-view="0"]').waitFor();
+    await expect(
+      page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route'))),
+    ).resolves.toEqual(['home']);
+  });
+});
+
+describe('readings list', () => {
+  it('pages eleven readings five at a time, newest first, and searches by code', async () => {
+    const page = await openPhone();
+    await linkDemoEvent(page, ticketing);
+    const codes = validCodes(ticketing, 11);
+    await readTickets(page, codes);
+    await openSync(page);
+    await button(page, ' VER ULTIMAS LEITURAS').click();
+    const list = route(page, 'TicketsPage');
+    const pager = list.getByTestId('pager');
+    const cards = list.getByTestId('reading-card');
+    const shownCodes = () => cards.evaluateAll((els) => els.map((e) => e.querySelector('p')?.textContent));
+
+    await expect.poll(() => pager.textContent()).toBe('PAGINA 1 de 3');
+    await expect.poll(shownCodes).toEqual(codes.slice(6).reverse());
+    await expect(cards.first().getByText('APROVADO').isVisible()).resolves.toBe(true);
+    await expect(cards.first().locator('p').nth(1).textContent()).resolves.toMatch(DISPLAY_DATE);
+    await shot(page, 'readings.png');
+
+    const next = list.getByRole('button', { name: 'Próxima página' });
+    const previous = list.getByRole('button', { name: 'Página anterior' });
+    await previous.click();
+    await expect(pager.textContent()).resolves.toBe('PAGINA 1 de 3');
+    await next.click();
+    await expect.poll(shownCodes).toEqual(codes.slice(1, 6).reverse());
+    await next.click();
+    await expect.poll(shownCodes).toEqual([codes[0]]);
+    await expect(pager.textContent()).resolves.toBe('PAGINA 3 de 3');
+    await next.click();
+    await expect(pager.textContent()).resolves.toBe('PAGINA 3 de 3');
+
+    const search = list.getByRole('textbox', { name: 'Buscar por ingresso' });
+    await search.fill(codes[4]);
+    await search.press('Enter');
+    await expect.poll(shownCodes).toEqual([codes[4]]);
+    await expect.poll(() => pager.textContent()).toBe('PAGINA 1 de 1');
+
+    await search.fill('NADA-DISSO');
+    await search.press('Enter');
+    await list.getByText('Nenhum resultado encontrado!').waitFor();
+    await expect.poll(() => pager.textContent()).toBe('PAGINA 1 de 1');
+
+    await search.fill('');
+    await search.press('Enter');
+    await expect.poll(() => pager.textContent()).toBe('PAGINA 1 de 3');
+    await expect.poll(shownCodes).toEqual(codes.slice(6).reverse());
+  });
+});
+
+/** "dd/MM/yyyy HH:mm:ss" → "yyyyMMddHHmmss", which sorts in time order. */
+function toSortable(display: string): string {
+  const m = /^(\d\d)\/(\d\d)\/(\d{4}) (\d\d):(\d\d):(\d\d)$/.exec(display);
+  return m ? `${m[3]}${m[2]}${m[1]}${m[4]}${m[5]}${m[6]}` : '';
+}

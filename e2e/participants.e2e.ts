@@ -1,0 +1,191 @@
+// The participants list in Chromium on the real store, filled by the app's own ticket download from a
+// reference ticketing server: paging, search, and readings recorded by hand.
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { toDisplay } from '../src/utils/date_format';
+import { pressBack } from './app';
+import { showBlank, showQr } from './fake_camera';
+import {
+  type GateEnv,
+  nthResult,
+  openGate,
+  openScanner,
+  query,
+  scannerReady,
+  screen,
+  startGateEnv,
+} from './harness/gate/session';
+
+const STORED = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
+
+let env: GateEnv;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  env = await startGateEnv({ tickets: 57, cancelled: 3 });
+});
+
+afterEach(async () => {
+  for (const c of contexts.splice(0)) await c.close();
+});
+
+afterAll(async () => {
+  await env?.close();
+});
+
+async function open(): Promise<Page> {
+  const g = await openGate(env);
+  contexts.push(g.context);
+  return g.page;
+}
+
+const list = (page: Page) => screen(page, 'CredenciamentoList');
+const cards = (page: Page) => list(page).getByTestId('participant-card');
+const pager = (page: Page) => list(page).getByTestId('participants-pager');
+
+async function cardCodes(page: Page): Promise<string[]> {
+  return cards(page).evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.code ?? ''));
+}
+
+/** The codes the list should show: rows matching `where`, newest first, the given page of ten. */
+async function expectedPage(page: Page, where: string, params: string[], n: number): Promise<string[]> {
+  const found = await query(
+    page,
+    `select code from ingresso where ${where} order by id desc limit 10 offset ?`,
+    [...params, (n - 1) * 10],
+  );
+  return found.map((r) => String(r.code));
+}
+
+async function count(page: Page, where: string, params: string[] = []): Promise<number> {
+  const [row] = await query(page, `select count(*) as n from ingresso where ${where}`, params);
+  return Number(row.n);
+}
+
+async function search(page: Page, text: string): Promise<void> {
+  const field = list(page).getByRole('textbox', { name: 'Buscar por ingresso' });
+  await field.fill(text);
+  await field.press('Enter');
+}
+
+async function waitForPager(page: Page, text: string): Promise<void> {
+  await expect.poll(() => pager(page).textContent()).toBe(text);
+}
+
+async function openList(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Abrir participantes' }).click();
+  await list(page).getByText('PARTICIPANTES').waitFor();
+  await list(page).getByRole('textbox', { name: 'Buscar por ingresso' }).waitFor();
+}
+
+const NAMED = "line_1 != '' and line_2 != ''";
+const pages = (n: number) => Math.max(1, Math.ceil(n / 10));
+
+describe('participants list', () => {
+  it('pages the named tickets ten at a time, newest first, and stops at both ends', async () => {
+    const page = await open();
+    const named = await count(page, NAMED);
+    expect(named).toBe(57);
+    await openList(page);
+    const field = list(page).getByRole('textbox', { name: 'Buscar por ingresso' });
+    await expect(field.getAttribute('placeholder')).resolves.toBe('Digite o código...');
+    await waitForPager(page, `PAGINA 1 de ${pages(named)}`);
+    expect(await cardCodes(page)).toEqual(await expectedPage(page, NAMED, [], 1));
+
+    await list(page).getByRole('button', { name: 'Página anterior' }).click();
+    await waitForPager(page, 'PAGINA 1 de 6');
+    for (let n = 2; n <= 6; n++) {
+      await list(page).getByRole('button', { name: 'Próxima página' }).click();
+      await waitForPager(page, `PAGINA ${n} de 6`);
+    }
+    expect(await cardCodes(page)).toEqual(await expectedPage(page, NAMED, [], 6));
+    expect(await cards(page).count()).toBe(7);
+    await list(page).getByRole('button', { name: 'Próxima página' }).click();
+    await waitForPager(page, 'PAGINA 6 de 6');
+    // Cancelled tickets carry no holder: never listed without a search.
+    const cancelled = await query(page, 'select code from ingresso where cancelado = 1');
+    expect(cancelled.length).toBe(3);
+  });
+
+  it('searches codes, names and CPFs; an empty search keeps the page and lists everything again', async () => {
+    const page = await open();
+    await openList(page);
+    await waitForPager(page, 'PAGINA 1 de 6');
+
+    // A cancelled ticket has no holder lines, yet its code is found.
+    const [cancelled] = await query(page, 'select code from ingresso where cancelado = 1 limit 1');
+    await search(page, String(cancelled.code));
+    await waitForPager(page, 'PAGINA 1 de 1');
+    expect(await cardCodes(page)).toEqual([cancelled.code]);
+
+    // Part of a holder's name, typed in lower case.
+    const [holder] = await query(page, `select line_1 from ingresso where ${NAMED} limit 1`);
+    const part = String(holder.line_1).split(' ')[0].toLowerCase();
+    const where = '(code like ? or line_1 like ? or line_2 like ?)';
+    const like = [`%${part}%`, `%${part}%`, `%${part}%`];
+    await search(page, part);
+    await waitForPager(page, `PAGINA 1 de ${pages(await count(page, where, like))}`);
+    expect(await cardCodes(page)).toEqual(await expectedPage(page, where, like, 1));
+
+    await search(page, 'ninguém com esse nome');
+    await waitForPager(page, 'PAGINA 1 de 1');
+    await list(page).getByText('Não há participantes a serem listados por enquanto.').waitFor();
+
+    // Every CPF holds a dot: a filtered result as long as the whole list. Go to its page 3, then clear.
+    await search(page, '.');
+    await waitForPager(page, 'PAGINA 1 de 6');
+    await list(page).getByRole('button', { name: 'Próxima página' }).click();
+    await waitForPager(page, 'PAGINA 2 de 6');
+    await list(page).getByRole('button', { name: 'Próxima página' }).click();
+    await waitForPager(page, 'PAGINA 3 de 6');
+    await search(page, '');
+    await expect.poll(() => cardCodes(page)).toEqual(await expectedPage(page, NAMED, [], 3));
+    await waitForPager(page, 'PAGINA 3 de 6');
+  });
+
+  it('records a reading by hand and undoes it; the scanner then sees it as already read', async () => {
+    const page = await open();
+    await openScanner(page);
+    await screen(page, 'QrScanner').getByRole('button', { name: 'Lista de participantes' }).click();
+    await waitForPager(page, 'PAGINA 1 de 6');
+    const card: Locator = cards(page).first();
+    const code = (await card.getAttribute('data-code')) ?? '';
+    const [{ ingresso_id: id }] = await query(page, 'select ingresso_id from ingresso where code = ?', [
+      code,
+    ]);
+    await expect(card.getByTestId('participant-reading').textContent()).resolves.toBe('AGUARDANDO LEITURA');
+
+    const toggle = card.getByRole('switch', { name: `Leitura do ingresso ${code}` });
+    await toggle.click();
+    await expect
+      .poll(() => query(page, 'select status_leitura from ingresso where ingresso_id = ?', [String(id)]))
+      .toEqual([{ status_leitura: 1 }]);
+    const [stored] = await query(page, 'select data from ingresso where ingresso_id = ?', [String(id)]);
+    expect(stored.data).toMatch(STORED);
+    await expect(card.getByTestId('participant-reading').textContent()).resolves.toBe(
+      `CHECKIN EM: ${toDisplay(stored.data)}`,
+    );
+    expect(await page.evaluate(() => window.__gate.readings())).toEqual([{ code, data: stored.data }]);
+
+    await toggle.click();
+    await expect
+      .poll(() =>
+        query(page, 'select status_leitura, data from ingresso where ingresso_id = ?', [String(id)]),
+      )
+      .toEqual([{ status_leitura: 0, data: null }]);
+    await expect(card.getByTestId('participant-reading').textContent()).resolves.toBe('AGUARDANDO LEITURA');
+    expect(await page.evaluate(() => window.__gate.readings())).toEqual([]);
+
+    // Marked again, then back to the scanner: the ticket is refused as read, with the hand-made time.
+    await toggle.click();
+    await expect.poll(() => page.evaluate(() => window.__gate.readings())).toHaveLength(1);
+    const [again] = await query(page, 'select data from ingresso where ingresso_id = ?', [String(id)]);
+    await pressBack(page);
+    await scannerReady(page);
+    await showQr(page, code);
+    const r = await nthResult(page, 1);
+    await showBlank(page);
+    expect(r).toMatchObject({ outcome: 'refused', headline: 'LEITURA JÁ REALIZADA', code: `[${code}]` });
+    expect(r.date).toBe(toDisplay(again.data));
+  });
+});

@@ -1,0 +1,195 @@
+// The ticket scanner in Chromium: real camera pipeline (fake camera), real store on OPFS, the demo event
+// linked from a reference ticketing server through the app's own API client.
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { encodeTicketCode, makeTicketTables } from '../src/camera/ticket_code';
+import { buildSettings } from '../src/utils/constants';
+import { toDisplay } from '../src/utils/date_format';
+import { pressBack } from './app';
+import { fakeCameraState, showBlank, showQr } from './fake_camera';
+import {
+  feedback,
+  type GateEnv,
+  nthResult,
+  openGate,
+  openScanner,
+  query,
+  scannerReady,
+  screen,
+  startGateEnv,
+} from './harness/gate/session';
+
+const DISPLAY = /^\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/;
+
+let env: GateEnv;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  env = await startGateEnv();
+});
+
+afterEach(async () => {
+  for (const c of contexts.splice(0)) await c.close();
+});
+
+afterAll(async () => {
+  await env?.close();
+});
+
+async function open(options: Parameters<typeof openGate>[1] = {}): Promise<Page> {
+  const g = await openGate(env, options);
+  contexts.push(g.context);
+  return g.page;
+}
+
+/** Shows a code to the camera, waits for result number n, takes the code away and waits for scanning. */
+async function scan(page: Page, text: string, n: number) {
+  await showQr(page, text);
+  const result = await nthResult(page, n);
+  await showBlank(page);
+  await scannerReady(page);
+  return result;
+}
+
+const samples = () => env.ticketing.samples();
+const sampleOf = (kind: string, setorId?: number) => {
+  const s = samples().tickets.find(
+    (t) => t.kind === kind && (setorId === undefined || t.setor_id === setorId),
+  );
+  if (!s) throw new Error(`no ${kind} sample`);
+  return s.text;
+};
+
+describe('ticket scanner', () => {
+  it('accepts a ticket once, then refuses every kind of bad ticket with its message', async () => {
+    const page = await open();
+    // Sector 4 is switched off on this device before the scanner opens.
+    await query(page, 'update setor set status = 0 where setor_id = 4');
+    await openScanner(page);
+
+    const valid = sampleOf('valid', 1);
+    const first = await scan(page, valid, 1);
+    expect(first).toMatchObject({
+      outcome: 'accepted',
+      headline: 'ENTRADA PERMITIDA',
+      code: `[${valid}]`,
+      barShown: false,
+    });
+    expect(first.date).toMatch(DISPLAY);
+    const [row] = await query(page, 'select status_leitura, data from ingresso where code = ?', [valid]);
+    expect(row.status_leitura).toBe(1);
+    expect(toDisplay(row.data)).toBe(first.date);
+
+    const again = await scan(page, valid, 2);
+    expect(again).toEqual({
+      outcome: 'refused',
+      headline: 'LEITURA JÁ REALIZADA',
+      code: `[${valid}]`,
+      date: first.date,
+      barShown: false,
+    });
+
+    // A code of the other event in a sector allowed here; the sample of the other event is in a sector
+    // this device does not know, and the sector is checked first.
+    const tables = makeTicketTables(buildSettings().ticketLetterDigits, buildSettings().ticketCheckLetters);
+    const otherEventActiveSector = encodeTicketCode(tables, samples().other_event.id, 'INT', 1, 77);
+    const malformed = samples().tickets.filter((t) => t.kind === 'malformed');
+    const refusals: [string, string, string][] = [
+      [sampleOf('cancelled'), 'ESTE INGRESSO FOI CANCELADO', sampleOf('cancelled')],
+      [sampleOf('valid', 4), 'INGRESSO NÃO PERMITIDO NESSA PORTARIA', sampleOf('valid', 4)],
+      [sampleOf('other_event'), 'INGRESSO NÃO PERMITIDO NESSA PORTARIA', sampleOf('other_event')],
+      [otherEventActiveSector, 'INGRESSO NÃO PERTENCE A ESSE EVENTO', otherEventActiveSector],
+      ...malformed.map((m): [string, string, string] => [m.text, 'CÓDIGO INVÁLIDO', '?']),
+    ];
+    let n = 2;
+    for (const [text, message, shownCode] of refusals) {
+      const r = await scan(page, text, ++n);
+      expect(r, text).toMatchObject({ outcome: 'refused', headline: message, code: `[${shownCode}]` });
+      expect(r.barShown).toBe(false);
+    }
+    // Only the accepted ticket was recorded.
+    const readings = await page.evaluate(() => window.__gate.readings());
+    expect(readings.map((r) => r.code)).toEqual([valid]);
+
+    // Distinct tone and vibration for each outcome.
+    const fb = await feedback(page);
+    expect(fb.vibrations[0]).toEqual([80]);
+    expect(fb.vibrations.slice(1).every((v) => v.length === 3)).toBe(true);
+    expect(fb.vibrations).toHaveLength(n);
+    expect(fb.tones[0]).toBeGreaterThan(1000);
+    expect(fb.tones.slice(1).every((t) => t < 400)).toBe(true);
+  });
+
+  it('shows the bar only while scanning, refuses the back action, and leaves by its return button', async () => {
+    const page = await open();
+    await openScanner(page);
+    const scanner = screen(page, 'QrScanner');
+    for (const label of ['Lista de participantes', 'Lanterna', 'Voltar']) {
+      await expect(scanner.getByRole('button', { name: label }).isVisible()).resolves.toBe(true);
+    }
+    await pressBack(page);
+    await expect(scanner.isVisible()).resolves.toBe(true);
+
+    await showQr(page, 'INGRESSO-DE-PAPEL');
+    await scanner.locator('[data-testid="validate-response"]').waitFor();
+    await expect(scanner.getByRole('button').count()).resolves.toBe(0);
+    await pressBack(page);
+    await showBlank(page);
+    await scannerReady(page);
+
+    await scanner.getByRole('button', { name: 'Voltar' }).click();
+    await screen(page, 'home').waitFor();
+    await expect(page.locator('[data-route="QrScanner"]').count()).resolves.toBe(0);
+    // The screen was kept on while the scanner was open.
+    const fb = await feedback(page);
+    expect(fb.wakeLock[0]).toBe('request:screen');
+    expect(fb.wakeLock.at(-1)).toBe('release');
+  });
+
+  it('opens the participants list above itself; back returns to a scanner that still reads', async () => {
+    const page = await open();
+    await openScanner(page);
+    const scanner = screen(page, 'QrScanner');
+    const list = screen(page, 'CredenciamentoList');
+
+    await scanner.getByRole('button', { name: 'Lista de participantes' }).click();
+    await list.getByText('PARTICIPANTES').waitFor();
+    // The camera is let go while the list covers the scanner.
+    await page.waitForFunction(() => document.querySelector('[data-testid="qr-view"]') === null);
+    await pressBack(page);
+    await scannerReady(page);
+
+    await scanner.getByRole('button', { name: 'Lista de participantes' }).click();
+    await list.getByRole('button', { name: 'Voltar' }).click();
+    await scannerReady(page);
+
+    const valid = sampleOf('valid', 2);
+    const r = await scan(page, valid, 1);
+    expect(r).toMatchObject({ outcome: 'accepted', code: `[${valid}]` });
+  });
+
+  it('switches the torch through the camera', async () => {
+    const page = await open({ camera: { torch: true } });
+    await openScanner(page);
+    const torch = screen(page, 'QrScanner').getByRole('button', { name: 'Lanterna' });
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[aria-label="Lanterna"]')?.getAttribute('aria-pressed') === 'false' &&
+        (window as unknown as { __fakeCamera: { tracks: unknown[] } }).__fakeCamera.tracks.length > 0,
+    );
+    await torch.click();
+    await expect.poll(() => torch.getAttribute('aria-pressed')).toBe('true');
+    await torch.click();
+    await expect.poll(() => torch.getAttribute('aria-pressed')).toBe('false');
+    const applied = (await fakeCameraState(page)).applied;
+    expect(applied).toEqual([{ advanced: [{ torch: true }] }, { advanced: [{ torch: false }] }]);
+  });
+
+  it('says "no Permission" when the camera is refused, and still lets the operator leave', async () => {
+    const page = await open({ camera: { refuse: true }, link: false });
+    await page.getByRole('button', { name: 'Abrir leitor' }).click();
+    await page.getByText('no Permission', { exact: true }).waitFor();
+    await screen(page, 'QrScanner').getByRole('button', { name: 'Voltar' }).click();
+    await screen(page, 'home').waitFor();
+  });
+});

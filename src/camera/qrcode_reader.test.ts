@@ -1,0 +1,269 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Settings } from '../classes/settings';
+import type { QrViewController, ScanListener, ScannedCode } from '../platform/camera';
+import { setClockScale } from '../platform/clock';
+import { attachState, currentNotice, detachState, NavigatorState } from '../platform/navigation';
+import { resetStore } from '../test_support/store';
+import { rows, seedEvent, seedSector, seedTicket, ticketCode } from '../test_support/ticket_fixtures';
+import { _QrScannerState, NO_PERMISSION_NOTICE } from './qrcode_reader';
+import { MSG_ALREADY_READ, MSG_INVALID_CODE, MSG_SECTOR_NOT_ALLOWED } from './qrcode_validate';
+
+const EVENT = 12;
+const VALID = ticketCode(EVENT, 3, 1045);
+const DISPLAY = /^\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/;
+
+/** Stands in for the camera view's controller: records what the screen asks and emits codes on demand. */
+class FakeController implements QrViewController {
+  readonly calls: string[] = [];
+  listeners = new Set<ScanListener>();
+  torch: boolean | undefined = false;
+  paused = false;
+  subscribe(listener: ScanListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  pauseCamera(): Promise<void> {
+    this.calls.push('pause');
+    this.paused = true;
+    return Promise.resolve();
+  }
+  resumeCamera(): Promise<void> {
+    this.calls.push('resume');
+    this.paused = false;
+    return Promise.resolve();
+  }
+  async toggleFlash(): Promise<void> {
+    this.calls.push('toggle');
+    this.torch = !this.torch;
+  }
+  getFlashStatus(): boolean | undefined {
+    return this.torch;
+  }
+  dispose(): void {
+    this.calls.push('dispose');
+  }
+  emit(code: ScannedCode): void {
+    for (const l of [...this.listeners]) l(code);
+  }
+}
+
+interface Opened {
+  nav: NavigatorState;
+  state: _QrScannerState;
+  camera: FakeController;
+  /** View states seen at each redraw. */
+  shown: number[];
+}
+
+async function openScanner(options: { waitForLoads?: boolean } = {}): Promise<Opened> {
+  const nav = new NavigatorState();
+  void nav.push(null, { name: 'home' });
+  void nav.push(null, { name: 'QrScanner' });
+  const shown: number[] = [];
+  const state = new _QrScannerState();
+  attachState(state, nav.top!.context, undefined, () => shown.push(state.viewState));
+  state.build();
+  if (options.waitForLoads !== false) {
+    await state.ticketValidate.ready;
+    await state.getSettings();
+  }
+  const camera = new FakeController();
+  state.onQRViewCreated(camera);
+  return { nav, state, camera, shown };
+}
+
+async function saveSetting(name: string, value: string): Promise<void> {
+  const s = new Settings();
+  s.name = name;
+  s.value = value;
+  await s.save(s);
+}
+
+beforeEach(async () => {
+  await resetStore();
+  await seedEvent(EVENT);
+  await seedSector(3, 1);
+  await seedSector(4, 0);
+  setClockScale(0.001);
+});
+
+afterEach(() => {
+  setClockScale(1);
+  vi.restoreAllMocks();
+});
+
+describe('a check', () => {
+  it('accepts a valid ticket, stores the reading, then refuses it as already read with the first date', async () => {
+    await seedTicket({ code: VALID, ingressoId: 1045 });
+    const { state, camera, shown } = await openScanner();
+
+    await state._checkQrCode({ text: VALID, format: 'qr_code' });
+    expect(shown).toEqual([0, 1, 0]);
+    expect(camera.calls).toEqual(['resume', 'pause', 'resume']);
+    const [row] = await rows('select status_leitura, data from ingresso where code = ?', [VALID]);
+    expect(row.status_leitura).toBe(1);
+    const firstDate = state.ticketValidate.getDataLeituraFormatada();
+    expect(firstDate).toMatch(DISPLAY);
+
+    shown.length = 0;
+    await state._checkQrCode({ text: VALID, format: 'qr_code' });
+    expect(shown).toEqual([2, 0]);
+    expect(state.ticketValidate.message).toBe(MSG_ALREADY_READ);
+    expect(state.ticketValidate.getDataLeituraFormatada()).toBe(firstDate);
+  });
+
+  it('checks a code without text as the empty text: "CÓDIGO INVÁLIDO" and an empty code', async () => {
+    const { state, shown } = await openScanner();
+    const validate = vi.spyOn(state.ticketValidate, 'validateQrCode');
+    await state._checkQrCode({ format: 'qr_code' });
+    expect(validate).toHaveBeenCalledWith('', state.ticketValidate.listCancelleds, false, '', false);
+    expect(shown).toEqual([0, 2, 0]);
+    expect(state.ticketValidate.message).toBe(MSG_INVALID_CODE);
+    expect(state.ticketValidate.code).toBe('');
+  });
+
+  it('refuses a well-formed code for its sector when it comes before the engine has loaded', async () => {
+    const { state } = await openScanner({ waitForLoads: false });
+    await state._checkQrCode({ text: VALID, format: 'qr_code' });
+    expect(state.ticketValidate.message).toBe(MSG_SECTOR_NOT_ALLOWED);
+  });
+
+  it('keeps the accepted screen until the reading is stored, however long that takes', async () => {
+    const { state } = await openScanner();
+    let finishSave!: (n: number) => void;
+    vi.spyOn(state.ingresso, 'saveIngressoLido').mockReturnValue(
+      new Promise<number>((r) => {
+        finishSave = r;
+      }),
+    );
+    const check = state._checkQrCode({ text: VALID, format: 'qr_code' });
+    // Far more than the scaled second.
+    await new Promise((r) => setTimeout(r, 50));
+    expect(state.viewState).toBe(1);
+    finishSave(1);
+    await check;
+    expect(state.viewState).toBe(0);
+  });
+
+  it('drops codes that arrive while a check runs or its result shows, so checks never overlap', async () => {
+    setClockScale(0.05);
+    const { state, camera } = await openScanner();
+    const validate = vi.spyOn(state.ticketValidate, 'validateQrCode');
+    camera.emit({ text: 'ABC', format: 'qr_code' });
+    camera.emit({ text: 'ABC', format: 'qr_code' });
+    await vi.waitFor(() => expect(state.viewState).toBe(2));
+    camera.emit({ text: VALID, format: 'qr_code' });
+    expect(validate).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(state.checking).toBe(false), { timeout: 2000 });
+    expect(state.viewState).toBe(0);
+    camera.emit({ text: 'ABC', format: 'qr_code' });
+    expect(validate).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['the engine', 'validateQrCode'],
+    ['the store, while recording the reading', 'saveIngressoLido'],
+  ] as const)('goes back to scanning after an error from %s, and logs it', async (_t, failing) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { state, camera, shown } = await openScanner();
+    const failure = new Error('disk I/O error');
+    if (failing === 'validateQrCode') {
+      vi.spyOn(state.ticketValidate, failing).mockRejectedValueOnce(failure);
+    } else {
+      vi.spyOn(state.ingresso, failing).mockRejectedValueOnce(failure);
+    }
+    await state._checkQrCode({ text: VALID, format: 'qr_code' });
+    expect(state.viewState).toBe(0);
+    expect(state.checking).toBe(false);
+    expect(camera.paused).toBe(false);
+    expect(error).toHaveBeenCalledWith(expect.stringContaining('QrScanner'), expect.any(Error));
+    // The next code is checked normally (nothing was recorded, so it is accepted).
+    shown.length = 0;
+    await state._checkQrCode({ text: VALID, format: 'qr_code' });
+    expect(shown).toEqual([1, 0]);
+  });
+
+  it('listens only to the latest camera view', async () => {
+    const { state, camera } = await openScanner();
+    const validate = vi.spyOn(state.ticketValidate, 'validateQrCode');
+    const next = new FakeController();
+    state.onQRViewCreated(next);
+    expect(next.calls).toEqual(['resume']);
+    camera.emit({ text: 'ABC', format: 'qr_code' });
+    expect(validate).not.toHaveBeenCalled();
+    next.emit({ text: 'ABC', format: 'qr_code' });
+    expect(validate).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('settings', () => {
+  it.each([
+    [{}, false, '', false],
+    [
+      { centralizar_leitura: 'sim', server_ip: '10.0.0.5:8788', check_online: 'yes' },
+      true,
+      '10.0.0.5:8788',
+      true,
+    ],
+    [{ centralizar_leitura: 'nao', server_ip: '10.0.0.5', check_online: 'no' }, false, '10.0.0.5', false],
+    [{ centralizar_leitura: 'Sim', check_online: 'YES' }, false, '', false],
+    [{ centralizar_leitura: '', check_online: '' }, false, '', false],
+  ] as const)('%o gives centralised %s, address %j, online %s', async (stored, central, ip, online) => {
+    for (const [k, v] of Object.entries(stored)) await saveSetting(k, v);
+    const { state } = await openScanner();
+    const validate = vi.spyOn(state.ticketValidate, 'validateQrCode').mockResolvedValue(false);
+    await state._checkQrCode({ text: 'X', format: 'qr_code' });
+    expect(validate).toHaveBeenCalledWith('X', state.ticketValidate.listCancelleds, central, ip, online);
+  });
+
+  it('are read again at every drawing', async () => {
+    const { state } = await openScanner();
+    expect(state.checkOnline).toBe(false);
+    await saveSetting('check_online', 'yes');
+    state.build();
+    await vi.waitFor(() => expect(state.checkOnline).toBe(true));
+  });
+});
+
+describe('screen', () => {
+  it('shows the bottom bar only while scanning', async () => {
+    const { state } = await openScanner();
+    expect(state._bottomBar()).not.toBeNull();
+    for (const v of [1, 2] as const) {
+      state.viewState = v;
+      expect(state._bottomBar()).toBeNull();
+    }
+  });
+
+  it('toggles the torch through the controller; with no controller yet it only redraws', async () => {
+    const nav = new NavigatorState();
+    void nav.push(null, { name: 'QrScanner' });
+    let redraws = 0;
+    const state = attachState(new _QrScannerState(), nav.top!.context, undefined, () => redraws++);
+    await state.toggleFlash();
+    expect(redraws).toBe(1);
+    const camera = new FakeController();
+    state.onQRViewCreated(camera);
+    await state.toggleFlash();
+    expect(camera.calls).toContain('toggle');
+    expect(camera.getFlashStatus()).toBe(true);
+  });
+
+  it('shows "no Permission" when the camera is refused', async () => {
+    const { state } = await openScanner();
+    state._onPermissionSet(true);
+    expect(currentNotice()).toBeUndefined();
+    state._onPermissionSet(false);
+    expect(currentNotice()).toBe(NO_PERMISSION_NOTICE);
+  });
+
+  it('leaves through the return button, opens the participants list above itself, and pops only itself', async () => {
+    const { nav, state } = await openScanner();
+    state.openList();
+    expect(nav.routes.map((r) => r.name)).toEqual(['home', 'QrScanner', 'CredenciamentoList']);
+    nav.pop();
+    state.leave();
+    expect(nav.routes.map((r) => r.name)).toEqual(['home']);
+    detachState(state);
+  });
+});

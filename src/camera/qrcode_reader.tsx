@@ -1,0 +1,270 @@
+// The ticket scanner: live camera view, one check per scanned code, a full-screen result for a fixed time,
+// and the bottom bar (participants list, torch, return). The system back action never leaves it.
+
+import FlashOff from '@mui/icons-material/FlashOff';
+import FlashOn from '@mui/icons-material/FlashOn';
+import FormatListBulleted from '@mui/icons-material/FormatListBulleted';
+import KeyboardReturn from '@mui/icons-material/KeyboardReturn';
+import { Box, IconButton } from '@mui/material';
+import type { ReactNode } from 'react';
+import { Ingresso } from '../classes/ingresso';
+import { Settings } from '../classes/settings';
+import { CredenciamentoList } from '../list/lista';
+import { QrView, type QrViewController, type ScannedCode } from '../platform/camera';
+import { delay } from '../platform/clock';
+import { gateFeedback } from '../platform/feedback';
+import {
+  type BuildContext,
+  Navigator,
+  State,
+  showNotice,
+  useIsCurrentRoute,
+  usePopScope,
+  useScreenState,
+} from '../platform/navigation';
+import { ScreenWakeLock } from '../platform/wake_lock';
+import { TicketValidate } from './qrcode_validate';
+import { ValidateResponse } from './validate_response';
+
+/** 0 scanning, 1 accepted screen, 2 refused screen. */
+export type ScannerViewState = 0 | 1 | 2;
+
+export const ACCEPTED_MIN_MS = 1000;
+export const REFUSED_MS = 3000;
+export const NO_PERMISSION_NOTICE = 'no Permission';
+const NOTICE_MS = 4000;
+
+export class _QrScannerState extends State {
+  /** The screen's own place in the stack, remembered at every drawing; the return button pops it. */
+  mainContext: BuildContext | undefined;
+  viewState: ScannerViewState = 0;
+  /** One engine per opening: its lists load now, in the background. */
+  readonly ticketValidate = new TicketValidate();
+  controller: QrViewController | undefined;
+  readonly qrKey = 'QR';
+  readonly ingresso = new Ingresso();
+  readonly settings = new Settings();
+  centralizarLeitura = false;
+  checkOnline = false;
+  serverIp = '';
+
+  /** True from a code's arrival until the screen is back to scanning; codes meanwhile are dropped. */
+  private _checking = false;
+  private _unsubscribe: (() => void) | undefined;
+  /** Whether the screen is the top of its stack (the camera runs only then). */
+  private _visible = true;
+  private readonly _wakeLock = new ScreenWakeLock();
+  private readonly _response = new ValidateResponse();
+
+  /** Whether a check is under way (a code is being judged or its result shown). */
+  get checking(): boolean {
+    return this._checking;
+  }
+
+  override initState(): void {
+    this._wakeLock.acquire();
+  }
+
+  override dispose(): void {
+    this._unsubscribe?.();
+    this._unsubscribe = undefined;
+    this._wakeLock.release();
+  }
+
+  /** Every drawing: remember the context and refresh the settings (not awaited). */
+  build(visible = true): void {
+    this.mainContext = this.context;
+    this._visible = visible;
+    void this.getSettings();
+  }
+
+  /** Reads the three settings, one after the other; a check uses whatever the latest finished read left. */
+  async getSettings(): Promise<void> {
+    try {
+      const centralizar = await this.settings.getSettings('centralizar_leitura');
+      this.serverIp = await this.settings.getSettings('server_ip');
+      this.centralizarLeitura = centralizar === 'sim';
+      this.checkOnline = (await this.settings.getSettings('check_online')) === 'yes';
+    } catch (e) {
+      console.error('QrScanner.getSettings failed:', e);
+    }
+  }
+
+  _buildQrView(): ReactNode {
+    return (
+      <QrView
+        key={this.qrKey}
+        onViewCreated={(c) => this.onQRViewCreated(c)}
+        onPermissionSet={(granted) => this._onPermissionSet(granted)}
+      />
+    );
+  }
+
+  /** A new camera view: keep its controller, resume it and listen to its codes. */
+  onQRViewCreated(controller: QrViewController): void {
+    this._unsubscribe?.();
+    this.setState(() => {
+      this.controller = controller;
+      void controller.resumeCamera().catch(logCameraError);
+    });
+    this._unsubscribe = controller.subscribe((code) => {
+      // A view already replaced may still deliver a frame; only the current one counts.
+      if (controller !== this.controller) return;
+      void this._checkQrCode(code);
+    });
+  }
+
+  _onPermissionSet(granted: boolean): void {
+    if (!granted) showNotice(NO_PERMISSION_NOTICE, NOTICE_MS);
+  }
+
+  /**
+   * One check. A code that arrives while another is being judged or shown is dropped, so checks never
+   * overlap; an error escaping the check is logged and the screen goes back to scanning.
+   */
+  async _checkQrCode(scanData: ScannedCode): Promise<void> {
+    if (this._checking || this.viewState !== 0 || !this.mounted || !this._visible) return;
+    this._checking = true;
+    const text = scanData.text ?? '';
+    const controller = this.controller;
+    void controller?.pauseCamera().catch(logCameraError);
+    try {
+      const engine = this.ticketValidate;
+      const accepted = await engine.validateQrCode(
+        text,
+        engine.listCancelleds,
+        this.centralizarLeitura,
+        this.serverIp,
+        this.checkOnline,
+      );
+      if (accepted) {
+        this.setState(() => {
+          this.viewState = 1;
+        });
+        gateFeedback('accepted');
+        // Shown at least a second, and until the reading is stored.
+        const shown = Promise.allSettled([delay(ACCEPTED_MIN_MS), this.ingresso.saveIngressoLido(engine)]);
+        void controller?.resumeCamera().catch(logCameraError);
+        const [, saved] = await shown;
+        if (saved.status === 'rejected') throw saved.reason;
+      } else {
+        this.setState(() => {
+          this.viewState = 2;
+        });
+        gateFeedback('refused');
+        const shown = delay(REFUSED_MS);
+        void controller?.resumeCamera().catch(logCameraError);
+        await shown;
+      }
+    } catch (e) {
+      console.error('QrScanner: ticket check failed:', e);
+      void controller?.resumeCamera().catch(logCameraError);
+    } finally {
+      this._checking = false;
+      this.setState(() => {
+        this.viewState = 0;
+      });
+    }
+  }
+
+  _responseScreen(): ReactNode {
+    switch (this.viewState) {
+      case 1:
+        return this._response.validResponse(this.ticketValidate);
+      case 2:
+        return this._response.invalidResponse(this.ticketValidate);
+      default:
+        // Off the top of the stack the camera is released; coming back opens a fresh view.
+        return this._visible ? this._buildQrView() : null;
+    }
+  }
+
+  openList(): void {
+    void Navigator.push(this.context, <CredenciamentoList />, { name: 'CredenciamentoList' });
+  }
+
+  async toggleFlash(): Promise<void> {
+    try {
+      if (this.controller) await this.controller.toggleFlash();
+    } catch (e) {
+      logCameraError(e);
+    }
+    this.setState();
+  }
+
+  leave(): void {
+    Navigator.pop(this.mainContext ?? this.context);
+  }
+
+  _bottomBar(): ReactNode {
+    if (this.viewState !== 0) return null;
+    const torchOn = this.controller?.getFlashStatus();
+    return (
+      <Box
+        component="nav"
+        data-testid="scanner-bar"
+        sx={{
+          display: 'flex',
+          justifyContent: 'space-evenly',
+          alignItems: 'center',
+          py: 2,
+          px: 1,
+          bgcolor: '#000',
+          paddingBottom: 'max(16px, env(safe-area-inset-bottom))',
+        }}
+      >
+        <RoundButton label="Lista de participantes" onClick={() => this.openList()}>
+          <FormatListBulleted fontSize="large" />
+        </RoundButton>
+        <RoundButton label="Lanterna" pressed={torchOn === true} onClick={() => void this.toggleFlash()}>
+          {torchOn === false ? <FlashOn fontSize="large" /> : <FlashOff fontSize="large" />}
+        </RoundButton>
+        <RoundButton label="Voltar" onClick={() => this.leave()}>
+          <KeyboardReturn fontSize="large" />
+        </RoundButton>
+      </Box>
+    );
+  }
+}
+
+function logCameraError(e: unknown): void {
+  console.error('QrScanner: camera:', e);
+}
+
+function RoundButton(props: { label: string; pressed?: boolean; onClick: () => void; children: ReactNode }) {
+  return (
+    <IconButton
+      aria-label={props.label}
+      aria-pressed={props.pressed}
+      onClick={props.onClick}
+      sx={{
+        width: 64,
+        height: 64,
+        bgcolor: '#fff',
+        color: '#000',
+        boxShadow: 3,
+        '&:hover': { bgcolor: '#eee' },
+        '&:active': { bgcolor: '#ddd' },
+      }}
+    >
+      {props.children}
+    </IconButton>
+  );
+}
+
+export function QrScanner() {
+  const s = useScreenState(() => new _QrScannerState());
+  usePopScope(false);
+  const visible = useIsCurrentRoute();
+  s.build(visible);
+  return (
+    <Box
+      data-testid="qr-scanner"
+      data-view-state={s.viewState}
+      sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, bgcolor: '#000' }}
+    >
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex' }}>{s._responseScreen()}</Box>
+      {s._bottomBar()}
+    </Box>
+  );
+}

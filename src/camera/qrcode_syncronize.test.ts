@@ -1,0 +1,254 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { QrViewController, ScanListener, ScannedCode } from '../platform/camera';
+import { setClockScale } from '../platform/clock';
+import { setConnectionOverride } from '../platform/connectivity';
+import { attachState, currentNotice, detachState, type Route } from '../platform/navigation';
+import { resetStore } from '../test_support/store';
+import { rows, seedTicket } from '../test_support/ticket_fixtures';
+import { type ScreenStack, screenStack, startTicketing, type Ticketing } from '../test_support/ticketing';
+import {
+  _QrScannerSynchronizeState,
+  FAILURE_TITLE,
+  SUCCESS_BUTTON,
+  SUCCESS_MESSAGE,
+  SUCCESS_TITLE,
+} from './qrcode_syncronize';
+
+/** Stands in for the camera view's controller: codes are emitted by the test. */
+class FakeController implements QrViewController {
+  listeners = new Set<ScanListener>();
+  pauses = 0;
+  resumes = 0;
+  paused = false;
+  torch = false;
+  disposed = false;
+  subscribe(listener: ScanListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  emit(code: ScannedCode): void {
+    for (const l of [...this.listeners]) l(code);
+  }
+  async pauseCamera(): Promise<void> {
+    this.pauses++;
+    this.paused = true;
+  }
+  async resumeCamera(): Promise<void> {
+    this.resumes++;
+    this.paused = false;
+  }
+  async toggleFlash(): Promise<void> {
+    this.torch = !this.torch;
+  }
+  getFlashStatus(): boolean | undefined {
+    return this.disposed ? undefined : this.torch;
+  }
+  dispose(): void {
+    this.disposed = true;
+  }
+}
+
+interface Opened {
+  stack: ScreenStack;
+  state: _QrScannerSynchronizeState;
+  controller: FakeController;
+  redraws: () => number;
+}
+
+function open(): Opened {
+  const stack = screenStack();
+  let redraws = 0;
+  const state = attachState(new _QrScannerSynchronizeState(), stack.context, undefined, () => redraws++);
+  state.mainContext = stack.context;
+  const controller = new FakeController();
+  state.onQRViewCreated(controller);
+  return { stack, state, controller, redraws: () => redraws };
+}
+
+/** Presses the dialog's button with this label, as the screen built it. */
+function press(dialog: Route, label: string): void {
+  const element = dialog.build() as { props: { actions: { label: string; onClick: () => void }[] } };
+  const action = element.props.actions.find((a) => a.label === label);
+  if (!action) throw new Error(`no button ${label}`);
+  action.onClick();
+}
+
+const resultDialogs = (o: Opened) => o.stack.dialogs.filter((d) => d.name !== 'LoadingDialog');
+
+let ticketing: Ticketing;
+const eventText = () => ticketing.server.samples().event.text;
+
+beforeAll(async () => {
+  ticketing = await startTicketing();
+  setClockScale(0.01);
+});
+afterAll(async () => {
+  setClockScale(1);
+  await ticketing.close();
+});
+beforeEach(async () => {
+  await resetStore();
+  await ticketing.reset();
+});
+afterEach(() => {
+  setConnectionOverride(undefined);
+  vi.restoreAllMocks();
+});
+
+describe('QrScannerSynchronize', () => {
+  it('resumes the camera as soon as the view reports its controller', () => {
+    const o = open();
+    expect(o.controller.resumes).toBe(1);
+    expect(o.state.controller).toBe(o.controller);
+  });
+
+  it('links on an event code: camera paused, success dialog, and its button pops the dialog and the scanner', async () => {
+    const o = open();
+    await o.state._checkQrCode({ text: eventText(), format: 'qr_code' });
+    expect(o.controller.pauses).toBe(1);
+    expect(o.stack.dialogs.map((d) => d.name)).toEqual(['LoadingDialog', 'EventoLocalizado']);
+    const [success] = resultDialogs(o);
+    expect(success.arguments).toEqual({ title: SUCCESS_TITLE, message: SUCCESS_MESSAGE });
+    expect(o.stack.names()).toEqual(['home', 'QrScannerSynchronize', 'EventoLocalizado']);
+    press(success, SUCCESS_BUTTON);
+    expect(o.stack.names()).toEqual(['home']);
+    // The camera is not resumed on success.
+    expect(o.controller.resumes).toBe(1);
+  });
+
+  it('keeps to one linking: codes delivered while one runs are dropped', async () => {
+    const o = open();
+    const first = o.state._checkQrCode({ text: eventText(), format: 'qr_code' });
+    o.controller.emit({ text: eventText(), format: 'qr_code' });
+    o.controller.emit({ text: 'https://quorvane.com.br', format: 'qr_code' });
+    await first;
+    // Let anything a dropped code might have started run.
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await ticketing.calls()).filter((c) => c.route === 'event')).toHaveLength(1);
+    expect(o.stack.dialogs.map((d) => d.name)).toEqual(['LoadingDialog', 'EventoLocalizado']);
+  });
+
+  const URL_MESSAGE = 'Não foi possível ler o qrcode. Qrcode inválido!';
+
+  it.each([
+    ['a web address', () => 'https://quorvane.com.br/evento/12', URL_MESSAGE],
+    ['a code without text', () => undefined, URL_MESSAGE],
+    [
+      'an event code with no connection',
+      () => {
+        setConnectionOverride(false);
+        return eventText();
+      },
+      'Não foi identificado conexão com a internet. Conecte o dispositivo e tente novamente!',
+    ],
+    [
+      'an event the server does not know',
+      () => ticketing.server.samples().unknown_event.text,
+      'Evento não encontrado. O QRCODE escaneado pode não ser de um evento válido ou sua conexão pode estar instável!',
+    ],
+  ])(
+    '%s: "ATENÇÃO" with its message; "OK" closes it and resumes the camera for the next code',
+    async (_what, arrange, message) => {
+      const o = open();
+      const text = arrange();
+      await o.state._checkQrCode(text === undefined ? { format: 'qr_code' } : { text, format: 'qr_code' });
+      const [failure] = resultDialogs(o);
+      expect(failure.name).toBe('showDialogCamera');
+      expect(failure.arguments).toEqual({ title: FAILURE_TITLE, message });
+      expect(o.controller.paused).toBe(true);
+      expect(o.state.linking).toBe(true);
+
+      press(failure, 'OK');
+      await expect(failure.popped).resolves.toBe('OK');
+      expect(o.stack.names()).toEqual(['home', 'QrScannerSynchronize']);
+      expect(o.controller.paused).toBe(false);
+      expect(o.state.linking).toBe(false);
+
+      // The next code is read again.
+      setConnectionOverride(undefined);
+      await o.state._checkQrCode({ text: eventText(), format: 'qr_code' });
+      expect(resultDialogs(o).map((d) => d.name)).toEqual(['showDialogCamera', 'EventoLocalizado']);
+    },
+  );
+
+  it('a failure dialog closed by a tap outside does not resume the camera, and later codes are dropped', async () => {
+    const o = open();
+    await o.state._checkQrCode({ text: 'https://quorvane.com.br', format: 'qr_code' });
+    const [failure] = resultDialogs(o);
+    o.stack.nav.removeRoute(failure);
+    expect(o.controller.resumes).toBe(1);
+    expect(o.controller.paused).toBe(true);
+    await o.state._checkQrCode({ text: eventText(), format: 'qr_code' });
+    expect(resultDialogs(o)).toHaveLength(1);
+  });
+
+  it('the success dialog closed by the back action leaves the scanner open with the camera paused', async () => {
+    const o = open();
+    await o.state._checkQrCode({ text: eventText(), format: 'qr_code' });
+    expect(o.stack.nav.handleBack()).toBe('handled');
+    expect(o.stack.names()).toEqual(['home', 'QrScannerSynchronize']);
+    expect(o.controller.paused).toBe(true);
+  });
+
+  it('4: no dialog and the camera stays paused; the readings stay on the device', async () => {
+    await seedTicket({ code: 'R-1', ingressoId: 1, statusLeitura: 1, data: '2026-03-01 20:00:00' });
+    await ticketing.setFault({ mode: '500', routes: ['readings'] });
+    const o = open();
+    await o.state._checkQrCode({ text: eventText(), format: 'qr_code' });
+    expect(resultDialogs(o)).toEqual([]);
+    expect(o.stack.names()).toEqual(['home', 'QrScannerSynchronize']);
+    expect(o.controller.paused).toBe(true);
+    expect(await rows('select code from ingresso where status_leitura = 1')).toEqual([{ code: 'R-1' }]);
+  });
+
+  it('leaving while the clean-up uploads: the linking runs to its end and no dialog is shown', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await seedTicket({ code: 'R-1', ingressoId: 1, statusLeitura: 1, data: '2026-03-01 20:00:00' });
+    await ticketing.setFault({ mode: 'slow', delayMs: 300, routes: ['readings'], times: 1 });
+    const o = open();
+    const linking = o.state._checkQrCode({ text: eventText(), format: 'qr_code' });
+    // The return control, while the upload is under way.
+    await vi.waitFor(async () => expect((await ticketing.calls()).map((c) => c.route)).toEqual(['readings']));
+    o.state.leave();
+    detachState(o.state);
+    expect(o.stack.names()).toEqual(['home']);
+    await linking;
+    expect(o.stack.dialogs).toEqual([]);
+    expect(o.stack.names()).toEqual(['home']);
+    expect((await ticketing.calls()).map((c) => c.route)).toEqual(['readings', 'event', 'tickets']);
+    expect(await rows('select evento_id from evento')).toEqual([{ evento_id: 12 }]);
+  });
+
+  it('the torch toggles through the controller and redraws; with no controller it only redraws', async () => {
+    const o = open();
+    const before = o.redraws();
+    await o.state.toggleFlash();
+    expect(o.controller.torch).toBe(true);
+    expect(o.redraws()).toBe(before + 1);
+
+    const stack = screenStack();
+    let redraws = 0;
+    const bare = attachState(new _QrScannerSynchronizeState(), stack.context, undefined, () => redraws++);
+    await bare.toggleFlash();
+    expect(redraws).toBe(1);
+  });
+
+  it('releases the controller when it closes', () => {
+    const o = open();
+    detachState(o.state);
+    expect(o.controller.disposed).toBe(true);
+    expect(o.controller.listeners.size).toBe(0);
+  });
+
+  it('says "no Permission" for 4 seconds when camera access is refused', () => {
+    const o = open();
+    o.state._onPermissionSet(true);
+    expect(currentNotice()).toBeUndefined();
+    o.state._onPermissionSet(false);
+    expect(currentNotice()).toBe('no Permission');
+  });
+
+  it('mainContext cannot be read before the first drawing', () => {
+    expect(() => new _QrScannerSynchronizeState().mainContext).toThrow();
+  });
+});

@@ -1,0 +1,263 @@
+// The event-link scanner: reads an event QR code and links the device to that event. One code at a time:
+// the camera pauses on each code and resumes only when the operator confirms a failure message.
+
+import FlashOff from '@mui/icons-material/FlashOff';
+import FlashOn from '@mui/icons-material/FlashOn';
+import KeyboardReturn from '@mui/icons-material/KeyboardReturn';
+import { Box, IconButton } from '@mui/material';
+import type { ReactNode } from 'react';
+import { QrView, type QrViewController, type ScannedCode } from '../platform/camera';
+import {
+  AlertDialog,
+  type BuildContext,
+  Navigator,
+  pushDialog,
+  State,
+  showNotice,
+  useBuildContext,
+  usePopScope,
+  useScreenState,
+} from '../platform/navigation';
+import { SyncResult, type SyncResultCode } from '../utils/utils';
+import { QrCodeSynchronizeValidate } from './qrcode_synchronyze_validade';
+
+export const NO_PERMISSION_NOTICE = 'no Permission';
+const NOTICE_MS = 4000;
+
+export const SUCCESS_TITLE = 'EVENTO LOCALIZADO';
+export const SUCCESS_MESSAGE = 'O evento escaneado foi vinculado a esse leitor com sucesso!';
+export const SUCCESS_BUTTON = 'INICIAR LEITURA DE INGRESSOS';
+export const FAILURE_TITLE = 'ATENÇÃO';
+
+/** The failure message shown for each result code; 4 (and no result) show nothing. */
+export const FAILURE_MESSAGES: Partial<Record<SyncResultCode, string>> = {
+  [SyncResult.eventFailed]:
+    'Evento não encontrado. O QRCODE escaneado pode não ser de um evento válido ou sua conexão pode estar instável!',
+  [SyncResult.notDecrypted]: 'Não foi possível ler o qrcode. Qrcode inválido!',
+  [SyncResult.noConnection]:
+    'Não foi identificado conexão com a internet. Conecte o dispositivo e tente novamente!',
+};
+
+export class _QrScannerSynchronizeState extends State {
+  private _mainContext: BuildContext | undefined;
+  readonly validator = new QrCodeSynchronizeValidate();
+  /** Identifies the camera view. */
+  readonly qrKey = 'QR';
+  controller: QrViewController | undefined;
+
+  /**
+   * True from a code's arrival until the camera is resumed by "OK". The pause is asked for without
+   * waiting, so a code the view had already delivered is dropped here instead of starting a second linking.
+   */
+  private _linking = false;
+  private _unsubscribe: (() => void) | undefined;
+
+  /** The screen's context, set at every drawing; reading it before the first one is an error. */
+  get mainContext(): BuildContext {
+    if (!this._mainContext) throw new Error('QrScannerSynchronize: mainContext read before the first build');
+    return this._mainContext;
+  }
+
+  set mainContext(context: BuildContext) {
+    this._mainContext = context;
+  }
+
+  /** Whether a code is being handled (until "OK" resumes the camera). */
+  get linking(): boolean {
+    return this._linking;
+  }
+
+  /** Still shown: not disposed, and its route still on the stack. */
+  get shown(): boolean {
+    return this.mounted && (this._mainContext ?? this.context).mounted;
+  }
+
+  override dispose(): void {
+    this._unsubscribe?.();
+    this._unsubscribe = undefined;
+    const controller = this.controller;
+    this.controller = undefined;
+    controller?.dispose();
+  }
+
+  _buildQrView(): ReactNode {
+    return (
+      <QrView
+        key={this.qrKey}
+        onViewCreated={(c) => this.onQRViewCreated(c)}
+        onPermissionSet={(granted) => this._onPermissionSet(granted)}
+      />
+    );
+  }
+
+  /** The camera view reports its controller: keep it, resume the camera, redraw, and listen to its codes. */
+  onQRViewCreated(controller: QrViewController): void {
+    this._unsubscribe?.();
+    this.setState(() => {
+      this.controller = controller;
+      void controller.resumeCamera().catch(logCameraError);
+    });
+    this._unsubscribe = controller.subscribe((code) => {
+      if (controller !== this.controller) return;
+      void this._checkQrCode(code);
+    });
+  }
+
+  _onPermissionSet(granted: boolean): void {
+    if (!granted) showNotice(NO_PERMISSION_NOTICE, NOTICE_MS);
+  }
+
+  async _checkQrCode(code: ScannedCode): Promise<void> {
+    if (this._linking) return;
+    this._linking = true;
+    const text = code.text ?? '';
+    const controller = this.controller;
+    void controller?.pauseCamera().catch(logCameraError);
+    const context = this.mainContext;
+    let result: SyncResultCode | undefined;
+    try {
+      result = await this.validator.validateSynchronize(text, context, this.shown);
+    } catch (e) {
+      // A store failure during the linking: like a result without a message (the operator leaves).
+      console.error('QrScannerSynchronize: linking failed:', e);
+      result = undefined;
+    }
+    if (!this.shown) return;
+    if (result === SyncResult.linked) {
+      this._showSuccessDialog(context);
+      return;
+    }
+    const message = result === undefined ? undefined : FAILURE_MESSAGES[result];
+    if (message !== undefined) this.showDialogCamera(context, controller, message);
+    // 4 or no result: nothing is shown and the camera stays paused.
+  }
+
+  private _showSuccessDialog(context: BuildContext): void {
+    pushDialog(
+      context,
+      (dialogContext) => (
+        <AlertDialog
+          title={SUCCESS_TITLE}
+          content={SUCCESS_MESSAGE}
+          actions={[
+            {
+              label: SUCCESS_BUTTON,
+              onClick: () => {
+                Navigator.pop(dialogContext);
+                Navigator.pop(this.mainContext);
+              },
+            },
+          ]}
+        />
+      ),
+      { name: 'EventoLocalizado', arguments: { title: SUCCESS_TITLE, message: SUCCESS_MESSAGE } },
+    );
+  }
+
+  /** The failure dialog: "OK" closes it and resumes the camera; a tap outside or back only closes it. */
+  showDialogCamera(context: BuildContext, controller: QrViewController | undefined, message: string): void {
+    pushDialog<string>(
+      context,
+      (dialogContext) => (
+        <AlertDialog
+          title={FAILURE_TITLE}
+          content={message}
+          actions={[
+            {
+              label: 'OK',
+              onClick: () => {
+                Navigator.pop(dialogContext, 'OK');
+                this._linking = false;
+                void controller?.resumeCamera().catch(logCameraError);
+              },
+            },
+          ]}
+        />
+      ),
+      { name: 'showDialogCamera', arguments: { title: FAILURE_TITLE, message } },
+    );
+  }
+
+  async toggleFlash(): Promise<void> {
+    try {
+      if (this.controller) await this.controller.toggleFlash();
+    } catch (e) {
+      logCameraError(e);
+    }
+    this.setState();
+  }
+
+  leave(): void {
+    Navigator.pop(this.mainContext);
+  }
+
+  _bottomBar(): ReactNode {
+    const torchOn = this.controller?.getFlashStatus() === true;
+    return (
+      <Box
+        component="nav"
+        data-testid="scanner-bar"
+        sx={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          height: 75,
+          bgcolor: 'transparent',
+          display: 'flex',
+          justifyContent: 'center',
+          alignItems: 'center',
+          gap: 3,
+        }}
+      >
+        <RoundButton label="Lanterna" pressed={torchOn} onClick={() => void this.toggleFlash()}>
+          {torchOn ? <FlashOff fontSize="large" /> : <FlashOn fontSize="large" />}
+        </RoundButton>
+        <RoundButton label="Voltar" onClick={() => this.leave()}>
+          <KeyboardReturn fontSize="large" />
+        </RoundButton>
+      </Box>
+    );
+  }
+}
+
+function logCameraError(e: unknown): void {
+  console.error('QrScannerSynchronize: camera:', e);
+}
+
+function RoundButton(props: { label: string; pressed?: boolean; onClick: () => void; children: ReactNode }) {
+  return (
+    <IconButton
+      aria-label={props.label}
+      aria-pressed={props.pressed}
+      onClick={props.onClick}
+      sx={{
+        width: 60,
+        height: 60,
+        bgcolor: '#fff',
+        color: '#000',
+        boxShadow: 3,
+        '&:hover': { bgcolor: '#eee' },
+        '&:active': { bgcolor: '#ddd' },
+      }}
+    >
+      {props.children}
+    </IconButton>
+  );
+}
+
+/** The event-link scanner; the home and synchronisation screens push it (no arguments). */
+export function QrScannerSynchronize() {
+  const s = useScreenState(() => new _QrScannerSynchronizeState());
+  s.mainContext = useBuildContext();
+  usePopScope(false);
+  return (
+    <Box
+      data-testid="qr-scanner-synchronize"
+      sx={{ flex: 1, position: 'relative', minHeight: 0, display: 'flex', bgcolor: '#000' }}
+    >
+      <Box sx={{ position: 'absolute', inset: 0, display: 'flex' }}>{s._buildQrView()}</Box>
+      {s._bottomBar()}
+    </Box>
+  );
+}

@@ -1,0 +1,270 @@
+// Participants list: the linked event's tickets with their holders, ten to a page, searchable, and a switch
+// on each card to record (or undo) a reading by hand.
+
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import ChevronLeft from '@mui/icons-material/ChevronLeft';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import {
+  AppBar,
+  Box,
+  Card,
+  CardContent,
+  CircularProgress,
+  IconButton,
+  Switch,
+  TextField,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import type { KeyboardEvent } from 'react';
+import { Ingresso } from '../classes/ingresso';
+import { IngressoDAO } from '../database/ingresso_dao';
+import { Navigator, State, useScreenState } from '../platform/navigation';
+import { toDisplay } from '../utils/date_format';
+import { Utils } from '../utils/utils';
+
+export const PAGE_SIZE = 10;
+export const EMPTY_LIST_TEXT = 'Não há participantes a serem listados por enquanto.';
+export const CHECKIN_PREFIX = 'CHECKIN EM: ';
+export const WAITING_TEXT = 'AGUARDANDO LEITURA';
+
+/** Pages for `count` rows: rounded up, at least one. */
+export function pageCount(count: number): number {
+  return Math.max(1, Math.ceil(count / PAGE_SIZE));
+}
+
+/** The reading line of a card. */
+export function readingText(ticket: Ingresso): string {
+  if (ticket.statusLeitura !== 1) return WAITING_TEXT;
+  // A reading time that is not a date-time text is shown as stored rather than hidden.
+  return CHECKIN_PREFIX + (toDisplay(ticket.data) ?? ticket.data ?? '');
+}
+
+export function CredenciamentoList() {
+  return <MyHomePage />;
+}
+
+export class _MyHomePageState extends State {
+  readonly ingresso = new Ingresso();
+  tickets: Ingresso[] = [];
+  /** The search field's text, as typed. */
+  searchText = '';
+  isLoading = true;
+  readonly ingressoDAO = new IngressoDAO();
+  currentPage = 1;
+  totalPages = 1;
+  /** The last submitted search: every page load and page count use it. */
+  search = '';
+
+  override initState(): void {
+    void this.getAllTickets();
+    void this.countTotal();
+  }
+
+  /** Loads the current page, for `search` or else the remembered search. */
+  async getAllTickets(search?: string): Promise<void> {
+    try {
+      const list = await this.ingresso.getAllIngressos(this.currentPage, search ?? this.search);
+      this.setState(() => {
+        this.tickets = list;
+      });
+    } catch (e) {
+      console.error('Participants list: page load failed:', e);
+    }
+  }
+
+  /** Page count for the remembered search; ends the loading state. */
+  async countTotal(): Promise<void> {
+    try {
+      const all = await this.ingresso.getAllIngressos(this.currentPage, this.search, { total: true });
+      this.setState(() => {
+        this.totalPages = pageCount(all.length);
+        this.isLoading = false;
+      });
+    } catch (e) {
+      console.error('Participants list: count failed:', e);
+      // The list must not stay behind the spinner for good.
+      this.setState(() => {
+        this.isLoading = false;
+      });
+    }
+  }
+
+  /** The switch of the card at `index` moved to `value`: store or undo a hand-made reading. */
+  _setREader(value: boolean, index: number): void {
+    const ticket = this.tickets[index];
+    if (!ticket) return;
+    const status = value ? 1 : 0;
+    const data = value ? Utils.currentDate() : null;
+    ticket.statusLeitura = status;
+    ticket.data = data;
+    this.ingressoDAO
+      .updateStatus(status, ticket.ingressoId, data)
+      .catch((e: unknown) => console.error('Participants list: reading update failed:', e));
+    this.setState();
+  }
+
+  /** The search field's done action. */
+  submitSearch(text: string = this.searchText): void {
+    if (text !== '') {
+      this.currentPage = 1;
+      this.search = text;
+    } else {
+      this.search = '';
+    }
+    void this.getAllTickets(text);
+    void this.countTotal();
+  }
+
+  nextPage(): void {
+    if (this.currentPage >= this.totalPages) return;
+    this.currentPage++;
+    void this.getAllTickets(this.search);
+  }
+
+  previousPage(): void {
+    if (this.currentPage <= 1) return;
+    this.currentPage--;
+    void this.getAllTickets(this.search);
+  }
+
+  setSearchText(text: string): void {
+    this.setState(() => {
+      this.searchText = text;
+    });
+  }
+
+  _body() {
+    if (this.isLoading) {
+      return (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress aria-label="Carregando" />
+        </Box>
+      );
+    }
+    return (
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <Box sx={{ px: 2, pt: 2, pb: 1 }}>
+          <TextField
+            fullWidth
+            variant="outlined"
+            label="Buscar por ingresso"
+            placeholder="Digite o código..."
+            value={this.searchText}
+            onChange={(e) => this.setSearchText(e.target.value)}
+            onKeyDown={(e: KeyboardEvent) => {
+              if (e.key === 'Enter') {
+                e.preventDefault();
+                this.submitSearch();
+              }
+            }}
+            slotProps={{ htmlInput: { enterKeyHint: 'done', 'data-testid': 'participants-search' } }}
+          />
+        </Box>
+        <Box data-testid="participants-rows" sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 2 }}>
+          {this.tickets.length === 0 && (
+            <Typography sx={{ textAlign: 'center', mt: 4, color: 'text.secondary' }}>
+              {EMPTY_LIST_TEXT}
+            </Typography>
+          )}
+          {this.tickets.map((t, i) => (
+            <TicketCard key={t.id ?? `${t.code}-${i}`} ticket={t} onChange={(v) => this._setREader(v, i)} />
+          ))}
+        </Box>
+      </Box>
+    );
+  }
+
+  _bottomBar() {
+    return (
+      <Box
+        component="nav"
+        aria-label="Páginas"
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          py: 1,
+          borderTop: 1,
+          borderColor: 'divider',
+          bgcolor: 'background.paper',
+        }}
+      >
+        <IconButton
+          aria-label="Página anterior"
+          onClick={() => this.previousPage()}
+          sx={{ width: 56, height: 56 }}
+        >
+          <ChevronLeft fontSize="large" />
+        </IconButton>
+        <Typography
+          data-testid="participants-pager"
+          sx={{ fontWeight: 600, minWidth: 140, textAlign: 'center' }}
+        >
+          {`PAGINA ${this.currentPage} de ${this.totalPages}`}
+        </Typography>
+        <IconButton
+          aria-label="Próxima página"
+          onClick={() => this.nextPage()}
+          sx={{ width: 56, height: 56 }}
+        >
+          <ChevronRight fontSize="large" />
+        </IconButton>
+      </Box>
+    );
+  }
+}
+
+function TicketCard({ ticket, onChange }: { ticket: Ingresso; onChange: (value: boolean) => void }) {
+  const read = ticket.statusLeitura === 1;
+  return (
+    <Card data-testid="participant-card" data-code={ticket.code ?? ''} variant="outlined" sx={{ mt: 1.5 }}>
+      <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 1, '&:last-child': { pb: 2 } }}>
+        <Box sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+          <Typography sx={{ fontWeight: 900, fontSize: 17 }}>{ticket.code}</Typography>
+          {ticket.line1 ? <Typography sx={{ fontWeight: 700 }}>{ticket.line1}</Typography> : null}
+          {ticket.line2 ? <Typography>{ticket.line2}</Typography> : null}
+          {ticket.line3 ? <Typography>{ticket.line3}</Typography> : null}
+          <Typography
+            data-testid="participant-reading"
+            sx={{ mt: 0.5, fontWeight: 600, color: read ? '#2e7d32' : '#c62828' }}
+          >
+            {readingText(ticket)}
+          </Typography>
+        </Box>
+        <Switch
+          checked={read}
+          onChange={(e) => onChange(e.target.checked)}
+          slotProps={{ input: { 'aria-label': `Leitura do ingresso ${ticket.code ?? ''}` } }}
+        />
+      </CardContent>
+    </Card>
+  );
+}
+
+export function MyHomePage() {
+  const s = useScreenState(() => new _MyHomePageState());
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Voltar"
+            onClick={() => Navigator.pop(s.context)}
+            sx={{ width: 48, height: 48, mr: 1 }}
+          >
+            <ArrowBack />
+          </IconButton>
+          <Typography component="h1" variant="h6">
+            PARTICIPANTES
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {s._body()}
+      {s._bottomBar()}
+    </Box>
+  );
+}

@@ -1,0 +1,246 @@
+// Settings screen: reading device, centralised reading with the reading server's address, and the online
+// check. The radio buttons show the choices; what is saved are the texts, which start as the stored values
+// (possibly "" or something no radio button stands for) and change only when the operator picks a button.
+
+import DeviceUnknown from '@mui/icons-material/DeviceUnknown';
+import ExpandMore from '@mui/icons-material/ExpandMore';
+import Hub from '@mui/icons-material/Hub';
+import Save from '@mui/icons-material/Save';
+import SettingsIcon from '@mui/icons-material/Settings';
+import {
+  Accordion,
+  AccordionDetails,
+  AccordionSummary,
+  Box,
+  Button,
+  FormControlLabel,
+  Radio,
+  RadioGroup,
+  TextField,
+  Typography,
+} from '@mui/material';
+import type { ReactNode } from 'react';
+import { Settings } from '../classes/settings';
+import { TitleBar } from '../components/title_bar';
+import { delay } from '../platform/clock';
+import { State, useScreenState } from '../platform/navigation';
+import { ShowDialog } from '../utils/dialog';
+import { LoadingDialog } from '../utils/loadingDialog';
+
+export enum TipoLeitura {
+  camera = 'camera',
+  leitor = 'leitor',
+}
+
+export enum CentralizarLeitura {
+  sim = 'sim',
+  nao = 'nao',
+}
+
+export enum CheckOnline {
+  yes = 'yes',
+  no = 'no',
+}
+
+/** How long the saves are given before the success message. */
+const SAVE_WAIT_MS = 1000;
+
+export class _MyHomePageState extends State {
+  settings = new Settings();
+  /** Saved as "tipo_leitura". */
+  tipoLeituraText = '';
+  /** Saved as "centralizar_leitura"; also decides whether the address field is enabled. */
+  centralizarText = '';
+  /** Saved as "server_ip" (only when centralised reading is "sim"). */
+  serverIp = '';
+  /** Saved as "check_online". */
+  checkOnlineText = '';
+  centralizar: CentralizarLeitura = CentralizarLeitura.nao;
+  tipoLeitura: TipoLeitura = TipoLeitura.camera;
+  checkOnline: CheckOnline = CheckOnline.no;
+  /** Set once the stored values have been read. */
+  loaded = false;
+
+  override initState(): void {
+    this.getSettings().catch((e: unknown) => console.error('Settings: loading failed:', e));
+  }
+
+  /** Loads the four settings, one read after the other. */
+  async getSettings(): Promise<void> {
+    const serverIp = await this.settings.getSetting('server_ip');
+    const centralizar = await this.settings.getSetting('centralizar_leitura');
+    const tipo = await this.settings.getSetting('tipo_leitura');
+    this.centralizarText = centralizar?.value ?? '';
+    this.tipoLeituraText = tipo?.value ?? '';
+    if (tipo?.value === TipoLeitura.camera) this.tipoLeitura = TipoLeitura.camera;
+    else if (tipo?.value === TipoLeitura.leitor) this.tipoLeitura = TipoLeitura.leitor;
+    this.serverIp = serverIp?.value ?? '';
+    if (centralizar?.value === CentralizarLeitura.sim) this.centralizar = CentralizarLeitura.sim;
+    else if (centralizar?.value === CentralizarLeitura.nao) this.centralizar = CentralizarLeitura.nao;
+    const check = await this.settings.getSetting('check_online');
+    this.checkOnlineText = check?.value ?? '';
+    this.checkOnline = check?.value === CheckOnline.yes ? CheckOnline.yes : CheckOnline.no;
+    this.setState(() => {
+      this.loaded = true;
+    });
+  }
+
+  /** The address field follows the text, not the radio button. */
+  get fieldEnabled(): boolean {
+    return this.centralizarText !== CentralizarLeitura.nao;
+  }
+
+  pickCentralizar(value: CentralizarLeitura): void {
+    this.setState(() => {
+      this.centralizar = value;
+      this.centralizarText = value;
+    });
+  }
+
+  pickTipoLeitura(value: TipoLeitura): void {
+    this.setState(() => {
+      this.tipoLeitura = value;
+      this.tipoLeituraText = value;
+    });
+  }
+
+  pickCheckOnline(value: CheckOnline): void {
+    this.setState(() => {
+      this.checkOnline = value;
+      this.checkOnlineText = value;
+    });
+  }
+
+  setServerIp(text: string): void {
+    this.setState(() => {
+      this.serverIp = text;
+    });
+  }
+
+  /** " SALVAR": the four saves are started one after the other, then given a second. */
+  async _onClickLogin(): Promise<void> {
+    const dialog = new LoadingDialog(this.context);
+    void dialog.show('Salvando as configurações...');
+    const centralizar = this.centralizarText;
+    const serverIp = this.serverIp;
+    const tipo = this.tipoLeituraText;
+    const check = this.checkOnlineText;
+    this._save('centralizar_leitura', centralizar);
+    if (centralizar === CentralizarLeitura.sim) this._save('server_ip', serverIp);
+    this._save('tipo_leitura', tipo);
+    this._save('check_online', check);
+    await delay(SAVE_WAIT_MS);
+    dialog.close();
+    this.setState();
+    if (this.context.mounted) void ShowDialog.show(this.context, 'As configurações foram salvas!', 'Sucesso');
+  }
+
+  private _save(name: string, value: string): void {
+    const setting = new Settings();
+    setting.name = name;
+    setting.value = value;
+    setting.save(setting).catch((e: unknown) => console.error(`Settings: saving ${name} failed:`, e));
+  }
+}
+
+function Section(props: { title: string; icon: ReactNode; children: ReactNode }) {
+  return (
+    <Accordion disableGutters defaultExpanded={false} sx={{ '&:before': { display: 'none' } }}>
+      <AccordionSummary expandIcon={<ExpandMore />} sx={{ minHeight: 56 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+          {props.icon}
+          <Typography sx={{ fontWeight: 700 }}>{props.title}</Typography>
+        </Box>
+      </AccordionSummary>
+      <AccordionDetails sx={{ pt: 0 }}>{props.children}</AccordionDetails>
+    </Accordion>
+  );
+}
+
+const radio = <Radio sx={{ p: 1.5 }} />;
+
+function _field(enabled: boolean, text: string, onChange: (text: string) => void) {
+  return (
+    <TextField
+      variant="outlined"
+      fullWidth
+      label="Ex.: 192.168.0.1"
+      placeholder="Digite o número desse equipamento"
+      type="text"
+      value={text}
+      disabled={!enabled}
+      onChange={(e) => onChange(e.target.value)}
+      slotProps={{ inputLabel: { shrink: true } }}
+      sx={{ mt: 1, '& .Mui-disabled': { color: 'grey.500' } }}
+    />
+  );
+}
+
+export function MyHomePage() {
+  const s = useScreenState(() => new _MyHomePageState());
+  return (
+    <>
+      <TitleBar title="CONFIGURAÇÕES" />
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Box>
+          <Section title="LEITURA CENTRALIZADA" icon={<Hub color="primary" />}>
+            <RadioGroup
+              row
+              aria-label="LEITURA CENTRALIZADA"
+              value={s.centralizar}
+              onChange={(_e, v) => s.pickCentralizar(v as CentralizarLeitura)}
+            >
+              <FormControlLabel value={CentralizarLeitura.sim} control={radio} label="SIM" />
+              <FormControlLabel value={CentralizarLeitura.nao} control={radio} label="NÃO" />
+            </RadioGroup>
+            <Typography sx={{ mt: 1, fontWeight: 600 }}>IP DO SERVIDOR</Typography>
+            {_field(s.fieldEnabled, s.serverIp, (t) => s.setServerIp(t))}
+            <Typography variant="body2" sx={{ mt: 1, color: 'text.secondary' }}>
+              O dispositivo servidor deve estar conectado na mesma rede que os leitores.
+            </Typography>
+          </Section>
+          <Section title="DISPOSITIVO" icon={<DeviceUnknown color="primary" />}>
+            <Typography sx={{ fontWeight: 600 }}>LER INGRESSOS USANDO:</Typography>
+            <RadioGroup
+              aria-label="LER INGRESSOS USANDO:"
+              value={s.tipoLeitura}
+              onChange={(_e, v) => s.pickTipoLeitura(v as TipoLeitura)}
+            >
+              <FormControlLabel value={TipoLeitura.camera} control={radio} label="CÂMERA" />
+              <FormControlLabel value={TipoLeitura.leitor} control={radio} label="LEITOR INTEGRADO" />
+            </RadioGroup>
+          </Section>
+          <Section title="OPÇÕES" icon={<SettingsIcon color="primary" />}>
+            <Typography sx={{ fontWeight: 600 }}>VERIFICAR INGRESSO ONLINE?</Typography>
+            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+              Verifica online se o ingresso já foi lido.
+            </Typography>
+            <RadioGroup
+              row
+              aria-label="VERIFICAR INGRESSO ONLINE?"
+              value={s.checkOnline}
+              onChange={(_e, v) => s.pickCheckOnline(v as CheckOnline)}
+            >
+              <FormControlLabel value={CheckOnline.yes} control={radio} label="SIM" />
+              <FormControlLabel value={CheckOnline.no} control={radio} label="NÃO" />
+            </RadioGroup>
+          </Section>
+        </Box>
+        <Button
+          variant="contained"
+          size="large"
+          fullWidth
+          startIcon={<Save />}
+          sx={{ minHeight: 52 }}
+          onClick={() => void s._onClickLogin()}
+        >
+          {' SALVAR'}
+        </Button>
+      </Box>
+    </>
+  );
+}
+
+export function SettingsPage() {
+  return <MyHomePage />;
+}

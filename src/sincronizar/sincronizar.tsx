@@ -1,0 +1,444 @@
+// Synchronisation screen: the linked event, its last synchronisation, allowed sectors and readings count,
+// and the actions that change them (upload and download, sectors, readings list, another event, removal).
+
+import BarcodeReader from '@mui/icons-material/BarcodeReader';
+import Checklist from '@mui/icons-material/Checklist';
+import ConfirmationNumber from '@mui/icons-material/ConfirmationNumber';
+import Delete from '@mui/icons-material/Delete';
+import HelpOutline from '@mui/icons-material/HelpOutlineOutlined';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import ListAlt from '@mui/icons-material/ListAlt';
+import Place from '@mui/icons-material/Place';
+import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
+import SettingsIcon from '@mui/icons-material/Settings';
+import Sync from '@mui/icons-material/Sync';
+import { Box, Button, Card, Chip, Divider, IconButton, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import { SincronizarApi } from '../api/sincronizar';
+import { QrScannerSynchronize } from '../camera/qrcode_syncronize';
+import { textOf } from '../classes/entity';
+import { Evento } from '../classes/evento';
+import { Ingresso } from '../classes/ingresso';
+import { Setor } from '../classes/setor';
+import { Sincronizar } from '../classes/sincronizar';
+import { MemoryImage } from '../components/memory_image';
+import { TitleBar } from '../components/title_bar';
+import { delay, now } from '../platform/clock';
+import { hasConnection } from '../platform/connectivity';
+import { bytesFromBase64 } from '../platform/image';
+import {
+  AlertDialog,
+  type BuildContext,
+  Navigator,
+  State,
+  showDialog,
+  TapTooltip,
+  TooltipKey,
+  useBuildContext,
+  useScreenState,
+} from '../platform/navigation';
+import { SetoresPage } from '../setores/setores';
+import { SettingsPage } from '../settings/settings_page';
+import { CacheMemoryImageProvider } from '../utils/cacheimageprovider';
+import { fieldsOf, formatDisplay, formatStored, parseDateTime } from '../utils/date_format';
+import { ShowDialog } from '../utils/dialog';
+import { LoadingDialog } from '../utils/loadingDialog';
+import { placeholderImage } from '../utils/placeholder_image';
+import { Utils } from '../utils/utils';
+import { TicketsPage } from './tickets';
+
+/** The progress dialog's fixed waits. */
+const SYNC_WAIT_MS = 2000;
+const CLEAN_WAIT_MS = 1000;
+
+export const SYNC_TEXTS = {
+  noEventTitle: 'Atenção',
+  noEvent:
+    'Este dispositivo ainda não possui evento vinculado a ele. Escaneie o QRCODE fornecido para vincular um evento ao seu leitor!',
+  noConnectionTitle: 'Erro',
+  noConnection: 'Não foi identificado conexão com a internet. Conecte o dispositivo e tente novamente!',
+  uploadFailedTitle: 'Erro',
+  uploadFailed:
+    'Não foi possível enviar as leituras ao servidor. Elas continuam salvas neste dispositivo; tente sincronizar novamente.',
+  failedTitle: 'Erro',
+  failed: 'Não foi possível concluir a sincronização. Tente novamente.',
+  successTitle: 'Sucesso',
+  success: 'Sincronia realizada com sucesso!',
+  removedTitle: 'DADOS REMOVIDOS',
+  removed: 'Todos as informações do evento atual foram removidos com sucesso!',
+  removedReadingsKept:
+    'Os dados do evento foram removidos, mas as leituras não puderam ser enviadas ao servidor e continuam salvas neste dispositivo.',
+  removeFailed: 'Não foi possível remover os dados do evento. Tente novamente.',
+  confirmTitle: 'Atenção',
+  confirm: 'Tem certeza que deseja remover todos os dados vinculados a esse aplicativo?',
+  confirmWarning: 'Os ingressos lidos, caso existam, serão enviados ao servidor antes da remoção dos dados.',
+} as const;
+
+export class _MyHomePageState extends State {
+  private _mainContext: BuildContext | undefined;
+  /** Last synchronisation, "dd/MM/yyyy HH:mm:ss", or "-". */
+  lastSync = '';
+  eventName = '';
+  /** Base64 text of the event picture; a built-in placeholder until the event's own is read. */
+  eventImage: string = placeholderImage;
+  eventLocal = '';
+  /** The event's id in decimal: the picture's cache tag. */
+  eventKey = '';
+  setoresAtivos: string[] = [];
+  /** Number of readings on the device, in decimal. */
+  leiturasAprovadas = '';
+  readonly dateTooltip = new TooltipKey();
+  readonly sectorsTooltip = new TooltipKey();
+  readonly readingsTooltip = new TooltipKey();
+
+  /** The screen's context, set at every build. */
+  get mainContext(): BuildContext {
+    if (!this._mainContext) throw new Error('mainContext read before the first build');
+    return this._mainContext;
+  }
+
+  set mainContext(context: BuildContext) {
+    this._mainContext = context;
+  }
+
+  override initState(): void {
+    this._reload();
+  }
+
+  private _reload(): void {
+    this._getLastDateSync().catch((e: unknown) => console.error('Sync screen: last date failed:', e));
+    this._getActiveInfo().catch((e: unknown) => console.error('Sync screen: event info failed:', e));
+  }
+
+  async _getLastDateSync(): Promise<void> {
+    const sync = await new Sincronizar().getSincronizar();
+    let text = '-';
+    if (sync) {
+      const fields = parseDateTime(sync.dataSync);
+      text = fields ? formatDisplay(fields) : sync.dataSync;
+    }
+    this.setState(() => {
+      this.lastSync = text;
+    });
+  }
+
+  async _getActiveInfo(): Promise<void> {
+    this.setoresAtivos = [];
+    const evento = await new Evento().getEvento();
+    if (!evento) {
+      this.eventName = '-';
+    } else {
+      this.eventName = textOf(evento.nome);
+      this.eventImage = textOf(evento.image);
+      this.eventLocal = textOf(evento.local);
+      this.eventKey = textOf(evento.eventoId);
+    }
+    const setores = await new Setor().getSetoresAtivos();
+    const names = setores.map((s) => textOf(s.nome));
+    const readings = await new Ingresso().getIngressos();
+    this.setState(() => {
+      this.setoresAtivos = names;
+      this.leiturasAprovadas = String(readings.length);
+    });
+  }
+
+  /**
+   * " SINCRONIZAR ONLINE": uploads the readings and downloads the tickets again. A failed upload stops here
+   * and says the readings are still on the device.
+   */
+  async _sincronizar(): Promise<void> {
+    const context = this.mainContext;
+    const dialog = new LoadingDialog(context);
+    void dialog.show('Sincronizando ingressos com o servidor...');
+    try {
+      const evento = await new Evento().getEvento();
+      if (!evento) {
+        dialog.close();
+        this._message(SYNC_TEXTS.noEvent, SYNC_TEXTS.noEventTitle);
+        return;
+      }
+      if (!(await hasConnection())) {
+        await delay(SYNC_WAIT_MS);
+        dialog.close();
+        this._message(SYNC_TEXTS.noConnection, SYNC_TEXTS.noConnectionTitle);
+        return;
+      }
+      const readings = await new Ingresso().getIngressos();
+      if (readings.length > 0) {
+        const sent = await SincronizarApi.sendTicketsReads(readings);
+        if (!sent.success) {
+          dialog.close();
+          this._message(SYNC_TEXTS.uploadFailed, SYNC_TEXTS.uploadFailedTitle);
+          return;
+        }
+      }
+      await SincronizarApi.getAllTickets();
+      const fields = fieldsOf(now());
+      const sync = new Sincronizar();
+      sync.dataSync = formatStored(fields);
+      sync.save(sync).catch((e: unknown) => console.error('Sync screen: storing the time failed:', e));
+      this.lastSync = formatDisplay(fields);
+      this._getActiveInfo().catch((e: unknown) => console.error('Sync screen: event info failed:', e));
+      await delay(SYNC_WAIT_MS);
+      dialog.close();
+      this._message(SYNC_TEXTS.success, SYNC_TEXTS.successTitle);
+    } catch (e) {
+      // The store failed: the operator is told, never left under the progress dialog.
+      console.error('Sync screen: synchronisation failed:', e);
+      dialog.close();
+      this._message(SYNC_TEXTS.failed, SYNC_TEXTS.failedTitle);
+    }
+    this.setState();
+  }
+
+  /** Asks before removing the event; "Sim" starts the removal, "Não" or a tap outside only closes. */
+  async _modalConfirmClean(context: BuildContext): Promise<void> {
+    const choice = await showDialog<'Sim' | 'Não'>(
+      context,
+      (dialogContext) => (
+        <AlertDialog
+          title={SYNC_TEXTS.confirmTitle}
+          content={
+            <Typography component="div">
+              {SYNC_TEXTS.confirm}{' '}
+              <Box component="span" sx={{ color: 'error.main' }}>
+                {SYNC_TEXTS.confirmWarning}
+              </Box>
+            </Typography>
+          }
+          actions={[
+            { label: 'Sim', onClick: () => Navigator.pop(dialogContext, 'Sim') },
+            { label: 'Não', onClick: () => Navigator.pop(dialogContext, 'Não') },
+          ]}
+        />
+      ),
+      { name: 'modalConfirmClean', arguments: { title: SYNC_TEXTS.confirmTitle } },
+    );
+    if (choice === 'Sim') await this._limpaDados();
+  }
+
+  /** Removes the event's data (readings uploaded first); "OK" then goes back to the home screen. */
+  async _limpaDados(): Promise<void> {
+    const context = this.mainContext;
+    const dialog = new LoadingDialog(context);
+    void dialog.show('Limpando dados do dispositivo...');
+    let message: string;
+    try {
+      const result = await new Utils().cleanData();
+      message = result.keptReadings ? SYNC_TEXTS.removedReadingsKept : SYNC_TEXTS.removed;
+    } catch (e) {
+      console.error('Sync screen: removing the event failed:', e);
+      dialog.close();
+      this._message(SYNC_TEXTS.removeFailed, SYNC_TEXTS.failedTitle);
+      this._reload();
+      return;
+    }
+    await delay(CLEAN_WAIT_MS);
+    dialog.close();
+    if (context.mounted) {
+      void showDialog<string>(
+        context,
+        (dialogContext) => (
+          <AlertDialog
+            title={SYNC_TEXTS.removedTitle}
+            content={message}
+            actions={[{ label: 'OK', onClick: () => Navigator.pop(dialogContext, 'OK') }]}
+          />
+        ),
+        // Only "OK" leaves; the screen beneath would otherwise show the removed event.
+        {
+          name: 'dadosRemovidos',
+          arguments: { title: SYNC_TEXTS.removedTitle, message },
+          barrierDismissible: false,
+        },
+      ).then((result) => {
+        if (result === 'OK' && context.mounted) Navigator.pop(context);
+        else this._reload();
+      });
+    }
+    this.setState();
+  }
+
+  openSettings(): void {
+    void Navigator.push(this.context, <SettingsPage />, { name: 'SettingsPage' });
+  }
+
+  openReadings(): void {
+    void Navigator.push(this.context, <TicketsPage />, { name: 'TicketsPage' });
+  }
+
+  async openSectors(): Promise<void> {
+    await Navigator.push(this.context, <SetoresPage />, { name: 'SetoresPage' });
+    this.setState();
+    this._reload();
+  }
+
+  async openLinking(): Promise<void> {
+    await Navigator.push(this.context, <QrScannerSynchronize />, { name: 'QrScannerSynchronize' });
+    this._reload();
+  }
+
+  private _message(message: string, title: string): void {
+    const context = this.mainContext;
+    if (context.mounted) void ShowDialog.show(context, message, title);
+  }
+}
+
+function InfoRow(props: {
+  icon: ReactNode;
+  label: string;
+  tooltip: string;
+  tooltipKey: TooltipKey;
+  children: ReactNode;
+}) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1.25 }}>
+      <Box sx={{ color: 'primary.main', display: 'flex' }}>{props.icon}</Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <TapTooltip message={props.tooltip} tooltipKey={props.tooltipKey}>
+          <Typography sx={{ fontSize: 13, color: 'text.secondary', fontWeight: 600 }}>
+            {props.label}
+          </Typography>
+        </TapTooltip>
+        <Box sx={{ mt: 0.5 }}>{props.children}</Box>
+      </Box>
+      <IconButton aria-label={`Ajuda: ${props.label}`} onClick={() => props.tooltipKey.show()}>
+        <HelpOutline />
+      </IconButton>
+    </Box>
+  );
+}
+
+function ActionButton(props: {
+  icon: ReactNode;
+  label: string;
+  onClick: () => void;
+  color?: 'primary' | 'error';
+}) {
+  return (
+    <Button
+      variant="contained"
+      size="large"
+      fullWidth
+      color={props.color ?? 'primary'}
+      startIcon={props.icon}
+      onClick={props.onClick}
+      sx={{ minHeight: 52, justifyContent: 'flex-start', pl: 2.5 }}
+    >
+      {props.label}
+    </Button>
+  );
+}
+
+export function MyHomePage() {
+  const s = useScreenState(() => new _MyHomePageState());
+  s.mainContext = useBuildContext();
+  const provider = new CacheMemoryImageProvider(s.eventKey, bytesFromBase64(s.eventImage));
+  return (
+    <>
+      <TitleBar
+        title="CONFIGURAÇÕES"
+        light
+        actions={
+          <IconButton
+            size="large"
+            color="inherit"
+            aria-label="Configurações"
+            onClick={() => s.openSettings()}
+          >
+            <SettingsIcon />
+          </IconButton>
+        }
+      />
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Box sx={{ display: 'flex', gap: 2, alignItems: 'center' }}>
+          <Box sx={{ flex: 4, minWidth: 0 }}>
+            <MemoryImage provider={provider} width="100%" sx={{ borderRadius: 2, overflow: 'hidden' }} />
+          </Box>
+          <Box sx={{ flex: 6, minWidth: 0 }}>
+            <Typography
+              sx={{ fontWeight: 700, fontSize: 18, wordBreak: 'break-word' }}
+              data-testid="event-name"
+            >
+              {s.eventName}
+            </Typography>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.5, color: 'text.secondary' }}>
+              <Place fontSize="small" />
+              <Typography variant="body2">{s.eventLocal}</Typography>
+            </Box>
+          </Box>
+        </Box>
+
+        <Card variant="outlined" sx={{ px: 2, pt: 1.5, pb: 0.5 }}>
+          <Typography sx={{ fontWeight: 700 }}>INFORMAÇÕES DO EVENTO:</Typography>
+          <InfoRow
+            icon={<InfoOutlined />}
+            label="DATA DE ATUALIZAÇÃO:"
+            tooltip="Data da última atualização do servidor com esse dispositivo."
+            tooltipKey={s.dateTooltip}
+          >
+            <Typography sx={{ fontWeight: 700 }} data-testid="last-sync">
+              {s.lastSync}
+            </Typography>
+          </InfoRow>
+          <Divider />
+          <InfoRow
+            icon={<ConfirmationNumber />}
+            label="SETOR(ES) ATIVO(S):"
+            tooltip="Nome dos setores liberados para leitura."
+            tooltipKey={s.sectorsTooltip}
+          >
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }} data-testid="active-sectors">
+              {s.setoresAtivos.map((nome, i) => (
+                <Chip
+                  // biome-ignore lint/suspicious/noArrayIndexKey: names may repeat; the list is rebuilt whole
+                  key={i}
+                  label={nome}
+                  size="small"
+                  sx={{ bgcolor: '#0d2c6b', color: '#fff', fontWeight: 700 }}
+                />
+              ))}
+            </Box>
+          </InfoRow>
+          <Divider />
+          <InfoRow
+            icon={<BarcodeReader />}
+            label="LEITURAS APROVADAS:"
+            tooltip="Ingressos em que a leitura feitas nesse dispositivo foram aprovadas."
+            tooltipKey={s.readingsTooltip}
+          >
+            <Typography sx={{ fontWeight: 700 }} data-testid="approved-readings">
+              {`${s.leiturasAprovadas} INGRESSOS`}
+            </Typography>
+          </InfoRow>
+        </Card>
+
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+          <ActionButton icon={<ListAlt />} label=" VER ULTIMAS LEITURAS" onClick={() => s.openReadings()} />
+          <ActionButton
+            icon={<Checklist />}
+            label=" SELECIONAR SETORES"
+            onClick={() => void s.openSectors()}
+          />
+          <ActionButton
+            icon={<QrCodeScanner />}
+            label=" ESCANEAR OUTRO EVENTO"
+            onClick={() => void s.openLinking()}
+          />
+          <Divider sx={{ my: 0.5 }} />
+          <ActionButton icon={<Sync />} label=" SINCRONIZAR ONLINE" onClick={() => void s._sincronizar()} />
+          <ActionButton
+            icon={<Delete />}
+            label=" REMOVER EVENTO"
+            color="error"
+            onClick={() => void s._modalConfirmClean(s.mainContext)}
+          />
+        </Box>
+      </Box>
+    </>
+  );
+}
+
+export function SincronizarPage() {
+  return <MyHomePage />;
+}

@@ -1,0 +1,242 @@
+// Readings list: the accepted readings (status_leitura 1), newest first, five to a page, searchable by code.
+
+import CalendarMonth from '@mui/icons-material/CalendarMonth';
+import ChevronLeft from '@mui/icons-material/ChevronLeft';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import QrCode2 from '@mui/icons-material/QrCode2';
+import { Box, Card, CircularProgress, IconButton, Paper, TextField, Typography } from '@mui/material';
+import { useState } from 'react';
+import { Ingresso } from '../classes/ingresso';
+import { TitleBar } from '../components/title_bar';
+import { IngressoDAO } from '../database/ingresso_dao';
+import { State, useScreenState } from '../platform/navigation';
+import { toDisplay } from '../utils/date_format';
+
+const PAGE_SIZE = 5;
+
+/** Outcome of the latest list load. */
+export type ListOutcome =
+  { kind: 'loading' } | { kind: 'error'; description: string } | { kind: 'done'; items: Ingresso[] };
+
+function describeError(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Pages of `count` rows, at least one. */
+export function pageCountOf(count: number): number {
+  return Math.max(1, Math.ceil(count / PAGE_SIZE));
+}
+
+/** The reading time as shown: "dd/MM/yyyy HH:mm:ss"; a text that is no date-time is shown as stored. */
+export function readingTimeText(data: string | null): string {
+  if (data === null || data === '') return '';
+  return toDisplay(data) ?? data;
+}
+
+export class _MyHomePageState extends State {
+  /** The search field's content, as typed. */
+  searchField = '';
+  ingressoDao = new IngressoDAO();
+  /** The last submitted search. */
+  search = '';
+  page = 1;
+  pageCount = 1;
+  outcome: ListOutcome = { kind: 'loading' };
+  // Each load's number: only the latest one may show its outcome.
+  private _loads = 0;
+
+  override initState(): void {
+    void this._totalIngressos();
+    void this._listarLeituras();
+  }
+
+  /** Page count of the readings that match the search. A failure leaves the pager as it was. */
+  async _totalIngressos(): Promise<void> {
+    try {
+      const all = await this.ingressoDao.getIngressosSearch(this.search, { total: true });
+      this.setState(() => {
+        this.pageCount = pageCountOf(all.length);
+      });
+    } catch (e) {
+      console.error('Readings: counting failed:', e);
+    }
+  }
+
+  /** Loads the current page; its outcome replaces the list unless a later load has started. */
+  async _listarLeituras(): Promise<void> {
+    const load = ++this._loads;
+    this.setState(() => {
+      this.outcome = { kind: 'loading' };
+    });
+    let outcome: ListOutcome;
+    try {
+      outcome = { kind: 'done', items: await this.getAllItems() };
+    } catch (e) {
+      outcome = { kind: 'error', description: describeError(e) };
+    }
+    if (load !== this._loads) return;
+    this.setState(() => {
+      this.outcome = outcome;
+    });
+  }
+
+  /** The current page, each row reduced to its id, code and reading time. */
+  async getAllItems(): Promise<Ingresso[]> {
+    const rows = await this.ingressoDao.getIngressosSearch(this.search, { page: this.page });
+    return rows.map((r) => new Ingresso({ id: r.id, code: r.code, data: r.data }));
+  }
+
+  nextPage(): void {
+    if (this.page >= this.pageCount) return;
+    this.page += 1;
+    void this._listarLeituras();
+  }
+
+  previousPage(): void {
+    if (this.page <= 1) return;
+    this.page -= 1;
+    void this._listarLeituras();
+  }
+
+  setSearchField(text: string): void {
+    this.searchField = text;
+  }
+
+  /** The keyboard's done action: a non-empty search starts at page 1; an empty one keeps the page. */
+  submitSearch(text: string = this.searchField): void {
+    this.search = text;
+    if (text !== '') this.page = 1;
+    void this._listarLeituras();
+    void this._totalIngressos();
+  }
+
+  get pagerText(): string {
+    return `PAGINA ${this.page} de ${this.pageCount}`;
+  }
+}
+
+function _card(item: Ingresso) {
+  const when = readingTimeText(item.data);
+  return (
+    <Card key={item.id ?? item.code} variant="outlined" sx={{ p: 1.5 }} data-testid="reading-card">
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <QrCode2 fontSize="small" />
+        <Typography sx={{ fontWeight: 700, flex: 1, wordBreak: 'break-all' }}>{item.code}</Typography>
+        <Box
+          component="span"
+          sx={{
+            bgcolor: '#2e7d32',
+            color: '#fff',
+            borderRadius: 1,
+            px: 1,
+            py: 0.25,
+            fontSize: 12,
+            fontWeight: 700,
+          }}
+        >
+          APROVADO
+        </Box>
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 0.75, color: 'text.secondary' }}>
+        <CalendarMonth fontSize="small" />
+        <Typography variant="body2">{when}</Typography>
+      </Box>
+    </Card>
+  );
+}
+
+function ListArea({ outcome }: { outcome: ListOutcome }) {
+  const centred = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 };
+  if (outcome.kind === 'loading') {
+    return (
+      <Box sx={centred}>
+        <CircularProgress aria-label="Carregando" />
+      </Box>
+    );
+  }
+  if (outcome.kind === 'error') {
+    return (
+      <Box sx={centred}>
+        <Typography role="alert">{`Error: ${outcome.description}`}</Typography>
+      </Box>
+    );
+  }
+  if (outcome.items.length === 0) {
+    return (
+      <Box sx={centred}>
+        <Typography sx={{ textAlign: 'center' }}>Nenhum resultado encontrado!</Typography>
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>{outcome.items.map(_card)}</Box>
+  );
+}
+
+function _bottomBar(s: _MyHomePageState) {
+  return <BottomBar s={s} />;
+}
+
+function BottomBar({ s }: { s: _MyHomePageState }) {
+  // Local copy so typing redraws only the field.
+  const [text, setText] = useState(s.searchField);
+  return (
+    <Paper
+      elevation={8}
+      square
+      sx={{ position: 'sticky', bottom: 0, px: 2, pt: 1.5, pb: 'max(8px, env(safe-area-inset-bottom))' }}
+    >
+      {/* A form, so the keyboard's done/enter action submits it on every keyboard. */}
+      <Box
+        component="form"
+        role="search"
+        onSubmit={(e) => {
+          e.preventDefault();
+          s.submitSearch(text);
+        }}
+      >
+        <TextField
+          variant="outlined"
+          fullWidth
+          size="small"
+          label="Buscar por ingresso"
+          placeholder="Digite o código..."
+          value={text}
+          onChange={(e) => {
+            setText(e.target.value);
+            s.setSearchField(e.target.value);
+          }}
+          slotProps={{ htmlInput: { enterKeyHint: 'done' } }}
+        />
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 2, mt: 0.5 }}>
+        <IconButton size="large" aria-label="Página anterior" onClick={() => s.previousPage()}>
+          <ChevronLeft />
+        </IconButton>
+        <Typography sx={{ fontWeight: 700, minWidth: 130, textAlign: 'center' }} data-testid="pager">
+          {s.pagerText}
+        </Typography>
+        <IconButton size="large" aria-label="Próxima página" onClick={() => s.nextPage()}>
+          <ChevronRight />
+        </IconButton>
+      </Box>
+    </Paper>
+  );
+}
+
+export function MyHomePage() {
+  const s = useScreenState(() => new _MyHomePageState());
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+      <TitleBar title="LEITURAS REALIZADAS" />
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+        <ListArea outcome={s.outcome} />
+      </Box>
+      {_bottomBar(s)}
+    </Box>
+  );
+}
+
+export function TicketsPage() {
+  return <MyHomePage />;
+}
