@@ -15,6 +15,8 @@ export interface CameraDecodeMedian {
   samples: number;
   /** Frame grab to result back on the page. */
   medianTotalMs: number;
+  minTotalMs: number;
+  maxTotalMs: number;
   /** The detector alone, inside the worker. */
   medianDecodeMs: number;
 }
@@ -54,6 +56,8 @@ export async function measureCameraDecode(browser: Browser, samples = 40): Promi
           ...size,
           samples: timings.length,
           medianTotalMs: median(timings.map((t) => t.totalMs)),
+          minTotalMs: Math.min(...timings.map((t) => t.totalMs)),
+          maxTotalMs: Math.max(...timings.map((t) => t.totalMs)),
           medianDecodeMs: median(timings.map((t) => t.decodeMs)),
         });
       } finally {

@@ -133,7 +133,7 @@ describe('event-link scanner', () => {
     await page.context().setOffline(true);
     await showQr(page, ticketing.samples().event.text);
     await first.getByRole('button', { name: 'OK', exact: true }).click();
-    await first.waitFor({ state: 'detached' });
+    await page.getByText(INVALID, { exact: true }).waitFor({ state: 'detached' });
     await route(page, 'LoadingDialog').waitFor({ timeout: 30000 });
     const failure = route(page, 'showDialogCamera');
     await failure.getByText(NO_CONNECTION, { exact: true }).waitFor({ timeout: 30000 });

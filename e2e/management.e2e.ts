@@ -13,6 +13,7 @@ import {
   installDeviceHost,
   linkDemoEvent,
   readTickets,
+  recordResults,
   routeApiTo,
   serverReadings,
   setFault,
@@ -54,6 +55,7 @@ async function openPhone(options: { clock?: number; host?: string } = {}): Promi
   const context = await phoneContext(browser);
   contexts.push(context);
   await installFakeCamera(context);
+  await recordResults(context);
   await routeApiTo(context, ticketing);
   if (options.clock !== 1) await scaleClock(context, options.clock ?? 0.05);
   if (options.host !== undefined) await installDeviceHost(context, options.host);
@@ -197,6 +199,8 @@ describe('settings', () => {
     // Never stored: "NÃO" is shown, yet the field is enabled until a button is picked.
     await expect(central.getByRole('radio', { name: 'NÃO' }).isChecked()).resolves.toBe(true);
     await expect(address.isEnabled()).resolves.toBe(true);
+    await central.getByRole('radio', { name: 'SIM' }).check();
+    await expect(address.isEnabled()).resolves.toBe(true);
     await central.getByRole('radio', { name: 'NÃO' }).check();
     await expect(address.isEnabled()).resolves.toBe(false);
     await central.getByRole('radio', { name: 'SIM' }).check();
@@ -337,7 +341,7 @@ describe('synchronisation screen', () => {
     await home(page).locator('[data-view="0"]').waitFor();
     await expect(
       page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route'))),
-    ).resolves.toEqual(['home']);
+    ).resolves.toEqual(['/', 'Principal', 'home']);
   });
 });
 

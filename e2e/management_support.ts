@@ -39,25 +39,51 @@ export function validCodes(server: TicketingServer, n: number): string[] {
   return server.store.firstTickets(server.samples().event.id, false, null, n).map((t) => t.code);
 }
 
-/** From the linked home screen (reading device "camera"): reads each code and comes back home. */
+/** Records, in the page, every result screen of the ticket scanner as it appears: outcome and code. */
+export async function recordResults(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const seen = new WeakSet<Element>();
+    const results: { outcome: string | null; code: string | null }[] = [];
+    (window as unknown as { __results: typeof results }).__results = results;
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('[data-testid="validate-response"]')) {
+        if (seen.has(el)) continue;
+        seen.add(el);
+        results.push({
+          outcome: el.getAttribute('data-outcome'),
+          code: el.querySelector('[data-testid="result-code"]')?.textContent ?? null,
+        });
+      }
+    }).observe(document, { subtree: true, childList: true });
+  });
+}
+
+/**
+ * From the linked home screen (reading device "camera"): reads each code and comes back home. The first
+ * result shown for each code must be the accepted one (with short waits the camera may read a code a second
+ * time once the accepted screen is gone; that refusal stores nothing). Needs recordResults.
+ */
 export async function readTickets(page: Page, codes: readonly string[]): Promise<void> {
   await button(page, ' INICIAR LEITURA').click();
   const scanner = route(page, 'QrScanner');
-  await scanner.waitFor();
+  const voltar = scanner.getByRole('button', { name: 'Voltar' });
   for (const code of codes) {
-    await scanner.getByRole('button', { name: 'Voltar' }).waitFor();
+    await voltar.waitFor();
     await showQr(page, code);
-    const result = scanner.locator('[data-testid="validate-response"]');
-    await result.waitFor({ timeout: 30000 });
+    const first = await page.waitForFunction(
+      (c) =>
+        (window as unknown as { __results: { outcome: string; code: string }[] }).__results.find(
+          (r) => r.code === `[${c}]`,
+        ),
+      code,
+      { timeout: 30000 },
+    );
     await showBlank(page);
-    const outcome = await result.getAttribute('data-outcome');
-    const shown = await scanner.locator('[data-testid="result-code"]').textContent();
-    if (outcome !== 'accepted' || shown !== `[${code}]`) {
-      throw new Error(`ticket ${code}: ${outcome} ${shown}`);
-    }
-    await result.waitFor({ state: 'detached', timeout: 30000 });
+    const result = (await first.jsonValue()) as { outcome: string };
+    if (result.outcome !== 'accepted') throw new Error(`ticket ${code}: ${result.outcome}`);
   }
-  await scanner.getByRole('button', { name: 'Voltar' }).click();
+  await voltar.waitFor();
+  await voltar.click();
   await route(page, 'home').waitFor();
 }
 

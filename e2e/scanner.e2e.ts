@@ -5,11 +5,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { encodeTicketCode, makeTicketTables } from '../src/camera/ticket_code';
 import { buildSettings } from '../src/utils/constants';
 import { toDisplay } from '../src/utils/date_format';
-import { pressBack } from './app';
-import { fakeCameraState, showBlank, showQr } from './fake_camera';
+import { openApp, pressBack, scaleClock, serveApp, waitForHome } from './app';
+import { phoneContext } from './browser';
+import { fakeCameraState, installFakeCamera, showBlank, showQr } from './fake_camera';
 import {
   feedback,
   type GateEnv,
+  installRecorders,
   nthResult,
   openGate,
   openScanner,
@@ -18,6 +20,8 @@ import {
   screen,
   startGateEnv,
 } from './harness/gate/session';
+import { button, linkDemoEvent, routeApiTo } from './management_support';
+import type { StaticServer } from './static_server';
 
 const DISPLAY = /^\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/;
 
@@ -191,5 +195,49 @@ describe('ticket scanner', () => {
     await page.getByText('no Permission', { exact: true }).waitFor();
     await screen(page, 'QrScanner').getByRole('button', { name: 'Voltar' }).click();
     await screen(page, 'home').waitFor();
+  });
+});
+
+describe('ticket scanner in the app', () => {
+  let app: StaticServer;
+
+  beforeAll(async () => {
+    app = await serveApp();
+  });
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('links from the home screen, reads a ticket, opens the list and comes back home', async () => {
+    const context = await phoneContext(env.browser);
+    contexts.push(context);
+    await installFakeCamera(context);
+    await scaleClock(context, 0.2);
+    await installRecorders(context);
+    await routeApiTo(context, env.ticketing);
+    const page = await context.newPage();
+    await openApp(page, app.url);
+    await waitForHome(page);
+    await linkDemoEvent(page, env.ticketing);
+
+    await button(page, ' INICIAR LEITURA').click();
+    await scannerReady(page);
+    const valid = sampleOf('valid', 3);
+    const first = await scan(page, valid, 1);
+    expect(first).toMatchObject({ outcome: 'accepted', headline: 'ENTRADA PERMITIDA', code: `[${valid}]` });
+    const again = await scan(page, valid, 2);
+    expect(again).toMatchObject({ headline: 'LEITURA JÁ REALIZADA', date: first.date });
+
+    const scanner = screen(page, 'QrScanner');
+    await pressBack(page);
+    await expect(scanner.isVisible()).resolves.toBe(true);
+    await scanner.getByRole('button', { name: 'Lista de participantes' }).click();
+    await screen(page, 'CredenciamentoList').getByTestId('participant-card').first().waitFor();
+    await pressBack(page);
+    await scannerReady(page);
+    await scanner.getByRole('button', { name: 'Voltar' }).click();
+    await waitForHome(page);
+    await expect(page.locator('[data-route="QrScanner"]').count()).resolves.toBe(0);
   });
 });

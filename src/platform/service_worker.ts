@@ -2,7 +2,7 @@
 // installed in the background and waits; it is applied (skipWaiting, then a reload) only while the operator
 // is on the home screen, never in the middle of a reading or a synchronisation.
 
-import { backDispatcher } from './navigation/back_action';
+import { type BackDispatcher, backDispatcher } from './navigation/back_action';
 
 /** Screens on which a reload loses nothing: nothing is being read, judged or sent there. */
 const RESTING_ROUTES: ReadonlySet<string> = new Set(['home', 'splash']);
@@ -136,15 +136,19 @@ export function holdUpdates(): () => void {
 }
 
 /** True while the operator is on the home screen (or the splash), nothing covers it, and nothing holds updates. */
-export function updatesAllowed(): boolean {
+export function updatesAllowed(dispatcher: BackDispatcher = backDispatcher): boolean {
   if (holds > 0) return false;
-  const top = backDispatcher.currentRoute();
+  const top = dispatcher.currentRoute();
   return top !== undefined && top.kind === 'page' && RESTING_ROUTES.has(top.name);
 }
 
-function watchUpdatesAllowed(listener: () => void): () => void {
+/** Calls the listener whenever `updatesAllowed` may have changed; returns a stop function. */
+export function watchUpdatesAllowed(
+  listener: () => void,
+  dispatcher: BackDispatcher = backDispatcher,
+): () => void {
   holdWatchers.add(listener);
-  const stop = backDispatcher.watch(listener);
+  const stop = dispatcher.watch(listener);
   return () => {
     holdWatchers.delete(listener);
     stop();
@@ -174,8 +178,8 @@ export async function registerServiceWorker(
   controller ??= new UpdateController({
     container,
     reload: () => window.location.reload(),
-    atRest: updatesAllowed,
-    watchRest: watchUpdatesAllowed,
+    atRest: () => updatesAllowed(),
+    watchRest: (listener) => watchUpdatesAllowed(listener),
   });
   try {
     const registration = await container.register(options.url ?? `${base}sw.js`, {

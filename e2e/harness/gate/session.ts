@@ -127,6 +127,12 @@ function recorders(): void {
   });
 }
 
+/** Records result screens (window.__results), tones, vibrations and wake lock calls (window.__feedback). */
+export async function installRecorders(context: BrowserContext): Promise<void> {
+  // As source text: tsx (scripts) wraps named functions in a __name helper the page lacks.
+  await context.addInitScript({ content: `globalThis.__name ??= (f) => f;\n(${recorders.toString()})();` });
+}
+
 export interface GatePage {
   context: BrowserContext;
   page: Page;
@@ -143,7 +149,7 @@ export async function openGate(
   const context = await phoneContext(env.browser);
   await installFakeCamera(context, options.camera);
   await scaleClock(context, options.clockScale ?? 0.2);
-  await context.addInitScript(recorders);
+  await installRecorders(context);
   // The build aims at the development address; send those calls to this test's server instead.
   const devBase = new URL(buildSettings().apiBaseUrl);
   const target = new URL(env.ticketing.url);

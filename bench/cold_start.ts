@@ -1,0 +1,187 @@
+// Cold start of the production build with a full store, and the size of what it ships.
+// The bench page is built into a folder of the same build, so it shares the app's origin and OPFS store:
+// it seeds the store through the real download, then the app is opened fresh and timed to the home screen.
+import { execFileSync } from 'node:child_process';
+import { readdir, readFile, stat } from 'node:fs/promises';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import type { Browser } from 'playwright-core';
+import { phoneContext } from '../e2e/browser';
+import { serveStatic } from '../e2e/static_server';
+import type { TicketingServer } from '../servers/ticketing/server';
+import { buildBenchHarness } from './harness/build';
+import { demoEvent, openBenchPage } from './store_bench';
+import { summarize, type Summary } from './stats';
+
+const projectRoot = fileURLToPath(new URL('..', import.meta.url));
+
+/** The fixed waits on the way to the home screen's event view: splash 1 s, then the home's event load 1 s. */
+export const FIXED_WAITS_MS = { splash: 1000, home: 1000 } as const;
+
+export interface BundleSizes {
+  /** Every .js file of the build, gzip-compressed one by one. */
+  jsGzipKb: number;
+  jsRawKb: number;
+  /** The scripts index.html loads at once (entry and preloads). */
+  initialJsGzipKb: number;
+  wasm: { file: string; rawKb: number; gzipKb: number }[];
+}
+
+export interface ColdStartFigures {
+  /** Navigation start to the home screen showing its linked view. */
+  linked: Summary | null;
+  /** Navigation start to the home route first visible (its loading view). */
+  homeShown: Summary | null;
+  splashShown: Summary | null;
+  /** Navigation start to a bare page with the same store open and the event read. */
+  floorOpen: Summary;
+  tickets: number;
+  bundle: BundleSizes;
+  note?: string;
+}
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...(await filesUnder(path)));
+    else out.push(path);
+  }
+  return out;
+}
+
+const KB = 1024;
+
+export async function bundleSizes(dir: string): Promise<BundleSizes> {
+  const files = await filesUnder(dir);
+  let jsGzip = 0;
+  let jsRaw = 0;
+  const wasm: BundleSizes['wasm'] = [];
+  const gz = new Map<string, number>();
+  for (const file of files) {
+    if (file.endsWith('.js') || file.endsWith('.mjs')) {
+      const bytes = await readFile(file);
+      const g = gzipSync(bytes, { level: 9 }).length;
+      gz.set(relative(dir, file), g);
+      jsGzip += g;
+      jsRaw += bytes.length;
+    } else if (file.endsWith('.wasm')) {
+      const bytes = await readFile(file);
+      wasm.push({
+        file: relative(dir, file),
+        rawKb: (await stat(file)).size / KB,
+        gzipKb: gzipSync(bytes, { level: 9 }).length / KB,
+      });
+    }
+  }
+  const html = await readFile(join(dir, 'index.html'), 'utf8');
+  let initial = 0;
+  for (const m of html.matchAll(/(?:src|href)="\/?([^"]+\.m?js)"/g)) initial += gz.get(m[1]!) ?? 0;
+  return { jsGzipKb: jsGzip / KB, jsRawKb: jsRaw / KB, initialJsGzipKb: initial / KB, wasm };
+}
+
+interface Marks {
+  splash?: number;
+  home?: number;
+  linked?: number;
+}
+
+declare global {
+  interface Window {
+    __coldStart: Marks;
+  }
+}
+
+export async function measureColdStart(
+  browser: Browser,
+  server: TicketingServer,
+  options: { outDir: string; runs: number; log: (line: string) => void; linkedTimeoutMs?: number },
+): Promise<ColdStartFigures> {
+  const { outDir, runs, log } = options;
+  const appDir = join(outDir, 'app');
+  execFileSync('npx', ['vite', 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: projectRoot,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const bundle = await bundleSizes(appDir);
+  await buildBenchHarness(join(appDir, '__bench'), '/__bench/');
+  const site = await serveStatic(appDir);
+  const context = await phoneContext(browser);
+  try {
+    // Seed this origin's store through the real download, then let go of it.
+    const seed = await context.newPage();
+    await openBenchPage(seed, `${site.url}__bench/index.html`);
+    const event = demoEvent(server);
+    await seed.evaluate(({ url, ev }) => window.__bench.link(url, ev), { url: server.apiBaseUrl, ev: event });
+    const seeded = await seed.evaluate(() => window.__bench.download());
+    if (!seeded.success) throw new Error('cold start: seeding the store failed');
+    await seed.close();
+
+    await context.addInitScript(() => {
+      const marks: Marks = {};
+      window.__coldStart = marks;
+      const shown = (el: Element | null) => el !== null && el.getClientRects().length > 0;
+      const look = () => {
+        if (marks.splash === undefined && shown(document.querySelector('[data-route="splash"]')))
+          marks.splash = performance.now();
+        const home = document.querySelector('[data-route="home"]');
+        if (!shown(home)) return;
+        marks.home ??= performance.now();
+        if (marks.linked === undefined && home!.textContent?.includes('INICIAR LEITURA'))
+          marks.linked = performance.now();
+      };
+      new MutationObserver(look).observe(document, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        characterData: true,
+      });
+    });
+
+    const linked: number[] = [];
+    const home: number[] = [];
+    const splash: number[] = [];
+    const floor: number[] = [];
+    let note: string | undefined;
+    for (let r = 0; r < runs; r++) {
+      // The floor: a page with nothing but the store, opened and read the same way.
+      const bare = await context.newPage();
+      await bare.goto(`${site.url}__bench/index.html`);
+      await bare.waitForFunction(() => window.__bench !== undefined);
+      floor.push((await bare.evaluate(() => window.__bench.coldOpen())).readyAt);
+      await bare.close();
+
+      const page = await context.newPage();
+      await page.goto(site.url);
+      try {
+        await page.waitForFunction(() => window.__coldStart.linked !== undefined, undefined, {
+          timeout: options.linkedTimeoutMs ?? 20_000,
+        });
+      } catch {
+        note = 'the home screen never showed its linked view (" INICIAR LEITURA")';
+      }
+      const marks = await page.evaluate(() => window.__coldStart);
+      await page.close();
+      if (marks.linked !== undefined) linked.push(marks.linked);
+      if (marks.home !== undefined) home.push(marks.home);
+      if (marks.splash !== undefined) splash.push(marks.splash);
+      log(
+        `  cold start run ${r + 1}: splash ${marks.splash?.toFixed(0) ?? '—'} ms, home ${marks.home?.toFixed(0) ?? '—'} ms, ` +
+          `linked view ${marks.linked?.toFixed(0) ?? '—'} ms; bare store page ${floor.at(-1)!.toFixed(0)} ms`,
+      );
+    }
+    return {
+      linked: linked.length ? summarize(linked) : null,
+      homeShown: home.length ? summarize(home) : null,
+      splashShown: splash.length ? summarize(splash) : null,
+      floorOpen: summarize(floor),
+      tickets: seeded.rows,
+      bundle,
+      note,
+    };
+  } finally {
+    await context.close();
+    await site.close();
+  }
+}

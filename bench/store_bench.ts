@@ -1,0 +1,246 @@
+// Store figures in Chromium: ticket download and re-synchronisation, the ticket check, the two lists,
+// the readings upload and the page's heap during the download. Each against a floor measured in the same page.
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { phoneContext } from '../e2e/browser';
+import type { TicketingServer } from '../servers/ticketing/server';
+import type { CheckKind, LinkedEvent, ListQuery } from './harness/main';
+import { percentile, summarize, type Summary } from './stats';
+
+export const CHECK_MIX: Record<CheckKind, number> = {
+  accepted: 800,
+  already_read: 300,
+  cancelled: 200,
+  other_sector: 300,
+  other_event: 200,
+  malformed: 200,
+};
+
+export const UPLOAD_READINGS = 50_000;
+
+export interface StoreFigures {
+  tickets: number;
+  download: Summary;
+  downloadFetchParse: Summary;
+  resync: Summary;
+  floorInsert: Summary;
+  downloadSuccess: boolean;
+  check: { median: Summary; p99: Summary; all: number[]; readyMs: Summary; unexpected: number };
+  lookup: { median: Summary; p99: Summary };
+  lists: { name: string; times: Summary; rows: number }[];
+  upload: Summary;
+  uploadBytes: number;
+  uploadSuccess: boolean;
+  floorUpload: Summary;
+  heap: { baselineMb: number; oursPeakMb: number; floorPeakMb: number; samples: number };
+}
+
+export interface StoreBenchOptions {
+  harnessUrl: string;
+  runs: number;
+  log: (line: string) => void;
+}
+
+/** The demo event as the reader stores it: sectors 1–3 allowed, the last one not (for "other sector"). */
+export function demoEvent(server: TicketingServer): LinkedEvent {
+  const sectors = server.store.sectors(12);
+  const event = server.store.findEvent(12);
+  if (!event || sectors.length < 2) throw new Error('the ticketing server has no demo event');
+  return {
+    id: event.id,
+    nome: event.nome,
+    sectors: sectors.map((s, i) => ({ id: s.id, nome: s.nome, allowed: i < sectors.length - 1 })),
+  };
+}
+
+export async function openBenchPage(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => window.__bench !== undefined);
+  await page.evaluate(() => window.__bench.open());
+}
+
+const MB = 1024 * 1024;
+
+async function heapUsed(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+}
+
+/** Runs `work` while sampling the page's JS heap; yields its result and the highest heap seen. */
+async function sampled<T>(cdp: CDPSession, work: () => Promise<T>): Promise<{ result: T; peak: number; n: number }> {
+  let done = false;
+  let peak = 0;
+  let n = 0;
+  const sampler = (async () => {
+    while (!done) {
+      peak = Math.max(peak, await heapUsed(cdp));
+      n++;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  })();
+  try {
+    const result = await work();
+    return { result, peak, n };
+  } finally {
+    done = true;
+    await sampler;
+    peak = Math.max(peak, await heapUsed(cdp));
+  }
+}
+
+export async function measureStore(
+  browser: Browser,
+  server: TicketingServer,
+  options: StoreBenchOptions,
+): Promise<StoreFigures> {
+  const { harnessUrl, runs, log } = options;
+  const event = demoEvent(server);
+  const ticketsUrl = `${server.apiBaseUrl}reader/tickets/${event.id}`;
+  const readingsUrl = `${server.apiBaseUrl}reader/readings`;
+  const contexts = [];
+  try {
+    // 1, 2: download on a fresh store, then again on the full one; each run in a fresh profile (empty OPFS).
+    const downloads: number[] = [];
+    const fetchParse: number[] = [];
+    const resyncs: number[] = [];
+    const floors: number[] = [];
+    let success = true;
+    let tickets = 0;
+    let page: Page | undefined;
+    for (let r = 0; r < runs; r++) {
+      const context = await phoneContext(browser);
+      contexts.push(context);
+      page = await context.newPage();
+      await openBenchPage(page, harnessUrl);
+      await page.evaluate(({ url, ev }) => window.__bench.link(url, ev), { url: server.apiBaseUrl, ev: event });
+      const floor = await page.evaluate((url) => window.__bench.floorInsert(url), ticketsUrl);
+      const ours = await page.evaluate(() => window.__bench.download());
+      const again = await page.evaluate(() => window.__bench.download());
+      success &&= ours.success && again.success && ours.rows === floor.rows && again.rows === floor.rows;
+      tickets = ours.rows;
+      floors.push(floor.ms);
+      fetchParse.push(floor.fetchParseMs);
+      downloads.push(ours.ms);
+      resyncs.push(again.ms);
+      log(
+        `  download run ${r + 1}: ours ${ours.ms.toFixed(0)} ms (${ours.rows} rows), re-sync ${again.ms.toFixed(0)} ms, ` +
+          `floor ${floor.ms.toFixed(0)} ms (${floor.rows} rows; fetch+parse ${floor.fetchParseMs.toFixed(0)} ms)`,
+      );
+      if (r < runs - 1) await context.close();
+    }
+    if (!page) throw new Error('no runs');
+
+    // 8: heap during the download, in a profile of its own so sampling never slows the timed runs.
+    const heap = await measureHeap(browser, server, harnessUrl, event, ticketsUrl);
+    log(
+      `  heap: baseline ${heap.baselineMb.toFixed(1)} MB, download peak ${heap.oursPeakMb.toFixed(1)} MB, ` +
+        `floor peak ${heap.floorPeakMb.toFixed(1)} MB`,
+    );
+
+    // 3: the check on the full store.
+    const checkMedians: number[] = [];
+    const checkP99s: number[] = [];
+    const lookupMedians: number[] = [];
+    const lookupP99s: number[] = [];
+    const readyMs: number[] = [];
+    const allChecks: number[] = [];
+    let unexpected = 0;
+    for (let r = 0; r < runs; r++) {
+      const codes = await page.evaluate(({ run, mix }) => window.__bench.prepareCheck(run, mix), {
+        run: r,
+        mix: CHECK_MIX,
+      });
+      const run = await page.evaluate((c) => window.__bench.check(c), codes);
+      const lookups = await page.evaluate((c) => window.__bench.floorLookup(c), codes.map((c) => c.code));
+      if (run.unexpected.length > 0) {
+        unexpected += run.unexpected.length;
+        log(`  check run ${r + 1}: ${run.unexpected.length} unexpected outcomes, e.g. ${JSON.stringify(run.unexpected[0])}`);
+      }
+      allChecks.push(...run.times);
+      checkMedians.push(percentile(run.times, 50));
+      checkP99s.push(percentile(run.times, 99));
+      lookupMedians.push(percentile(lookups, 50));
+      lookupP99s.push(percentile(lookups, 99));
+      readyMs.push(run.readyMs);
+      log(
+        `  check run ${r + 1}: ${codes.length} codes, median ${percentile(run.times, 50).toFixed(2)} ms, ` +
+          `p99 ${percentile(run.times, 99).toFixed(2)} ms; lookup median ${percentile(lookups, 50).toFixed(2)} ms; ` +
+          `engine ready in ${run.readyMs.toFixed(0)} ms`,
+      );
+    }
+
+    // 5: the lists, with the readings the upload will send.
+    const readings = await page.evaluate((n) => window.__bench.readingsUpTo(n), UPLOAD_READINGS);
+    const lists: ListQuery[] = await page.evaluate((n) => window.__bench.lists(n), Math.max(3, runs));
+
+    // 6: upload, once untimed so the server's first insert of the readings counts for neither side.
+    await page.evaluate((url) => window.__bench.floorUpload(url), readingsUrl);
+    const uploads: number[] = [];
+    const floorUploads: number[] = [];
+    let uploadSuccess = true;
+    let uploadBytes = 0;
+    for (let r = 0; r < runs; r++) {
+      const ours = await page.evaluate(() => window.__bench.upload());
+      const floor = await page.evaluate((url) => window.__bench.floorUpload(url), readingsUrl);
+      uploadSuccess &&= ours.success && floor.status === 200 && ours.readings === readings;
+      uploadBytes = ours.bytes;
+      uploads.push(ours.ms);
+      floorUploads.push(floor.ms);
+      log(`  upload run ${r + 1}: ours ${ours.ms.toFixed(0)} ms (${ours.readings} readings), floor ${floor.ms.toFixed(0)} ms`);
+    }
+
+    return {
+      tickets,
+      download: summarize(downloads),
+      downloadFetchParse: summarize(fetchParse),
+      resync: summarize(resyncs),
+      floorInsert: summarize(floors),
+      downloadSuccess: success,
+      check: {
+        median: summarize(checkMedians),
+        p99: summarize(checkP99s),
+        all: allChecks,
+        readyMs: summarize(readyMs),
+        unexpected,
+      },
+      lookup: { median: summarize(lookupMedians), p99: summarize(lookupP99s) },
+      lists: lists.map((q) => ({ name: q.name, times: summarize(q.times), rows: q.rows })),
+      upload: summarize(uploads),
+      uploadBytes,
+      uploadSuccess,
+      floorUpload: summarize(floorUploads),
+      heap,
+    };
+  } finally {
+    for (const c of contexts) await c.close().catch(() => undefined);
+  }
+}
+
+async function measureHeap(
+  browser: Browser,
+  server: TicketingServer,
+  harnessUrl: string,
+  event: LinkedEvent,
+  ticketsUrl: string,
+): Promise<StoreFigures['heap']> {
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await openBenchPage(page, harnessUrl);
+    await page.evaluate(({ url, ev }) => window.__bench.link(url, ev), { url: server.apiBaseUrl, ev: event });
+    await cdp.send('HeapProfiler.collectGarbage');
+    const baseline = await heapUsed(cdp);
+    const floor = await sampled(cdp, () => page.evaluate((url) => window.__bench.floorInsert(url), ticketsUrl));
+    await cdp.send('HeapProfiler.collectGarbage');
+    const ours = await sampled(cdp, () => page.evaluate(() => window.__bench.download()));
+    return {
+      baselineMb: baseline / MB,
+      oursPeakMb: ours.peak / MB,
+      floorPeakMb: floor.peak / MB,
+      samples: ours.n,
+    };
+  } finally {
+    await context.close();
+  }
+}

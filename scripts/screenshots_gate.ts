@@ -1,0 +1,78 @@
+// Phone-sized (390×844) pictures of the gate screens for docs/screenshots/: the scanner, both result screens
+// and the participants list, on a store linked to the demo event. `npx tsx scripts/screenshots_gate.ts`
+import { mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { showBlank, showQr, waitForFrames } from '../e2e/fake_camera';
+import {
+  type GateEnv,
+  nthResult,
+  openGate,
+  openScanner,
+  screen,
+  startGateEnv,
+} from '../e2e/harness/gate/session';
+
+const outDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'screenshots');
+
+async function shot(page: Page, name: string): Promise<void> {
+  // Fonts and the background pictures in place before the picture is taken.
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    await Promise.all(
+      [...document.images].map((img) => (img.complete ? undefined : img.decode().catch(() => undefined))),
+    );
+  });
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: resolve(outDir, name), scale: 'css' });
+  console.log(`docs/screenshots/${name}`);
+}
+
+/** A fresh store with the scanner open; the fixed waits stretched so a result stays while it is taken. */
+async function scannerPage(env: GateEnv): Promise<Page> {
+  const { page } = await openGate(env, { clockScale: 60 });
+  await openScanner(page);
+  await showBlank(page);
+  await waitForFrames(page, 10);
+  return page;
+}
+
+async function main(): Promise<void> {
+  mkdirSync(outDir, { recursive: true });
+  const env = await startGateEnv({ tickets: 200, cancelled: 5 });
+  try {
+    const samples = env.ticketing.samples();
+    const valid = samples.tickets.find((t) => t.kind === 'valid')!.text;
+    const cancelled = samples.tickets.find((t) => t.kind === 'cancelled')!.text;
+
+    let page = await scannerPage(env);
+    await shot(page, 'scanner.png');
+    await showQr(page, valid);
+    await nthResult(page, 1);
+    await shot(page, 'accepted.png');
+    await page.context().close();
+
+    page = await scannerPage(env);
+    await showQr(page, cancelled);
+    await nthResult(page, 1);
+    await shot(page, 'refused.png');
+    await page.context().close();
+
+    ({ page } = await openGate(env));
+    await page.getByRole('button', { name: 'Abrir participantes' }).click();
+    const list = screen(page, 'CredenciamentoList');
+    await list.getByTestId('participant-card').first().waitFor();
+    await list.getByRole('switch').nth(1).click();
+    await list.getByText('CHECKIN EM: ', { exact: false }).waitFor();
+    await shot(page, 'participants.png');
+    await page.context().close();
+  } finally {
+    await env.close();
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
