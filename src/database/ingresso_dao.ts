@@ -1,6 +1,7 @@
 import type { JsonMap } from '../classes/entity';
 import { Ingresso } from '../classes/ingresso';
 import type { BatchResult, SqlValue } from '../platform/sqlite';
+import { deleteStatement } from '../platform/sqlite/statements';
 import { BaseDAO } from './base_dao';
 
 /** Columns a ticket lookup may use; the name is spliced into the SQL, so only these pass. */
@@ -160,5 +161,19 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
       inserted += s.value[0].changes;
     }
     return inserted;
+  }
+
+  /**
+   * Removes the linked event's data but keeps the readings (status_leitura 1), in one transaction: used when
+   * their upload failed, so that nothing the server has not acknowledged is lost.
+   */
+  async clearEventKeepingReadings(): Promise<void> {
+    const db = await this.db;
+    await db.batch([
+      deleteStatement('evento'),
+      deleteStatement('setor'),
+      deleteStatement('ingresso', 'status_leitura != ?', [1]),
+      deleteStatement('sincronizar'),
+    ]);
   }
 }

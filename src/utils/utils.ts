@@ -13,7 +13,6 @@ import { delay, nowFields } from '../platform/clock';
 import { hasConnection } from '../platform/connectivity';
 import { aes256CbcDecrypt, base64DecodeStrict, utf8DecodeLenient } from '../platform/crypto';
 import type { BuildContext } from '../platform/navigation';
-import { deleteStatement } from '../platform/sqlite/statements';
 import { buildSettings } from './constants';
 import { formatStored } from './date_format';
 import { LoadingDialog } from './loadingDialog';
@@ -123,14 +122,7 @@ export class Utils {
   static async cleanData(): Promise<CleanDataResult> {
     const readings = await new Ingresso().getIngressos();
     if (readings.length > 0 && !(await SincronizarApi.sendTicketsReads(readings)).success) {
-      // One transaction: the event is gone and only the readings remain, or nothing changed at all.
-      const db = await new IngressoDAO().db;
-      await db.batch([
-        deleteStatement('evento'),
-        deleteStatement('setor'),
-        deleteStatement('ingresso', 'status_leitura != ?', [1]),
-        deleteStatement('sincronizar'),
-      ]);
+      await new IngressoDAO().clearEventKeepingReadings();
       return { readings: readings.length, keptReadings: true };
     }
     await new EventoDAO().deleteAll();
