@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTicketingServer, type TicketingServer } from '../servers/ticketing/server';
-import { openApp, route, scaleClock, serveApp, waitForHome } from './app';
+import { openApp, pressBack, route, scaleClock, serveApp, waitForHome } from './app';
 import { launchBrowser, phoneContext } from './browser';
 import { installFakeCamera } from './fake_camera';
 import {
@@ -260,6 +260,16 @@ describe('synchronisation screen', () => {
     await expect.poll(() => sync(page).getByTestId('approved-readings').textContent()).toBe('3 INGRESSOS');
     const linkedAt = await sync(page).getByTestId('last-sync').textContent();
     expect(linkedAt).toMatch(DISPLAY_DATE);
+    // Help symbols and labels open their tooltips, which go away by themselves.
+    await sync(page).getByRole('button', { name: 'Ajuda: DATA DE ATUALIZAÇÃO:' }).click();
+    const tip = page.getByRole('tooltip');
+    await expect(tip.textContent()).resolves.toBe(
+      'Data da última atualização do servidor com esse dispositivo.',
+    );
+    await tip.waitFor({ state: 'detached' });
+    await sync(page).getByText('SETOR(ES) ATIVO(S):').click();
+    await expect(tip.textContent()).resolves.toBe('Nome dos setores liberados para leitura.');
+    await tip.waitFor({ state: 'detached' });
 
     await button(page, ' SINCRONIZAR ONLINE').click();
     await expect(messageDialog(page)).resolves.toEqual({
@@ -391,6 +401,11 @@ describe('readings list', () => {
     await search.press('Enter');
     await expect.poll(() => pager.textContent()).toBe('PAGINA 1 de 3');
     await expect.poll(shownCodes).toEqual(codes.slice(6).reverse());
+
+    // The system back action leaves the list for the synchronisation screen.
+    await pressBack(page);
+    await list.waitFor({ state: 'detached' });
+    await sync(page).waitFor();
   });
 });
 

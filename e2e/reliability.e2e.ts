@@ -96,7 +96,8 @@ describe('durability of the local store', () => {
       await page.reload();
       await page.waitForFunction(() => window.__rel !== undefined);
       await page.evaluate((url) => window.__rel.setBaseUrl(url), ticketing.apiBaseUrl);
-      await page.evaluate(() => window.__rel.open());
+      // The closed page's Worker may still hold the file for a moment: the new page waits for it.
+      await expect(page.evaluate(() => window.__rel.open())).resolves.toBe(5);
 
       const kept = await storedIds(page);
       expect(kept.length).toBeGreaterThanOrEqual(CHUNK);

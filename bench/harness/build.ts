@@ -16,7 +16,8 @@ export async function buildBenchHarness(outDir: string, base = '/'): Promise<voi
     envDir: projectRoot,
     base,
     publicDir: false,
-    logLevel: 'warn',
+    // MUI's "use client" directives only make warnings in a plain bundle.
+    logLevel: 'error',
     define: { __APP_VERSION__: JSON.stringify(pkg.version) },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     worker: { format: 'es' },

@@ -41,9 +41,12 @@ describe('MethodChannel', () => {
   });
 
   it.each([
-    { what: 'throws', invoke: () => {
-      throw new Error('boom');
-    } },
+    {
+      what: 'throws',
+      invoke: () => {
+        throw new Error('boom');
+      },
+    },
     { what: 'rejects', invoke: () => Promise.reject(new Error('boom')) },
     { what: 'answers what is not JSON', invoke: () => '{id:' },
   ])('reports a host that $what as PlatformException', async ({ invoke }) => {

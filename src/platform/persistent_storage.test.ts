@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { isPersisted, type PersistenceState, requestPersistence, watchPersistence } from './persistent_storage';
+import {
+  isPersisted,
+  type PersistenceState,
+  requestPersistence,
+  watchPersistence,
+} from './persistent_storage';
 
 afterEach(() => {
   vi.unstubAllGlobals();

@@ -7,8 +7,8 @@ import {
   type RegistrationLike,
   UpdateController,
   updatesAllowed,
-  watchUpdatesAllowed,
   type WorkerLike,
+  watchUpdatesAllowed,
 } from './service_worker';
 
 class FakeWorker implements WorkerLike {

@@ -13,7 +13,7 @@ import { DatabaseBusyError, type Request, type Response, toWireError } from './p
 
 const LOCK_NAME = 'quorvane-leitor-database';
 // How long to wait for a previous holder (a page being reloaded) before reporting the pool as busy.
-const BUSY_WAIT_MS = 1500;
+const BUSY_WAIT_MS = 5000;
 const BUSY_RETRY_MS = 100;
 
 interface LockManagerLike {

@@ -1,0 +1,67 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setClockScale } from '../platform/clock';
+import { attachState, NavigatorState } from '../platform/navigation';
+import { resetStore } from '../test_support/store';
+import { rows, seedSector } from '../test_support/ticket_fixtures';
+import { _MyHomePageState } from './setores';
+
+beforeEach(async () => {
+  // Short, not zero: the screen relies on its wait for the writes it started to finish.
+  setClockScale(0.02);
+  await resetStore();
+});
+
+afterEach(() => setClockScale(1));
+
+async function open(expectRows: number): Promise<{ state: _MyHomePageState; nav: NavigatorState }> {
+  const nav = new NavigatorState();
+  void nav.push(null, { name: 'SincronizarPage' });
+  void nav.push(null, { name: 'SetoresPage' });
+  const state = attachState(new _MyHomePageState(), nav.top!.context);
+  await vi.waitFor(() => expect(state.items.length).toBe(expectRows));
+  return { state, nav };
+}
+
+const statuses = async () => (await rows('select status from setor order by id')).map((r) => r.status);
+
+describe('sectors screen', () => {
+  it('lists the stored sectors in store order with their switches, by local row number', async () => {
+    await seedSector(30, 1, 'Pista');
+    await seedSector(10, 0, 'Camarote');
+    await seedSector(20, 1, 'Arquibancada');
+    const { state } = await open(3);
+    expect(state.items.map((d) => [d.name, d.identifier, d.allowed])).toEqual([
+      ['Pista', '1', true],
+      ['Camarote', '2', false],
+      ['Arquibancada', '3', true],
+    ]);
+  });
+
+  it('" SALVAR" writes every row and tells so after the wait', async () => {
+    for (const id of [1, 2, 3]) await seedSector(id, 1);
+    const { state, nav } = await open(3);
+    state.toggle(state.items[0]);
+    state.toggle(state.items[2]);
+    await state._onClickLogin();
+    expect(nav.top?.name).toBe('ShowDialog');
+    expect(nav.top?.arguments).toEqual({ title: 'Sucesso', message: 'Os setores permitidos foram salvos!' });
+    expect(nav.routes.some((r) => r.name === 'LoadingDialog')).toBe(false);
+    await expect(statuses()).resolves.toEqual([0, 1, 0]);
+    // The rows stay as they are.
+    expect(state.items.map((d) => d.allowed)).toEqual([false, true, false]);
+  });
+
+  it('a switch changed without saving changes nothing stored', async () => {
+    await seedSector(1, 1);
+    const { state } = await open(1);
+    state.toggle(state.items[0]);
+    expect(state.items[0].allowed).toBe(false);
+    await expect(statuses()).resolves.toEqual([1]);
+  });
+
+  it('" SALVAR" on an empty list opens no dialog at all', async () => {
+    const { state, nav } = await open(0);
+    await state._onClickLogin();
+    expect(nav.routes.map((r) => r.name)).toEqual(['SincronizarPage', 'SetoresPage']);
+  });
+});

@@ -1,0 +1,158 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Settings } from '../classes/settings';
+import { setClockScale } from '../platform/clock';
+import { attachState, NavigatorState } from '../platform/navigation';
+import { resetStore } from '../test_support/store';
+import { rows } from '../test_support/ticket_fixtures';
+import { _MyHomePageState, CentralizarLeitura, CheckOnline, TipoLeitura } from './settings_page';
+
+beforeEach(async () => {
+  // Short, not zero: the screen relies on its wait for the writes it started to finish.
+  setClockScale(0.02);
+  await resetStore();
+});
+
+afterEach(() => setClockScale(1));
+
+async function store(values: Record<string, string>): Promise<void> {
+  for (const [name, value] of Object.entries(values)) {
+    const s = new Settings();
+    s.name = name;
+    s.value = value;
+    await s.save(s);
+  }
+}
+
+async function stored(): Promise<Record<string, unknown>> {
+  const list = await rows('select name, value from settings order by name');
+  return Object.fromEntries(list.map((r) => [r.name, r.value]));
+}
+
+async function open(): Promise<{ state: _MyHomePageState; nav: NavigatorState }> {
+  const nav = new NavigatorState();
+  void nav.push(null, { name: 'SincronizarPage' });
+  void nav.push(null, { name: 'SettingsPage' });
+  const state = attachState(new _MyHomePageState(), nav.top!.context);
+  await vi.waitFor(() => expect(state.loaded).toBe(true));
+  return { state, nav };
+}
+
+/** Presses " SALVAR" and waits for the success dialog; the store has run every write issued before it. */
+async function save(state: _MyHomePageState, nav: NavigatorState): Promise<void> {
+  await state._onClickLogin();
+  const top = nav.top!;
+  expect(top.name).toBe('ShowDialog');
+  expect(top.arguments).toEqual({ title: 'Sucesso', message: 'As configurações foram salvas!' });
+  expect(nav.routes.some((r) => r.name === 'LoadingDialog')).toBe(false);
+}
+
+describe('settings screen', () => {
+  it.each([
+    {
+      values: {},
+      texts: ['', '', '', ''],
+      choices: [CentralizarLeitura.nao, TipoLeitura.camera, CheckOnline.no],
+      enabled: true,
+    },
+    {
+      values: {
+        tipo_leitura: 'leitor',
+        centralizar_leitura: 'sim',
+        server_ip: '192.168.0.1',
+        check_online: 'yes',
+      },
+      texts: ['sim', '192.168.0.1', 'leitor', 'yes'],
+      choices: [CentralizarLeitura.sim, TipoLeitura.leitor, CheckOnline.yes],
+      enabled: true,
+    },
+    {
+      values: {
+        centralizar_leitura: 'nao',
+        server_ip: '10.1.1.1',
+        tipo_leitura: 'camera',
+        check_online: 'no',
+      },
+      texts: ['nao', '10.1.1.1', 'camera', 'no'],
+      choices: [CentralizarLeitura.nao, TipoLeitura.camera, CheckOnline.no],
+      enabled: false,
+    },
+    {
+      values: { centralizar_leitura: 'talvez', tipo_leitura: 'outro', check_online: 'YES' },
+      texts: ['talvez', '', 'outro', 'YES'],
+      choices: [CentralizarLeitura.nao, TipoLeitura.camera, CheckOnline.no],
+      enabled: true,
+    },
+  ])('loads $values', async ({ values, texts, choices, enabled }) => {
+    await store(values);
+    const { state } = await open();
+    expect([state.centralizarText, state.serverIp, state.tipoLeituraText, state.checkOnlineText]).toEqual(
+      texts,
+    );
+    expect([state.centralizar, state.tipoLeitura, state.checkOnline]).toEqual(choices);
+    expect(state.fieldEnabled).toBe(enabled);
+  });
+
+  it('saving at once on a device without settings stores "" for the three choices and no address', async () => {
+    const { state, nav } = await open();
+    await save(state, nav);
+    await expect(stored()).resolves.toEqual({ centralizar_leitura: '', tipo_leitura: '', check_online: '' });
+  });
+
+  it('saving unchanged settings stores the same four values again', async () => {
+    const values = {
+      tipo_leitura: 'leitor',
+      centralizar_leitura: 'sim',
+      server_ip: '192.168.0.1',
+      check_online: 'yes',
+    };
+    await store(values);
+    const { state, nav } = await open();
+    await save(state, nav);
+    await expect(stored()).resolves.toEqual(values);
+    await expect(rows('select count(*) as n from settings')).resolves.toEqual([{ n: 4 }]);
+  });
+
+  it('picking "NÃO" disables the field and leaves the stored address untouched', async () => {
+    await store({ centralizar_leitura: 'sim', server_ip: '192.168.0.1' });
+    const { state, nav } = await open();
+    state.pickCentralizar(CentralizarLeitura.nao);
+    expect(state.fieldEnabled).toBe(false);
+    state.setServerIp('10.9.9.9');
+    await save(state, nav);
+    await expect(stored()).resolves.toMatchObject({ centralizar_leitura: 'nao', server_ip: '192.168.0.1' });
+  });
+
+  it('with "SIM" an empty address is saved as ""', async () => {
+    await store({ server_ip: '192.168.0.1' });
+    const { state, nav } = await open();
+    state.pickCentralizar(CentralizarLeitura.sim);
+    state.setServerIp('');
+    state.pickTipoLeitura(TipoLeitura.camera);
+    state.pickCheckOnline(CheckOnline.yes);
+    await save(state, nav);
+    await expect(stored()).resolves.toEqual({
+      centralizar_leitura: 'sim',
+      server_ip: '',
+      tipo_leitura: 'camera',
+      check_online: 'yes',
+    });
+  });
+
+  it('shows the progress dialog while saving, for the fixed wait', async () => {
+    setClockScale(1);
+    vi.useFakeTimers();
+    try {
+      const { state, nav } = await open();
+      const saving = state._onClickLogin();
+      expect(nav.top?.name).toBe('LoadingDialog');
+      expect(nav.top?.arguments).toEqual({ message: 'Salvando as configurações...' });
+      await vi.advanceTimersByTimeAsync(999);
+      expect(nav.top?.name).toBe('LoadingDialog');
+      await vi.advanceTimersByTimeAsync(1);
+      await saving;
+      expect(nav.routes.map((r) => r.name)).toEqual(['SincronizarPage', 'SettingsPage', 'ShowDialog']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
