@@ -54,6 +54,7 @@ export interface BenchPage {
   /** Time since navigation start when a fresh page has the store open and the event read. */
   coldOpen(): Promise<{ readyAt: number }>;
   count(sql: string): Promise<number>;
+  query(sql: string, params?: SqlValue[]): Promise<Record<string, unknown>[]>;
 }
 
 export interface LinkedEvent {
@@ -341,8 +342,14 @@ window.__bench = {
     return { readyAt: performance.now() };
   },
 
+  async query(sql, params = []) {
+    return (await db()).rawQuery(sql, params);
+  },
+
   async count(sql) {
     const [row] = await (await db()).rawQuery(sql);
     return Number(Object.values(row ?? {})[0] ?? 0);
   },
 };
+// LAB-TEMP
+(window as unknown as { __lab: unknown }).__lab = { db, IngressoDAO, Ingresso, SincronizarApi, Evento };

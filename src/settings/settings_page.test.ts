@@ -47,7 +47,7 @@ async function save(state: _MyHomePageState, nav: NavigatorState): Promise<void>
 }
 
 describe('settings screen', () => {
-  it.each([
+  it.each<{ values: Record<string, string>; texts: string[]; choices: string[]; enabled: boolean }>([
     {
       values: {},
       texts: ['', '', '', ''],

@@ -9,6 +9,7 @@ import { useState } from 'react';
 import { Ingresso } from '../classes/ingresso';
 import { TitleBar } from '../components/title_bar';
 import { IngressoDAO } from '../database/ingresso_dao';
+import { useKeyboardInset } from '../platform/keyboard_inset';
 import { State, useScreenState } from '../platform/navigation';
 import { toDisplay } from '../utils/date_format';
 
@@ -180,11 +181,19 @@ function _bottomBar(s: _MyHomePageState) {
 function BottomBar({ s }: { s: _MyHomePageState }) {
   // Local copy so typing redraws only the field.
   const [text, setText] = useState(s.searchField);
+  // Stays above the on-screen keyboard.
+  const keyboard = useKeyboardInset();
   return (
     <Paper
       elevation={8}
       square
-      sx={{ position: 'sticky', bottom: 0, px: 2, pt: 1.5, pb: 'max(8px, env(safe-area-inset-bottom))' }}
+      sx={{
+        position: 'sticky',
+        bottom: `${keyboard}px`,
+        px: 2,
+        pt: 1.5,
+        pb: 'max(8px, env(safe-area-inset-bottom))',
+      }}
     >
       {/* A form, so the keyboard's done/enter action submits it on every keyboard. */}
       <Box
