@@ -5,10 +5,11 @@ import FlashOff from '@mui/icons-material/FlashOff';
 import FlashOn from '@mui/icons-material/FlashOn';
 import FormatListBulleted from '@mui/icons-material/FormatListBulleted';
 import KeyboardReturn from '@mui/icons-material/KeyboardReturn';
-import { Box, IconButton } from '@mui/material';
+import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
 import { Ingresso } from '../classes/ingresso';
 import { Settings } from '../classes/settings';
+import { RoundButton } from '../components/round_button';
 import { CredenciamentoList } from '../list/lista';
 import { QrView, type QrViewController, type ScannedCode } from '../platform/camera';
 import { delay } from '../platform/clock';
@@ -229,27 +230,6 @@ export class _QrScannerState extends State {
 
 function logCameraError(e: unknown): void {
   console.error('QrScanner: camera:', e);
-}
-
-function RoundButton(props: { label: string; pressed?: boolean; onClick: () => void; children: ReactNode }) {
-  return (
-    <IconButton
-      aria-label={props.label}
-      aria-pressed={props.pressed}
-      onClick={props.onClick}
-      sx={{
-        width: 64,
-        height: 64,
-        bgcolor: '#fff',
-        color: '#000',
-        boxShadow: 3,
-        '&:hover': { bgcolor: '#eee' },
-        '&:active': { bgcolor: '#ddd' },
-      }}
-    >
-      {props.children}
-    </IconButton>
-  );
 }
 
 export function QrScanner() {

@@ -4,8 +4,9 @@
 import FlashOff from '@mui/icons-material/FlashOff';
 import FlashOn from '@mui/icons-material/FlashOn';
 import KeyboardReturn from '@mui/icons-material/KeyboardReturn';
-import { Box, IconButton } from '@mui/material';
+import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
+import { RoundButton } from '../components/round_button';
 import { QrView, type QrViewController, type ScannedCode } from '../platform/camera';
 import {
   AlertDialog,
@@ -210,10 +211,10 @@ export class _QrScannerSynchronizeState extends State {
           gap: 3,
         }}
       >
-        <RoundButton label="Lanterna" pressed={torchOn} onClick={() => void this.toggleFlash()}>
+        <RoundButton size={60} label="Lanterna" pressed={torchOn} onClick={() => void this.toggleFlash()}>
           {torchOn ? <FlashOff fontSize="large" /> : <FlashOn fontSize="large" />}
         </RoundButton>
-        <RoundButton label="Voltar" onClick={() => this.leave()}>
+        <RoundButton size={60} label="Voltar" onClick={() => this.leave()}>
           <KeyboardReturn fontSize="large" />
         </RoundButton>
       </Box>
@@ -223,27 +224,6 @@ export class _QrScannerSynchronizeState extends State {
 
 function logCameraError(e: unknown): void {
   console.error('QrScannerSynchronize: camera:', e);
-}
-
-function RoundButton(props: { label: string; pressed?: boolean; onClick: () => void; children: ReactNode }) {
-  return (
-    <IconButton
-      aria-label={props.label}
-      aria-pressed={props.pressed}
-      onClick={props.onClick}
-      sx={{
-        width: 60,
-        height: 60,
-        bgcolor: '#fff',
-        color: '#000',
-        boxShadow: 3,
-        '&:hover': { bgcolor: '#eee' },
-        '&:active': { bgcolor: '#ddd' },
-      }}
-    >
-      {props.children}
-    </IconButton>
-  );
 }
 
 /** The event-link scanner; the home and synchronisation screens push it (no arguments). */
