@@ -21,7 +21,8 @@ import {
 } from './management_support';
 import type { StaticServer } from './static_server';
 
-const SHOTS = 'docs/screenshots';
+// Screenshots for the README are written only when asked (SCREENSHOTS=1), so a test run leaves the tree clean.
+const SHOTS = process.env.SCREENSHOTS === '1' ? 'docs/screenshots' : '.tmp/screenshots';
 const DISPLAY_DATE = /^\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/;
 
 let app: StaticServer;
