@@ -5,5 +5,10 @@ export const e2eDist = (): string => process.env.E2E_DIST ?? 'dist-e2e';
 
 export default function setup(): void {
   if (process.env.E2E_SKIP_BUILD === '1') return;
-  execSync(`npx vite build --outDir ${e2eDist()} --emptyOutDir`, { stdio: 'inherit' });
+  // Vitest sets NODE_ENV=test, which would give a development bundle (and no service worker): the browser
+  // tests must run the production build.
+  execSync(`npx vite build --outDir ${e2eDist()} --emptyOutDir`, {
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
 }

@@ -1,22 +1,19 @@
 // The installed reader without a network: after one load the service worker serves the whole app, and the
 // reader links nothing new but starts, validates, lists and records; the readings wait for the next
 // synchronisation, which a server must acknowledge.
-import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTicketingServer, type TicketingServer } from '../servers/ticketing/server';
 import { buildSettings } from '../src/utils/constants';
-import { route, scaleClock, waitForHome } from './app';
-import { launchBrowser, phoneContext } from './browser';
-import { installFakeCamera, showBlank, showQr } from './fake_camera';
-import { e2eDist } from './global_setup';
-import { type StaticServer, serveStatic } from './static_server';
+import { route, waitForHome } from './app';
+import { launchBrowser } from './browser';
+import { button, linkDemoEvent, openReader, type Reader, scan, waitForMessage } from './reader';
 
 let ticketing: TicketingServer;
 let browser: Browser;
-const opened: { context: BrowserContext; site: StaticServer; folder: string }[] = [];
+const readers: Reader[] = [];
 
 beforeAll(async () => {
   ticketing = await startTicketingServer({
@@ -29,11 +26,7 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  for (const o of opened.splice(0)) {
-    await o.context.close().catch(() => undefined);
-    await o.site.close().catch(() => undefined);
-    await rm(o.folder, { recursive: true, force: true });
-  }
+  for (const r of readers.splice(0)) await r.close();
 });
 
 afterAll(async () => {
@@ -41,39 +34,30 @@ afterAll(async () => {
   await ticketing?.close();
 });
 
-/** The build's ticketing base (a fixed development port) is sent to the test's server instead. */
-async function aimAtTicketing(context: BrowserContext): Promise<void> {
-  const built = new URL(buildSettings().apiBaseUrl);
-  const target = new URL(ticketing.url);
-  await context.route(`${built.origin}/**`, (r) => {
-    const url = new URL(r.request().url());
-    url.protocol = target.protocol;
-    url.host = target.host;
-    return r.continue({ url: url.toString() });
+async function newReader(): Promise<Reader> {
+  const reader = await openReader(browser, ticketing, { serviceWorkers: 'allow' });
+  readers.push(reader);
+  return reader;
+}
+
+/** Files the service worker must hold: every file of the build but the worker itself. */
+async function precachedFiles(folder: string): Promise<string[]> {
+  return (await listFiles(folder)).filter((f) => !/^(sw\.js|workbox-[^/]+\.js)$/.test(f)).map((f) => `/${f}`);
+}
+
+/** Paths in the page's caches. */
+function cachedPaths(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const req of await (await caches.open(name)).keys()) paths.push(new URL(req.url).pathname);
+    }
+    return paths;
   });
 }
 
-/** A reader on its own copy of the build (a test may publish a new version into it). */
-async function newReader(): Promise<{
-  context: BrowserContext;
-  page: Page;
-  site: StaticServer;
-  folder: string;
-}> {
-  const folder = await mkdtemp(join(tmpdir(), 'quorvane-offline-'));
-  await cp(e2eDist(), folder, { recursive: true });
-  const site = await serveStatic(folder);
-  const context = await phoneContext(browser, { serviceWorkers: 'allow' });
-  opened.push({ context, site, folder });
-  await installFakeCamera(context);
-  await scaleClock(context, 0.2);
-  await aimAtTicketing(context);
-  const page = await context.newPage();
-  return { context, page, site, folder };
-}
-
-/** Waits until the service worker has precached the build and controls the page. */
-async function waitForOfflineCopy(page: Page): Promise<void> {
+/** Waits until the service worker controls the page and its cache holds every file of the build. */
+async function waitForOfflineCopy(page: Page, folder: string): Promise<void> {
   await page.waitForFunction(
     async () => {
       const reg = await navigator.serviceWorker.getRegistration();
@@ -82,6 +66,17 @@ async function waitForOfflineCopy(page: Page): Promise<void> {
     undefined,
     { timeout: 30_000 },
   );
+  // The cache's last entries can show a moment after activation.
+  const wanted = await precachedFiles(folder);
+  await expect
+    .poll(
+      async () => {
+        const cached = new Set(await cachedPaths(page));
+        return wanted.filter((f) => !cached.has(f));
+      },
+      { timeout: 15_000 },
+    )
+    .toEqual([]);
 }
 
 async function listFiles(folder: string): Promise<string[]> {
@@ -92,38 +87,12 @@ async function listFiles(folder: string): Promise<string[]> {
     .sort();
 }
 
-function button(page: Page, name: string) {
-  return page.getByRole('button', { name, exact: true }).locator('visible=true');
-}
-
-async function linkDemoEvent(page: Page): Promise<void> {
-  await button(page, 'LER QRCODE DO EVENTO').click();
-  await route(page, 'QrScannerSynchronize').waitFor();
-  await showQr(page, ticketing.samples().event.text);
-  await route(page, 'EventoLocalizado').waitFor({ timeout: 30_000 });
-  await showBlank(page);
-  await button(page, 'INICIAR LEITURA DE INGRESSOS').click();
-  await waitForHome(page);
-  await page.getByTestId('event-name').waitFor();
-}
-
-/** Opens the ticket scanner, shows one code and yields the result screen's text. */
-async function scan(page: Page, code: string): Promise<string> {
-  await showQr(page, code);
-  const result = route(page, 'QrScanner').getByTestId('validate-response');
-  await result.waitFor({ timeout: 15_000 });
-  const text = (await result.textContent()) ?? '';
-  await showBlank(page);
-  await result.waitFor({ state: 'detached', timeout: 15_000 });
-  return text;
-}
-
 describe('offline reader', () => {
   it('is installable, with its manifest in Portuguese, and precaches every file of the build', async () => {
-    const { context, page, site } = await newReader();
+    const { context, page, site, folder } = await newReader();
     await page.goto(site.url);
     await waitForHome(page);
-    await waitForOfflineCopy(page);
+    await waitForOfflineCopy(page, folder);
     const cdp = await context.newCDPSession(page);
     const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
       installabilityErrors: { errorId: string }[];
@@ -145,28 +114,19 @@ describe('offline reader', () => {
       '/icon-512.png',
       '/icon-maskable-512.png',
     ]);
-    const cached = await page.evaluate(async () => {
-      const urls: string[] = [];
-      for (const name of await caches.keys()) {
-        for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname);
-      }
-      return urls;
-    });
-    const built = await listFiles(e2eDist());
-    // Every file of the build but the worker itself, the wasm files included.
-    expect(cached.filter((u) => /\.wasm$/.test(u))).toHaveLength(2);
-    for (const file of built.filter((f) => !/^(sw\.js|workbox-[^/]+\.js)$/.test(f))) {
-      expect(cached).toContain(`/${file}`);
-    }
+    const cached = await cachedPaths(page);
+    // Both wasm files (store and QR decoder) are among them.
+    expect(cached.filter((u) => u.endsWith('.wasm'))).toHaveLength(2);
+    expect(cached).toEqual(expect.arrayContaining(await precachedFiles(folder)));
   });
 
   it('after one load it starts, validates, lists and records with the network off; a later sync uploads', async () => {
-    const { context, page, site } = await newReader();
+    const { context, page, site, folder } = await newReader();
     const valid = ticketing.samples().tickets.find((t) => t.kind === 'valid')!;
     await page.goto(site.url);
     await waitForHome(page);
-    await linkDemoEvent(page);
-    await waitForOfflineCopy(page);
+    await linkDemoEvent(page, ticketing);
+    await waitForOfflineCopy(page, folder);
 
     // The network goes: the site is down and the browser reports no connection.
     await site.close();
@@ -200,17 +160,16 @@ describe('offline reader', () => {
     await route(page, 'SincronizarPage').waitFor();
     await page.getByText('1 INGRESSOS').waitFor();
     await button(page, 'SINCRONIZAR ONLINE').click();
-    await route(page, 'ShowDialog')
-      .getByText('Não foi identificado conexão com a internet. Conecte o dispositivo e tente novamente!')
-      .waitFor({ timeout: 15_000 });
+    await waitForMessage(
+      page,
+      'Não foi identificado conexão com a internet. Conecte o dispositivo e tente novamente!',
+    );
     expect(ticketing.store.readings().some((r) => r.code === valid.text)).toBe(false);
 
     await context.setOffline(false);
     await page.getByRole('button', { name: 'OK' }).click();
     await button(page, 'SINCRONIZAR ONLINE').click();
-    await route(page, 'ShowDialog')
-      .getByText('Sincronia realizada com sucesso!')
-      .waitFor({ timeout: 15_000 });
+    await waitForMessage(page, 'Sincronia realizada com sucesso!');
     expect(ticketing.store.readings().map((r) => r.code)).toContain(valid.text);
     // The reading stays on the device after the upload (it is sent again at every synchronisation).
     await page.getByText('1 INGRESSOS').waitFor();
@@ -220,8 +179,8 @@ describe('offline reader', () => {
     const { page, site, folder } = await newReader();
     await page.goto(site.url);
     await waitForHome(page);
-    await linkDemoEvent(page);
-    await waitForOfflineCopy(page);
+    await linkDemoEvent(page, ticketing);
+    await waitForOfflineCopy(page, folder);
     const firstWorker = await page.evaluate(
       async () => (await navigator.serviceWorker.getRegistration())?.active?.scriptURL,
     );

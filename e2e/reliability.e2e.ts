@@ -170,6 +170,50 @@ describe('durability of the local store', () => {
   });
 });
 
+describe('storage the browser may clear', () => {
+  it.each([
+    { persisted: false, warned: true },
+    { persisted: true, warned: false },
+  ])('persisted $persisted: warning shown $warned; asking never fails', async ({ persisted, warned }) => {
+    const context = await phoneContext(browser);
+    try {
+      await context.addInitScript((kept) => {
+        const storage = navigator.storage;
+        storage.persisted = async () => kept;
+        storage.persist = async () => kept;
+      }, persisted);
+      const page = await context.newPage();
+      await page.goto(site.url);
+      await page.waitForFunction(() => window.__rel !== undefined);
+      await expect(page.evaluate(() => window.__rel.requestPersistence())).resolves.toBe(persisted);
+      await page.evaluate(() => window.__rel.showPersistWarning());
+      const warning = page.getByText(
+        'O navegador pode apagar os dados deste leitor. Sincronize as leituras com frequência.',
+        { exact: true },
+      );
+      if (warned) await warning.waitFor();
+      else {
+        await page.waitForTimeout(300);
+        expect(await warning.count()).toBe(0);
+      }
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the real browser answers the request without an error', async () => {
+    const context = await phoneContext(browser);
+    try {
+      const page = await context.newPage();
+      await page.goto(site.url);
+      await page.waitForFunction(() => window.__rel !== undefined);
+      expect(typeof (await page.evaluate(() => window.__rel.requestPersistence()))).toBe('boolean');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 /** SIGKILL to the Chromium processes of this profile (the browser started above, found by its profile path). */
 function killBrowser(profile: string): void {
   const pids: number[] = [];

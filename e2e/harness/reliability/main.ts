@@ -1,11 +1,15 @@
 // Test page for durability: the real store Worker on OPFS, the real API client and validation engine,
 // driven from the test through window.__rel. Batches reaching the Worker are counted, so a test can
 // close the page in the middle of a ticket download.
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
 import { EventosApi } from '../../../src/api/evento';
 import { SincronizarApi } from '../../../src/api/sincronizar';
 import { TicketValidate } from '../../../src/camera/qrcode_validate';
 import { Ingresso } from '../../../src/classes/ingresso';
+import { PersistWarning } from '../../../src/components/persist_warning';
 import { DatabaseHelper } from '../../../src/database/database_helper';
+import { requestPersistence } from '../../../src/platform/persistent_storage';
 import { setDriver } from '../../../src/platform/sqlite';
 import type { Driver } from '../../../src/platform/sqlite/protocol';
 import { createWorkerDriver } from '../../../src/platform/sqlite/worker_driver';
@@ -26,6 +30,9 @@ export interface ReliabilityHarness {
   /** One scan as the ticket scanner does it: check, then record an accepted reading and wait for it. */
   read(code: string): Promise<{ ok: boolean; message: string; date: string }>;
   query(sql: string, params?: (string | number | null)[]): Promise<Record<string, unknown>[]>;
+  /** Shows the storage warning component in the page. */
+  showPersistWarning(): void;
+  requestPersistence(): Promise<boolean>;
 }
 
 declare global {
@@ -82,4 +89,10 @@ window.__rel = {
   async query(sql, params = []) {
     return (await db()).rawQuery(sql, params);
   },
+  showPersistWarning() {
+    const host = document.createElement('div');
+    document.body.append(host);
+    createRoot(host).render(createElement(PersistWarning));
+  },
+  requestPersistence,
 };
