@@ -3,8 +3,8 @@
 
 import './fonts.css';
 import { ptBR } from '@mui/material/locale';
-import { type ComponentType, lazy } from 'react';
 import { createRoot } from 'react-dom/client';
+import { QrScanner } from './camera/qrcode_reader';
 import { AppHost, historyBackSource, installBackActionSource, NoticeHost } from './platform/navigation';
 import { registerServiceWorker } from './platform/service_worker';
 import { setDriver } from './platform/sqlite';
@@ -12,14 +12,6 @@ import { createWorkerDriver } from './platform/sqlite/worker_driver';
 import { setStatusBarTransparent } from './platform/status_bar';
 import { SplashScreen } from './splash_screen';
 import { makeTheme } from './theme';
-
-// The ticket scanner, resolved when "/login" is first pushed (and only if its module is in the build).
-const scannerModules = import.meta.glob<{ QrScanner: ComponentType }>('./camera/qrcode_reader.tsx');
-const LazyQrScanner = lazy(async () => {
-  const load = scannerModules['./camera/qrcode_reader.tsx'];
-  if (!load) throw new Error('The ticket scanner is not part of this build');
-  return { default: (await load()).QrScanner };
-});
 
 // Toolkit texts in Brazilian Portuguese on the top-level host only.
 const topLevelTheme = makeTheme({}, ptBR);
@@ -34,7 +26,7 @@ export function MyApp() {
 
 const routes = {
   '/': () => <MyApp />,
-  '/login': () => <LazyQrScanner />,
+  '/login': () => <QrScanner />,
 };
 
 function initSqliteLayer(): void {

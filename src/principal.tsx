@@ -27,6 +27,7 @@ import { delay } from './platform/clock';
 import { DEVICE_CHANNEL, MethodChannel } from './platform/device_channel';
 import { bytesFromBase64 } from './platform/image';
 import { AppHost, Navigator, State, useScreenState } from './platform/navigation';
+import { holdUpdates } from './platform/service_worker';
 import { SincronizarPage } from './sincronizar/sincronizar';
 import { makeTheme } from './theme';
 import { CacheMemoryImageProvider } from './utils/cacheimageprovider';
@@ -165,11 +166,15 @@ export class _MyHomePageState extends State {
       void Navigator.push(this.context, <QrScanner />, { name: 'QrScanner' });
       return;
     }
+    // The host reads tickets while home stays on top: no app update may reload the page meanwhile.
+    const release = holdUpdates();
     try {
       await this.channel.invokeMethod('pdaReader', await this.pdaReaderArguments());
     } catch (e) {
       // Nothing is shown; the home screen stays as it is.
       console.warn('Home: pdaReader failed:', e);
+    } finally {
+      release();
     }
   }
 

@@ -175,6 +175,18 @@ describe('synchronisation screen: " SINCRONIZAR ONLINE"', () => {
     expect((await ticketing.calls()).map((c) => c.route)).toEqual(['readings']);
   });
 
+  it('a failed ticket download is reported, not called a success, and records no time', async () => {
+    await linkDemo(['AAA1']);
+    await ticketing.setFault({ mode: '500', routes: ['tickets'] });
+    const screen = await open();
+    await screen.state._sincronizar();
+    expect(message(screen)).toEqual({ title: 'Erro', message: SYNC_TEXTS.downloadFailed });
+    expect(screen.names()).toEqual(['home', 'SincronizarPage', 'ShowDialog']);
+    await expect(rows('select * from sincronizar')).resolves.toEqual([]);
+    await expect(readingCount()).resolves.toBe(1);
+    expect((await ticketing.calls()).map((c) => c.route)).toEqual(['readings', 'tickets']);
+  });
+
   it('an unreachable server is a failed upload too', async () => {
     await linkDemo(['AAA1']);
     await ticketing.setFault({ mode: 'drop', routes: ['readings'] });

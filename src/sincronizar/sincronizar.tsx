@@ -22,6 +22,7 @@ import { Ingresso } from '../classes/ingresso';
 import { Setor } from '../classes/setor';
 import { Sincronizar } from '../classes/sincronizar';
 import { MemoryImage } from '../components/memory_image';
+import { PersistWarning } from '../components/persist_warning';
 import { TitleBar } from '../components/title_bar';
 import { delay, now } from '../platform/clock';
 import { hasConnection } from '../platform/connectivity';
@@ -60,6 +61,9 @@ export const SYNC_TEXTS = {
   uploadFailedTitle: 'Erro',
   uploadFailed:
     'Não foi possível enviar as leituras ao servidor. Elas continuam salvas neste dispositivo; tente sincronizar novamente.',
+  downloadFailedTitle: 'Erro',
+  downloadFailed:
+    'Não foi possível baixar os ingressos do servidor. As leituras continuam salvas neste dispositivo; tente sincronizar novamente.',
   failedTitle: 'Erro',
   failed: 'Não foi possível concluir a sincronização. Tente novamente.',
   successTitle: 'Sucesso',
@@ -172,7 +176,14 @@ export class _MyHomePageState extends State {
           return;
         }
       }
-      await SincronizarApi.getAllTickets();
+      if (!(await SincronizarApi.getAllTickets()).success) {
+        // Never report a download that failed as a completed synchronisation; what it carried is stored.
+        this._getActiveInfo().catch((e: unknown) => console.error('Sync screen: event info failed:', e));
+        dialog.close();
+        this._message(SYNC_TEXTS.downloadFailed, SYNC_TEXTS.downloadFailedTitle);
+        this.setState();
+        return;
+      }
       const fields = fieldsOf(now());
       const sync = new Sincronizar();
       sync.dataSync = formatStored(fields);
@@ -368,6 +379,8 @@ export function MyHomePage() {
             </Box>
           </Box>
         </Box>
+
+        <PersistWarning />
 
         <Card variant="outlined" sx={{ px: 2, pt: 1.5, pb: 0.5 }}>
           <Typography sx={{ fontWeight: 700 }}>INFORMAÇÕES DO EVENTO:</Typography>

@@ -13,6 +13,7 @@ import { delay, nowFields } from '../platform/clock';
 import { hasConnection } from '../platform/connectivity';
 import { aes256CbcDecrypt, base64DecodeStrict, utf8DecodeLenient } from '../platform/crypto';
 import type { BuildContext } from '../platform/navigation';
+import { requestPersistence } from '../platform/persistent_storage';
 import { buildSettings } from './constants';
 import { formatStored } from './date_format';
 import { LoadingDialog } from './loadingDialog';
@@ -110,6 +111,8 @@ export class Utils {
       .save(sincronizar)
       .catch((e: unknown) => console.error('sincronizar: recording the synchronisation time failed:', e));
 
+    // A linked device holds readings that must not be evicted: ask the browser to keep the store.
+    void requestPersistence();
     await delay(2000);
     return SyncResult.linked;
   }
