@@ -1,17 +1,4 @@
-// Builds the camera test page with Vite into `outDir`, the same way the app is built.
-import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
-import { build } from 'vite';
+import { buildHarness } from '../build';
 
-export async function buildCameraHarness(outDir: string): Promise<void> {
-  await build({
-    configFile: false,
-    root: fileURLToPath(new URL('.', import.meta.url)),
-    base: '/',
-    publicDir: false,
-    logLevel: 'warn',
-    plugins: [react()],
-    worker: { format: 'es' },
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-  });
-}
+/** Builds this folder's test page into `outDir`. */
+export const buildCameraHarness = (outDir: string): Promise<void> => buildHarness('camera', outDir);

@@ -1,22 +1,4 @@
-// Builds the gate test page with Vite into `outDir`, the way the app is built: the build settings from the
-// project's .env, the app's public assets, Workers and wasm as assets.
-import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
-import { build } from 'vite';
+import { buildHarness } from '../build';
 
-const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
-
-export async function buildGateHarness(outDir: string): Promise<void> {
-  await build({
-    configFile: false,
-    root: fileURLToPath(new URL('.', import.meta.url)),
-    base: '/',
-    envDir: repoRoot,
-    publicDir: `${repoRoot}public`,
-    logLevel: 'warn',
-    plugins: [react()],
-    define: { __APP_VERSION__: JSON.stringify('0.0.0-e2e') },
-    worker: { format: 'es' },
-    build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 4096 },
-  });
-}
+/** Builds this folder's test page into `outDir`. */
+export const buildGateHarness = (outDir: string): Promise<void> => buildHarness('gate', outDir);

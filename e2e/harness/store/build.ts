@@ -1,16 +1,4 @@
-// Builds the store test page with Vite into `outDir`, the same way the app is built (Worker and wasm as assets).
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { buildHarness } from '../build';
 
-export async function buildStoreHarness(outDir: string): Promise<void> {
-  await build({
-    configFile: false,
-    root: fileURLToPath(new URL('.', import.meta.url)),
-    base: '/',
-    publicDir: false,
-    logLevel: 'warn',
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    worker: { format: 'es' },
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-  });
-}
+/** Builds this folder's test page into `outDir`. */
+export const buildStoreHarness = (outDir: string): Promise<void> => buildHarness('store', outDir);
