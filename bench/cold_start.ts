@@ -1,18 +1,18 @@
 // Cold start of the production build with a full store, and the size of what it ships.
 // The bench page is built into a folder of the same build, so it shares the app's origin and OPFS store:
-// it seeds the store through the real download, then the app is opened fresh and timed to the home screen.
+// it seeds the store through the real download; then, for each run, the browser is started again on that
+// profile and the app is timed from navigation start to the home screen.
 import { execFileSync } from 'node:child_process';
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { readdir, readFile, rm, stat } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
-import { phoneContext } from '../e2e/browser';
 import { serveStatic } from '../e2e/static_server';
 import type { TicketingServer } from '../servers/ticketing/server';
+import { newProfileDir, openProfile } from './browser';
 import { buildBenchHarness } from './harness/build';
+import { type Summary, summarize } from './stats';
 import { demoEvent, openBenchPage } from './store_bench';
-import { summarize, type Summary } from './stats';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -93,51 +93,50 @@ declare global {
   }
 }
 
+// Runs in the page before its scripts: notes when the splash, the home route and its event view show.
+// Plain text, so that nothing the Node-side compiler adds to functions reaches the page.
+const RECORD_MARKS = `(() => {
+  const marks = {};
+  window.__coldStart = marks;
+  const shown = (el) => el !== null && el.getClientRects().length > 0;
+  const look = () => {
+    if (marks.splash === undefined && shown(document.querySelector('[data-route="splash"]')))
+      marks.splash = performance.now();
+    const home = document.querySelector('[data-route="home"]');
+    if (!shown(home)) return;
+    if (marks.home === undefined) marks.home = performance.now();
+    if (marks.linked === undefined && (home.textContent || '').includes('INICIAR LEITURA'))
+      marks.linked = performance.now();
+  };
+  new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+})();`;
+
 export async function measureColdStart(
-  browser: Browser,
   server: TicketingServer,
   options: { outDir: string; runs: number; log: (line: string) => void; linkedTimeoutMs?: number },
 ): Promise<ColdStartFigures> {
   const { outDir, runs, log } = options;
   const appDir = join(outDir, 'app');
-  execFileSync('npx', ['vite', 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'warn'], {
+  // A failed build throws with its output; a good one prints nothing.
+  execFileSync('npx', ['vite', 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'error'], {
     cwd: projectRoot,
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
   });
   const bundle = await bundleSizes(appDir);
   await buildBenchHarness(join(appDir, '__bench'), '/__bench/');
   const site = await serveStatic(appDir);
-  const context = await phoneContext(browser);
+  const profileDir = await newProfileDir();
   try {
     // Seed this origin's store through the real download, then let go of it.
-    const seed = await context.newPage();
+    const seeding = await openProfile(profileDir);
+    const seed = await seeding.context.newPage();
     await openBenchPage(seed, `${site.url}__bench/index.html`);
     const event = demoEvent(server);
     await seed.evaluate(({ url, ev }) => window.__bench.link(url, ev), { url: server.apiBaseUrl, ev: event });
     const seeded = await seed.evaluate(() => window.__bench.download());
+    await seeding.close({ keep: true });
     if (!seeded.success) throw new Error('cold start: seeding the store failed');
-    await seed.close();
-
-    await context.addInitScript(() => {
-      const marks: Marks = {};
-      window.__coldStart = marks;
-      const shown = (el: Element | null) => el !== null && el.getClientRects().length > 0;
-      const look = () => {
-        if (marks.splash === undefined && shown(document.querySelector('[data-route="splash"]')))
-          marks.splash = performance.now();
-        const home = document.querySelector('[data-route="home"]');
-        if (!shown(home)) return;
-        marks.home ??= performance.now();
-        if (marks.linked === undefined && home!.textContent?.includes('INICIAR LEITURA'))
-          marks.linked = performance.now();
-      };
-      new MutationObserver(look).observe(document, {
-        subtree: true,
-        childList: true,
-        attributes: true,
-        characterData: true,
-      });
-    });
 
     const linked: number[] = [];
     const home: number[] = [];
@@ -145,14 +144,17 @@ export async function measureColdStart(
     const floor: number[] = [];
     let note: string | undefined;
     for (let r = 0; r < runs; r++) {
-      // The floor: a page with nothing but the store, opened and read the same way.
-      const bare = await context.newPage();
+      // The floor: a page with nothing but the store, opened and read the same way, after a restart too.
+      const bareRun = await openProfile(profileDir);
+      const bare = await bareRun.context.newPage();
       await bare.goto(`${site.url}__bench/index.html`);
       await bare.waitForFunction(() => window.__bench !== undefined);
       floor.push((await bare.evaluate(() => window.__bench.coldOpen())).readyAt);
-      await bare.close();
+      await bareRun.close({ keep: true });
 
-      const page = await context.newPage();
+      const appRun = await openProfile(profileDir);
+      await appRun.context.addInitScript({ content: RECORD_MARKS });
+      const page = await appRun.context.newPage();
       await page.goto(site.url);
       try {
         await page.waitForFunction(() => window.__coldStart.linked !== undefined, undefined, {
@@ -162,7 +164,7 @@ export async function measureColdStart(
         note = 'the home screen never showed its linked view (" INICIAR LEITURA")';
       }
       const marks = await page.evaluate(() => window.__coldStart);
-      await page.close();
+      await appRun.close({ keep: true });
       if (marks.linked !== undefined) linked.push(marks.linked);
       if (marks.home !== undefined) home.push(marks.home);
       if (marks.splash !== undefined) splash.push(marks.splash);
@@ -181,7 +183,7 @@ export async function measureColdStart(
       note,
     };
   } finally {
-    await context.close();
+    await rm(profileDir, { recursive: true, force: true });
     await site.close();
   }
 }

@@ -3,17 +3,18 @@
 //
 // Knobs (environment): BENCH_RUNS (default 3), BENCH_TICKETS (100000), BENCH_CANCELLED (2000),
 // BENCH_ONLY (comma list of store, camera, cold; default all).
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { cpus, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launchBrowser } from '../e2e/browser';
+import { chromiumPath, launchBrowser } from '../e2e/browser';
 import { serveStatic } from '../e2e/static_server';
 import { startTicketingServer } from '../servers/ticketing/server';
 import { type CameraDecodeMedian, measureCameraDecode } from './camera_decode';
 import { type ColdStartFigures, FIXED_WAITS_MS, measureColdStart } from './cold_start';
 import { buildBenchHarness } from './harness/build';
-import { type BenchRow, formatTable, percentile, ratioOf, single, type Summary } from './stats';
+import { type BenchRow, formatTable, percentile, ratioOf, type Summary, single } from './stats';
 import { measureStore, type StoreFigures, UPLOAD_READINGS } from './store_bench';
 
 const RESULTS = fileURLToPath(new URL('./results.json', import.meta.url));
@@ -29,8 +30,24 @@ const cancelled = intEnv('BENCH_CANCELLED', 2_000);
 const only = new Set((process.env.BENCH_ONLY ?? 'store,camera,cold').split(',').map((s) => s.trim()));
 
 const log = (line: string) => console.log(line);
+
+function chromiumVersion(): string {
+  try {
+    return execFileSync(chromiumPath(), ['--version'], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
+  } catch {
+    return 'unknown';
+  }
+}
 const thousands = (n: number) => n.toLocaleString('en-US');
-const shift = (s: Summary, by: number): Summary => ({ ...s, median: s.median + by, min: s.min + by, max: s.max + by });
+const shift = (s: Summary, by: number): Summary => ({
+  ...s,
+  median: s.median + by,
+  min: s.min + by,
+  max: s.max + by,
+});
 
 function storeRows(f: StoreFigures): BenchRow[] {
   const rows: BenchRow[] = [];
@@ -43,7 +60,10 @@ function storeRows(f: StoreFigures): BenchRow[] {
     ours: f.download,
     floor: floorInsert,
     ratio: r1,
-    target: { text: '≤ 1.5× and < 10 s', met: f.downloadSuccess && (r1 ?? 99) <= 1.5 && f.download.median < 10_000 },
+    target: {
+      text: '≤ 1.5× and < 10 s',
+      met: f.downloadSuccess && (r1 ?? 99) <= 1.5 && f.download.median < 10_000,
+    },
     note: `fetch + JSON.parse of the answer alone: ${f.downloadFetchParse.median.toFixed(0)} ms${f.downloadSuccess ? '' : '; DOWNLOAD FAILED or row count differs'}`,
   });
   const r2 = ratioOf(f.resync, f.floorInsert);
@@ -78,7 +98,7 @@ function storeRows(f: StoreFigures): BenchRow[] {
   f.lists.forEach((q, i) => {
     rows.push({
       id: `5.${i + 1}`,
-      name: `${q.name} (${thousands(q.rows)} rows)`,
+      name: q.counted ? `${q.name} (= ${thousands(q.rows)})` : `${q.name} (${thousands(q.rows)} rows)`,
       unit: 'ms',
       ours: q.times,
       floor: lookup,
@@ -182,11 +202,12 @@ function coldRows(c: ColdStartFigures): BenchRow[] {
 async function main(): Promise<void> {
   const t0 = Date.now();
   const tmp = await mkdtemp(join(tmpdir(), 'quorvane-bench-'));
-  log(`Seeding the ticketing server with ${thousands(tickets)} tickets + ${thousands(cancelled)} cancelled...`);
+  log(
+    `Seeding the ticketing server with ${thousands(tickets)} tickets + ${thousands(cancelled)} cancelled...`,
+  );
   const server = await startTicketingServer({ tickets, cancelled });
   // The server builds its tickets answer on first request; that is not the reader's time.
   await (await fetch(`${server.apiBaseUrl}reader/tickets/12`)).text();
-  const browser = await launchBrowser();
   const rows: BenchRow[] = [];
   const seconds: Record<string, number> = {};
   try {
@@ -198,7 +219,7 @@ async function main(): Promise<void> {
       await buildBenchHarness(harnessDir);
       const site = await serveStatic(harnessDir);
       try {
-        const f = await measureStore(browser, server, { harnessUrl: `${site.url}index.html`, runs, log });
+        const f = await measureStore(server, { harnessUrl: `${site.url}index.html`, runs, log });
         checks = f.check.all;
         rows.push(...storeRows(f));
       } finally {
@@ -209,13 +230,18 @@ async function main(): Promise<void> {
     if (only.has('camera')) {
       const s0 = Date.now();
       log('Camera: frame to decoded code...');
-      rows.push(...cameraRows(await measureCameraDecode(browser, 40), checks && percentile(checks, 50)));
+      const browser = await launchBrowser();
+      try {
+        rows.push(...cameraRows(await measureCameraDecode(browser, 40), checks && percentile(checks, 50)));
+      } finally {
+        await browser.close();
+      }
       seconds.camera = (Date.now() - s0) / 1000;
     }
     if (only.has('cold')) {
       const s0 = Date.now();
       log('Cold start: production build, seeded store...');
-      rows.push(...coldRows(await measureColdStart(browser, server, { outDir: tmp, runs: Math.max(3, runs), log })));
+      rows.push(...coldRows(await measureColdStart(server, { outDir: tmp, runs: Math.max(3, runs), log })));
       seconds.cold = (Date.now() - s0) / 1000;
     }
     rows.sort((a, b) => a.id.localeCompare(b.id, 'en', { numeric: true }));
@@ -223,7 +249,7 @@ async function main(): Promise<void> {
       nproc: cpus().length,
       cpu: cpus()[0]?.model ?? 'unknown',
       memoryGb: Math.round(totalmem() / 1024 ** 3),
-      chromium: browser.version(),
+      chromium: chromiumVersion(),
       node: process.version,
       platform: `${process.platform} ${process.arch}`,
     };
@@ -235,7 +261,7 @@ async function main(): Promise<void> {
     log('');
     log(missed.length ? `Missed: ${missed.map((r) => r.id).join(', ')}` : 'Every target met.');
     log(
-      `Machine: ${machine.nproc} CPUs (${machine.cpu}), ${machine.memoryGb} GB, Chromium ${machine.chromium}, ` +
+      `Machine: ${machine.nproc} CPUs (${machine.cpu}), ${machine.memoryGb} GB, ${machine.chromium}, ` +
         `Node ${machine.node}. Took ${((Date.now() - t0) / 1000).toFixed(0)} s.`,
     );
     await writeFile(
@@ -255,7 +281,6 @@ async function main(): Promise<void> {
     );
     log(`Wrote ${RESULTS}`);
   } finally {
-    await browser.close();
     await server.close();
     await rm(tmp, { recursive: true, force: true });
   }

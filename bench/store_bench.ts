@@ -1,10 +1,10 @@
 // Store figures in Chromium: ticket download and re-synchronisation, the ticket check, the two lists,
 // the readings upload and the page's heap during the download. Each against a floor measured in the same page.
-import type { Browser, CDPSession, Page } from 'playwright-core';
-import { phoneContext } from '../e2e/browser';
+import type { CDPSession, Page } from 'playwright-core';
 import type { TicketingServer } from '../servers/ticketing/server';
+import { openProfile, type Profile } from './browser';
 import type { CheckKind, LinkedEvent, ListQuery } from './harness/main';
-import { percentile, summarize, type Summary } from './stats';
+import { percentile, type Summary, summarize } from './stats';
 
 export const CHECK_MIX: Record<CheckKind, number> = {
   accepted: 800,
@@ -26,7 +26,7 @@ export interface StoreFigures {
   downloadSuccess: boolean;
   check: { median: Summary; p99: Summary; all: number[]; readyMs: Summary; unexpected: number };
   lookup: { median: Summary; p99: Summary };
-  lists: { name: string; times: Summary; rows: number }[];
+  lists: { name: string; times: Summary; rows: number; counted: boolean }[];
   upload: Summary;
   uploadBytes: number;
   uploadSuccess: boolean;
@@ -66,7 +66,10 @@ async function heapUsed(cdp: CDPSession): Promise<number> {
 }
 
 /** Runs `work` while sampling the page's JS heap; yields its result and the highest heap seen. */
-async function sampled<T>(cdp: CDPSession, work: () => Promise<T>): Promise<{ result: T; peak: number; n: number }> {
+async function sampled<T>(
+  cdp: CDPSession,
+  work: () => Promise<T>,
+): Promise<{ result: T; peak: number; n: number }> {
   let done = false;
   let peak = 0;
   let n = 0;
@@ -88,7 +91,6 @@ async function sampled<T>(cdp: CDPSession, work: () => Promise<T>): Promise<{ re
 }
 
 export async function measureStore(
-  browser: Browser,
   server: TicketingServer,
   options: StoreBenchOptions,
 ): Promise<StoreFigures> {
@@ -96,7 +98,7 @@ export async function measureStore(
   const event = demoEvent(server);
   const ticketsUrl = `${server.apiBaseUrl}reader/tickets/${event.id}`;
   const readingsUrl = `${server.apiBaseUrl}reader/readings`;
-  const contexts = [];
+  const profiles: Profile[] = [];
   try {
     // 1, 2: download on a fresh store, then again on the full one; each run in a fresh profile (empty OPFS).
     const downloads: number[] = [];
@@ -107,14 +109,21 @@ export async function measureStore(
     let tickets = 0;
     let page: Page | undefined;
     for (let r = 0; r < runs; r++) {
-      const context = await phoneContext(browser);
-      contexts.push(context);
-      page = await context.newPage();
+      const profile = await openProfile();
+      profiles.push(profile);
+      page = await profile.context.newPage();
       await openBenchPage(page, harnessUrl);
-      await page.evaluate(({ url, ev }) => window.__bench.link(url, ev), { url: server.apiBaseUrl, ev: event });
-      const floor = await page.evaluate((url) => window.__bench.floorInsert(url), ticketsUrl);
+      await page.evaluate(({ url, ev }) => window.__bench.link(url, ev), {
+        url: server.apiBaseUrl,
+        ev: event,
+      });
+      // Which goes first alternates, so neither side always meets the other's disk writes still settling.
+      const p = page;
+      const runFloor = () => p.evaluate((url) => window.__bench.floorInsert(url), ticketsUrl);
+      const floorFirst = r % 2 === 0 ? await runFloor() : undefined;
       const ours = await page.evaluate(() => window.__bench.download());
       const again = await page.evaluate(() => window.__bench.download());
+      const floor = floorFirst ?? (await runFloor());
       success &&= ours.success && again.success && ours.rows === floor.rows && again.rows === floor.rows;
       tickets = ours.rows;
       floors.push(floor.ms);
@@ -125,12 +134,12 @@ export async function measureStore(
         `  download run ${r + 1}: ours ${ours.ms.toFixed(0)} ms (${ours.rows} rows), re-sync ${again.ms.toFixed(0)} ms, ` +
           `floor ${floor.ms.toFixed(0)} ms (${floor.rows} rows; fetch+parse ${floor.fetchParseMs.toFixed(0)} ms)`,
       );
-      if (r < runs - 1) await context.close();
+      if (r < runs - 1) await profile.close();
     }
     if (!page) throw new Error('no runs');
 
     // 8: heap during the download, in a profile of its own so sampling never slows the timed runs.
-    const heap = await measureHeap(browser, server, harnessUrl, event, ticketsUrl);
+    const heap = await measureHeap(server, harnessUrl, event, ticketsUrl);
     log(
       `  heap: baseline ${heap.baselineMb.toFixed(1)} MB, download peak ${heap.oursPeakMb.toFixed(1)} MB, ` +
         `floor peak ${heap.floorPeakMb.toFixed(1)} MB`,
@@ -150,10 +159,15 @@ export async function measureStore(
         mix: CHECK_MIX,
       });
       const run = await page.evaluate((c) => window.__bench.check(c), codes);
-      const lookups = await page.evaluate((c) => window.__bench.floorLookup(c), codes.map((c) => c.code));
+      const lookups = await page.evaluate(
+        (c) => window.__bench.floorLookup(c),
+        codes.map((c) => c.code),
+      );
       if (run.unexpected.length > 0) {
         unexpected += run.unexpected.length;
-        log(`  check run ${r + 1}: ${run.unexpected.length} unexpected outcomes, e.g. ${JSON.stringify(run.unexpected[0])}`);
+        log(
+          `  check run ${r + 1}: ${run.unexpected.length} unexpected outcomes, e.g. ${JSON.stringify(run.unexpected[0])}`,
+        );
       }
       allChecks.push(...run.times);
       checkMedians.push(percentile(run.times, 50));
@@ -185,7 +199,9 @@ export async function measureStore(
       uploadBytes = ours.bytes;
       uploads.push(ours.ms);
       floorUploads.push(floor.ms);
-      log(`  upload run ${r + 1}: ours ${ours.ms.toFixed(0)} ms (${ours.readings} readings), floor ${floor.ms.toFixed(0)} ms`);
+      log(
+        `  upload run ${r + 1}: ours ${ours.ms.toFixed(0)} ms (${ours.readings} readings), floor ${floor.ms.toFixed(0)} ms`,
+      );
     }
 
     return {
@@ -203,7 +219,12 @@ export async function measureStore(
         unexpected,
       },
       lookup: { median: summarize(lookupMedians), p99: summarize(lookupP99s) },
-      lists: lists.map((q) => ({ name: q.name, times: summarize(q.times), rows: q.rows })),
+      lists: lists.map((q) => ({
+        name: q.name,
+        times: summarize(q.times),
+        rows: q.rows,
+        counted: q.counted,
+      })),
       upload: summarize(uploads),
       uploadBytes,
       uploadSuccess,
@@ -211,27 +232,28 @@ export async function measureStore(
       heap,
     };
   } finally {
-    for (const c of contexts) await c.close().catch(() => undefined);
+    for (const p of profiles) await p.close();
   }
 }
 
 async function measureHeap(
-  browser: Browser,
   server: TicketingServer,
   harnessUrl: string,
   event: LinkedEvent,
   ticketsUrl: string,
 ): Promise<StoreFigures['heap']> {
-  const context = await phoneContext(browser);
+  const profile = await openProfile();
   try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
+    const page = await profile.context.newPage();
+    const cdp = await profile.context.newCDPSession(page);
     await cdp.send('Performance.enable');
     await openBenchPage(page, harnessUrl);
     await page.evaluate(({ url, ev }) => window.__bench.link(url, ev), { url: server.apiBaseUrl, ev: event });
     await cdp.send('HeapProfiler.collectGarbage');
     const baseline = await heapUsed(cdp);
-    const floor = await sampled(cdp, () => page.evaluate((url) => window.__bench.floorInsert(url), ticketsUrl));
+    const floor = await sampled(cdp, () =>
+      page.evaluate((url) => window.__bench.floorInsert(url), ticketsUrl),
+    );
     await cdp.send('HeapProfiler.collectGarbage');
     const ours = await sampled(cdp, () => page.evaluate(() => window.__bench.download()));
     return {
@@ -241,6 +263,6 @@ async function measureHeap(
       samples: ours.n,
     };
   } finally {
-    await context.close();
+    await profile.close();
   }
 }

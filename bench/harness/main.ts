@@ -12,7 +12,8 @@ import { IngressoDAO } from '../../src/database/ingresso_dao';
 import { type Database, deleteDatabaseFile, openDatabase, type SqlValue } from '../../src/platform/sqlite';
 import { buildSettings, Constants } from '../../src/utils/constants';
 
-export type CheckKind = 'accepted' | 'already_read' | 'cancelled' | 'other_sector' | 'other_event' | 'malformed';
+export type CheckKind =
+  'accepted' | 'already_read' | 'cancelled' | 'other_sector' | 'other_event' | 'malformed';
 
 export interface CheckCode {
   code: string;
@@ -31,12 +32,14 @@ export interface CheckRun {
 export interface ListQuery {
   name: string;
   times: number[];
+  /** Rows yielded, or the number a count yielded. */
   rows: number;
+  counted: boolean;
 }
 
 export interface BenchPage {
   open(): Promise<number>;
-  /** Stores the event row and its sectors (ids of `activeSectors` allowed) and aims the client at the server. */
+  /** Stores the event row and its sectors (each allowed or not) and aims the server client at `apiBaseUrl`. */
   link(apiBaseUrl: string, event: LinkedEvent): Promise<void>;
   /** `SincronizarApi.getAllTickets()`, timed. */
   download(): Promise<{ ms: number; success: boolean; rows: number }>;
@@ -53,7 +56,7 @@ export interface BenchPage {
   floorUpload(url: string): Promise<{ ms: number; status: number; bytes: number }>;
   /** Time since navigation start when a fresh page has the store open and the event read. */
   coldOpen(): Promise<{ readyAt: number }>;
-  count(sql: string): Promise<number>;
+  /** Any statement on the app's connection, for looking into a figure by hand. */
   query(sql: string, params?: SqlValue[]): Promise<Record<string, unknown>[]>;
 }
 
@@ -276,7 +279,9 @@ window.__bench = {
 
   async lists(repeats) {
     const d = await db();
-    const [someTicket] = await d.rawQuery('select code from ingresso where cancelado = 0 order by id limit 1 offset 4321');
+    const [someTicket] = await d.rawQuery(
+      'select code from ingresso where cancelado = 0 order by id limit 1 offset 4321',
+    );
     const [someReading] = await d.rawQuery(
       'select code from ingresso where status_leitura = 1 order by id limit 1 offset 321',
     );
@@ -285,30 +290,34 @@ window.__bench = {
     const none = 'NENHUM-ASSIM';
     const ingresso = new Ingresso();
     const dao = new IngressoDAO();
-    const queries: [string, () => Promise<unknown[]>][] = [
-      ['participantes: 1ª página', () => ingresso.getAllIngressos(1, '')],
-      ['participantes: contagem total', () => ingresso.getAllIngressos(1, '', { total: true })],
-      ['participantes: busca (poucos)', () => ingresso.getAllIngressos(1, few)],
-      ['participantes: busca (poucos), contagem', () => ingresso.getAllIngressos(1, few, { total: true })],
-      ['participantes: busca (nenhum)', () => ingresso.getAllIngressos(1, none)],
-      ['participantes: busca (nenhum), contagem', () => ingresso.getAllIngressos(1, none, { total: true })],
-      ['leituras: 1ª página', () => dao.getIngressosSearch('', { page: 1 })],
-      ['leituras: contagem total', () => dao.getIngressosSearch('', { total: true })],
-      ['leituras: busca (poucos)', () => dao.getIngressosSearch(fewRead, { page: 1 })],
-      ['leituras: busca (poucos), contagem', () => dao.getIngressosSearch(fewRead, { total: true })],
-      ['leituras: busca (nenhum)', () => dao.getIngressosSearch(none, { page: 1 })],
-      ['leituras: busca (nenhum), contagem', () => dao.getIngressosSearch(none, { total: true })],
+    // What the two list screens run on opening and on a search: one page, and the size of the whole result.
+    const queries: [string, () => Promise<unknown[] | number>][] = [
+      ['participants: first page', () => ingresso.getAllIngressos(1, '')],
+      ['participants: page count', () => ingresso.countAllIngressos('')],
+      ['participants: search, few match', () => ingresso.getAllIngressos(1, few)],
+      ['participants: search, few match, count', () => ingresso.countAllIngressos(few)],
+      ['participants: search, none match', () => ingresso.getAllIngressos(1, none)],
+      ['participants: search, none match, count', () => ingresso.countAllIngressos(none)],
+      ['readings: first page', () => dao.getIngressosSearch('', { page: 1 })],
+      ['readings: page count', () => dao.countIngressosSearch('')],
+      ['readings: search, few match', () => dao.getIngressosSearch(fewRead, { page: 1 })],
+      ['readings: search, few match, count', () => dao.countIngressosSearch(fewRead)],
+      ['readings: search, none match', () => dao.getIngressosSearch(none, { page: 1 })],
+      ['readings: search, none match, count', () => dao.countIngressosSearch(none)],
     ];
     const out: ListQuery[] = [];
     for (const [name, run] of queries) {
       const times: number[] = [];
       let rows = 0;
+      let counted = false;
       for (let i = 0; i < repeats; i++) {
         const t0 = performance.now();
-        rows = (await run()).length;
+        const result = await run();
+        counted = typeof result === 'number';
+        rows = typeof result === 'number' ? result : result.length;
         times.push(performance.now() - t0);
       }
-      out.push({ name, times, rows });
+      out.push({ name, times, rows, counted });
     }
     return out;
   },
@@ -334,7 +343,11 @@ window.__bench = {
       cache: 'no-store',
     });
     await response.text();
-    return { ms: performance.now() - t0, status: response.status, bytes: new TextEncoder().encode(body).length };
+    return {
+      ms: performance.now() - t0,
+      status: response.status,
+      bytes: new TextEncoder().encode(body).length,
+    };
   },
 
   async coldOpen() {
@@ -345,11 +358,4 @@ window.__bench = {
   async query(sql, params = []) {
     return (await db()).rawQuery(sql, params);
   },
-
-  async count(sql) {
-    const [row] = await (await db()).rawQuery(sql);
-    return Number(Object.values(row ?? {})[0] ?? 0);
-  },
 };
-// LAB-TEMP
-(window as unknown as { __lab: unknown }).__lab = { db, IngressoDAO, Ingresso, SincronizarApi, Evento };

@@ -114,6 +114,11 @@ export class Ingresso extends Entity {
     return this.dao.getAllIngressos(page, search, options);
   }
 
+  /** The number of rows `getAllIngressos` yields with `total` for this search. */
+  countAllIngressos(search: string): Promise<number> {
+    return this.dao.countAllIngressos(search);
+  }
+
   /**
    * Records the accepted reading the engine describes: a stored ticket with that code is marked read by
    * the decoded ticket number (not by its code); an unknown ticket is inserted as read.

@@ -47,6 +47,27 @@ function containing(search: string): string {
   return `%${search}%`;
 }
 
+interface Filter {
+  where: string;
+  params: SqlValue[];
+}
+
+// The list queries and their counts share these, so a page count always matches the rows listed.
+function participantsFilter(search: string): Filter {
+  if (search === '') return { where: "line_1 != '' and line_2 != ''", params: [] };
+  const pattern = containing(search);
+  return { where: '(code like ? or line_1 like ? or line_2 like ?)', params: [pattern, pattern, pattern] };
+}
+
+function readingsFilter(search: string): Filter {
+  if (search === '') return { where: 'status_leitura = 1', params: [] };
+  return { where: 'status_leitura = 1 and code like ?', params: [containing(search)] };
+}
+
+function countOf(rows: readonly Record<string, SqlValue>[]): number {
+  return Number(rows[0]?.n ?? 0);
+}
+
 export class IngressoDAO extends BaseDAO<Ingresso> {
   get tableName(): string {
     return 'ingresso';
@@ -87,15 +108,7 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
    * with `total`. Writes the statement, without its ordering, to the console.
    */
   getAllIngressos(page: number, search: string, options: { total?: boolean } = {}): Promise<Ingresso[]> {
-    const params: SqlValue[] = [];
-    let where: string;
-    if (search === '') {
-      where = "line_1 != '' and line_2 != ''";
-    } else {
-      where = '(code like ? or line_1 like ? or line_2 like ?)';
-      const pattern = containing(search);
-      params.push(pattern, pattern, pattern);
-    }
+    const { where, params } = participantsFilter(search);
     const limit = options.total
       ? ''
       : ` limit ${PARTICIPANTS_PAGE_SIZE} offset ${pageOffset(page, PARTICIPANTS_PAGE_SIZE)}`;
@@ -104,18 +117,32 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
     return this.queryRecords(`${select} order by id desc${limit}`, params);
   }
 
+  /**
+   * How many rows the whole-result participants list holds for `search`: what the page count needs,
+   * without carrying every row out of the store (100,000 rows take seconds; the count a few ms).
+   */
+  async countAllIngressos(search: string): Promise<number> {
+    const { where, params } = participantsFilter(search);
+    const sql = `select count(*) as n from ingresso where ${where}`;
+    console.log(sql);
+    return countOf(await (await this.db).rawQuery(sql, params));
+  }
+
   /** The readings list: read tickets whose code contains the search, newest row first, 5 per page or all. */
   getIngressosSearch(search: string, options: { page?: number; total?: boolean } = {}): Promise<Ingresso[]> {
     const { page = 1, total = false } = options;
-    const params: SqlValue[] = [];
-    let sql = 'select * from ingresso where status_leitura = 1';
-    if (search !== '') {
-      sql += ' and code like ?';
-      params.push(containing(search));
-    }
-    sql += ' order by id desc';
+    const { where, params } = readingsFilter(search);
+    let sql = `select * from ingresso where ${where} order by id desc`;
     if (!total) sql += ` limit ${READINGS_PAGE_SIZE} offset ${pageOffset(page, READINGS_PAGE_SIZE)}`;
     return this.queryRecords(sql, params);
+  }
+
+  /** How many rows the whole-result readings list holds for `search`. */
+  async countIngressosSearch(search: string): Promise<number> {
+    const { where, params } = readingsFilter(search);
+    return countOf(
+      await (await this.db).rawQuery(`select count(*) as n from ingresso where ${where}`, params),
+    );
   }
 
   /** Sets reading state and date on every ticket with this server id (none when the id is null). */

@@ -76,9 +76,10 @@ export class _MyHomePageState extends State {
   /** Page count for the remembered search; ends the loading state. */
   async countTotal(): Promise<void> {
     try {
-      const all = await this.ingresso.getAllIngressos(this.currentPage, this.search, { total: true });
+      // The size of the whole result, counted in the store: the rows themselves are never needed here.
+      const total = await this.ingresso.countAllIngressos(this.search);
       this.setState(() => {
-        this.totalPages = pageCount(all.length);
+        this.totalPages = pageCount(total);
         this.isLoading = false;
       });
     } catch (e) {

@@ -54,9 +54,10 @@ export class _MyHomePageState extends State {
   /** Page count of the readings that match the search. A failure leaves the pager as it was. */
   async _totalIngressos(): Promise<void> {
     try {
-      const all = await this.ingressoDao.getIngressosSearch(this.search, { total: true });
+      // The size of the whole result, counted in the store: the rows themselves are never needed here.
+      const total = await this.ingressoDao.countIngressosSearch(this.search);
       this.setState(() => {
-        this.pageCount = pageCountOf(all.length);
+        this.pageCount = pageCountOf(total);
       });
     } catch (e) {
       console.error('Readings: counting failed:', e);

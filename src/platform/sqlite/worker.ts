@@ -94,6 +94,10 @@ class OpfsStorage implements Storage {
     const db = new this.pool!.OpfsSAHPoolDb(path);
     try {
       db.exec('PRAGMA synchronous=FULL');
+      // This Worker is the file's only user (the pool's handles are exclusive anyway). Holding the lock
+      // keeps the journal open between transactions instead of creating and removing it in the pool each
+      // time, which costs this VFS several flushes per commit: a scan's write takes about a third less.
+      db.exec('PRAGMA locking_mode=EXCLUSIVE');
     } catch (e) {
       db.close();
       throw e;
