@@ -96,6 +96,26 @@ describe('camera view', () => {
     expect(requests.some((u) => u.startsWith(`${origin}/assets/`) && u.endsWith('.wasm'))).toBe(true);
   });
 
+  it('reads codes once the decoder wasm can be fetched, after a first fetch failed (offline start)', async () => {
+    const context = await phoneContext(browser);
+    contexts.push(context);
+    await installFakeCamera(context);
+    let refused = 0;
+    let blocking = true;
+    await context.route(/zxing_reader.*\.wasm$/, (r) => {
+      if (!blocking) return r.continue();
+      refused += 1;
+      return r.abort('internetdisconnected');
+    });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.waitForFunction(() => window.__camera?.controllers.length > 0);
+    await showQr(page, 'DEPOIS_DA_REDE');
+    await expect.poll(() => refused).toBeGreaterThan(0);
+    blocking = false;
+    await waitForEvent(page, { text: 'DEPOIS_DA_REDE' });
+  });
+
   it('emits nothing while paused and reads again after resume', async () => {
     const { page } = await open();
     await showQr(page, 'PRIMEIRO');

@@ -2,7 +2,11 @@
 // Decodes camera frames off the page's thread. Uses the platform's BarcodeDetector where it exists and
 // knows formats; otherwise the ZXing ponyfill, whose wasm comes from our own assets (never a CDN).
 
-import { prepareZXingModule, BarcodeDetector as ZXingBarcodeDetector } from 'barcode-detector/ponyfill';
+import {
+  prepareZXingModule,
+  purgeZXingModule,
+  BarcodeDetector as ZXingBarcodeDetector,
+} from 'barcode-detector/ponyfill';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { DecodeReply, DecodeRequest } from './decoder_protocol';
 
@@ -18,12 +22,19 @@ interface NativeDetectorClass {
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 // The ponyfill carries its own copy of zxing-wasm, so it is this copy that must be told where the wasm is.
-prepareZXingModule({
-  overrides: {
-    locateFile: (path: string, prefix: string) =>
-      path.endsWith('.wasm') ? new URL(wasmUrl, scope.location.href).href : prefix + path,
-  },
-});
+function pointAtOurWasm(): void {
+  prepareZXingModule({
+    overrides: {
+      locateFile: (path: string, prefix: string) =>
+        path.endsWith('.wasm') ? new URL(wasmUrl, scope.location.href).href : prefix + path,
+    },
+  });
+}
+pointAtOurWasm();
+
+// Until one decode has worked, a failure may be the wasm that could not be fetched (offline before it was
+// cached): the library keeps that failed load, so drop it and try again on a later frame.
+let decodedOnce = false;
 
 let detector: Promise<Detector> | undefined;
 
@@ -49,12 +60,18 @@ scope.onmessage = async (event: MessageEvent<DecodeRequest>) => {
     const d = await detector;
     const started = performance.now();
     const found = await d.detect(bitmap);
+    decodedOnce = true;
     reply = {
       id,
       codes: found.map((c) => ({ rawValue: c.rawValue, format: c.format })),
       decodeMs: performance.now() - started,
     };
   } catch (e) {
+    if (!decodedOnce) {
+      purgeZXingModule();
+      pointAtOurWasm();
+      detector = undefined;
+    }
     reply = { id, error: e instanceof Error ? `${e.name}: ${e.message}` : String(e) };
   } finally {
     bitmap.close();
