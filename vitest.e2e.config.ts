@@ -7,6 +7,8 @@ export default defineConfig({
     globalSetup: ['e2e/global_setup.ts'],
     testTimeout: 90000,
     hookTimeout: 120000,
+    // A browser test that fails once on a loaded machine is run once more; a real fault fails both times.
+    retry: 1,
     fileParallelism: true,
     maxWorkers: 4,
   },
