@@ -11,38 +11,39 @@ import { Ingresso } from '../classes/ingresso';
 import { Settings } from '../classes/settings';
 import { RoundButton } from '../components/round_button';
 import { CredenciamentoList } from '../list/lista';
-import { QrView, type QrViewController, type ScannedCode } from '../platform/camera';
+import type { ScannedCode } from '../platform/camera';
 import { delay } from '../platform/clock';
 import { gateFeedback } from '../platform/feedback';
 import {
   type BuildContext,
   Navigator,
-  State,
-  showNotice,
   useIsCurrentRoute,
   usePopScope,
   useScreenState,
 } from '../platform/navigation';
 import { ScreenWakeLock } from '../platform/wake_lock';
+import { CameraScreenState, NO_PERMISSION_NOTICE } from './camera_screen_state';
 import { TicketValidate } from './qrcode_validate';
 import { ValidateResponse } from './validate_response';
+
+export { NO_PERMISSION_NOTICE };
 
 /** 0 scanning, 1 accepted screen, 2 refused screen. */
 export type ScannerViewState = 0 | 1 | 2;
 
 export const ACCEPTED_MIN_MS = 1000;
 export const REFUSED_MS = 3000;
-export const NO_PERMISSION_NOTICE = 'no Permission';
-const NOTICE_MS = 4000;
 
-export class _QrScannerState extends State {
+export class _QrScannerState extends CameraScreenState {
+  protected logCameraError(e: unknown): void {
+    logCameraError(e);
+  }
+
   /** The screen's own place in the stack, remembered at every drawing; the return button pops it. */
   mainContext: BuildContext | undefined;
   viewState: ScannerViewState = 0;
   /** One engine per opening: its lists load now, in the background. */
   readonly ticketValidate = new TicketValidate();
-  controller: QrViewController | undefined;
-  readonly qrKey = 'QR';
   readonly ingresso = new Ingresso();
   readonly settings = new Settings();
   centralizarLeitura = false;
@@ -51,7 +52,6 @@ export class _QrScannerState extends State {
 
   /** True from a code's arrival until the screen is back to scanning; codes meanwhile are dropped. */
   private _checking = false;
-  private _unsubscribe: (() => void) | undefined;
   /** Whether the screen is the top of its stack (the camera runs only then). */
   private _visible = true;
   private readonly _wakeLock = new ScreenWakeLock();
@@ -67,8 +67,7 @@ export class _QrScannerState extends State {
   }
 
   override dispose(): void {
-    this._unsubscribe?.();
-    this._unsubscribe = undefined;
+    this.stopListening();
     this._wakeLock.release();
   }
 
@@ -89,34 +88,6 @@ export class _QrScannerState extends State {
     } catch (e) {
       console.error('QrScanner.getSettings failed:', e);
     }
-  }
-
-  _buildQrView(): ReactNode {
-    return (
-      <QrView
-        key={this.qrKey}
-        onViewCreated={(c) => this.onQRViewCreated(c)}
-        onPermissionSet={(granted) => this._onPermissionSet(granted)}
-      />
-    );
-  }
-
-  /** A new camera view: keep its controller, resume it and listen to its codes. */
-  onQRViewCreated(controller: QrViewController): void {
-    this._unsubscribe?.();
-    this.setState(() => {
-      this.controller = controller;
-      void controller.resumeCamera().catch(logCameraError);
-    });
-    this._unsubscribe = controller.subscribe((code) => {
-      // A view already replaced may still deliver a frame; only the current one counts.
-      if (controller !== this.controller) return;
-      void this._checkQrCode(code);
-    });
-  }
-
-  _onPermissionSet(granted: boolean): void {
-    if (!granted) showNotice(NO_PERMISSION_NOTICE, NOTICE_MS);
   }
 
   /**

@@ -7,23 +7,21 @@ import KeyboardReturn from '@mui/icons-material/KeyboardReturn';
 import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
 import { RoundButton } from '../components/round_button';
-import { QrView, type QrViewController, type ScannedCode } from '../platform/camera';
+import type { QrViewController, ScannedCode } from '../platform/camera';
 import {
   AlertDialog,
   type BuildContext,
   Navigator,
   pushDialog,
-  State,
-  showNotice,
   useBuildContext,
   usePopScope,
   useScreenState,
 } from '../platform/navigation';
 import { SyncResult, type SyncResultCode } from '../utils/utils';
+import { CameraScreenState, NO_PERMISSION_NOTICE } from './camera_screen_state';
 import { QrCodeSynchronizeValidate } from './qrcode_synchronyze_validade';
 
-export const NO_PERMISSION_NOTICE = 'no Permission';
-const NOTICE_MS = 4000;
+export { NO_PERMISSION_NOTICE };
 
 export const SUCCESS_TITLE = 'EVENTO LOCALIZADO';
 export const SUCCESS_MESSAGE = 'O evento escaneado foi vinculado a esse leitor com sucesso!';
@@ -39,19 +37,19 @@ export const FAILURE_MESSAGES: Partial<Record<SyncResultCode, string>> = {
     'Não foi identificado conexão com a internet. Conecte o dispositivo e tente novamente!',
 };
 
-export class _QrScannerSynchronizeState extends State {
+export class _QrScannerSynchronizeState extends CameraScreenState {
+  protected logCameraError(e: unknown): void {
+    logCameraError(e);
+  }
+
   private _mainContext: BuildContext | undefined;
   readonly validator = new QrCodeSynchronizeValidate();
-  /** Identifies the camera view. */
-  readonly qrKey = 'QR';
-  controller: QrViewController | undefined;
 
   /**
    * True from a code's arrival until the camera is resumed by "OK". The pause is asked for without
    * waiting, so a code the view had already delivered is dropped here instead of starting a second linking.
    */
   private _linking = false;
-  private _unsubscribe: (() => void) | undefined;
 
   /** The screen's context, set at every drawing; reading it before the first one is an error. */
   get mainContext(): BuildContext {
@@ -74,38 +72,10 @@ export class _QrScannerSynchronizeState extends State {
   }
 
   override dispose(): void {
-    this._unsubscribe?.();
-    this._unsubscribe = undefined;
+    this.stopListening();
     const controller = this.controller;
     this.controller = undefined;
     controller?.dispose();
-  }
-
-  _buildQrView(): ReactNode {
-    return (
-      <QrView
-        key={this.qrKey}
-        onViewCreated={(c) => this.onQRViewCreated(c)}
-        onPermissionSet={(granted) => this._onPermissionSet(granted)}
-      />
-    );
-  }
-
-  /** The camera view reports its controller: keep it, resume the camera, redraw, and listen to its codes. */
-  onQRViewCreated(controller: QrViewController): void {
-    this._unsubscribe?.();
-    this.setState(() => {
-      this.controller = controller;
-      void controller.resumeCamera().catch(logCameraError);
-    });
-    this._unsubscribe = controller.subscribe((code) => {
-      if (controller !== this.controller) return;
-      void this._checkQrCode(code);
-    });
-  }
-
-  _onPermissionSet(granted: boolean): void {
-    if (!granted) showNotice(NO_PERMISSION_NOTICE, NOTICE_MS);
   }
 
   async _checkQrCode(code: ScannedCode): Promise<void> {

@@ -1,0 +1,53 @@
+// What the two camera screens share: the camera view, its controller and its permission notice.
+
+import type { ReactNode } from 'react';
+import { QrView, type QrViewController, type ScannedCode } from '../platform/camera';
+import { State, showNotice } from '../platform/navigation';
+
+export const NO_PERMISSION_NOTICE = 'no Permission';
+const NOTICE_MS = 4000;
+
+export abstract class CameraScreenState extends State {
+  readonly qrKey = 'QR';
+  controller: QrViewController | undefined;
+  private _unsubscribe: (() => void) | undefined;
+
+  /** One check per code that the current camera view reports. */
+  abstract _checkQrCode(code: ScannedCode): Promise<void>;
+
+  protected abstract logCameraError(e: unknown): void;
+
+  _buildQrView(): ReactNode {
+    return (
+      <QrView
+        key={this.qrKey}
+        onViewCreated={(c) => this.onQRViewCreated(c)}
+        onPermissionSet={(granted) => this._onPermissionSet(granted)}
+      />
+    );
+  }
+
+  /** A new camera view: keep its controller, resume the camera, redraw, and listen to its codes. */
+  onQRViewCreated(controller: QrViewController): void {
+    this._unsubscribe?.();
+    this.setState(() => {
+      this.controller = controller;
+      void controller.resumeCamera().catch((e: unknown) => this.logCameraError(e));
+    });
+    this._unsubscribe = controller.subscribe((code) => {
+      // A view already replaced may still deliver a frame; only the current one counts.
+      if (controller !== this.controller) return;
+      void this._checkQrCode(code);
+    });
+  }
+
+  _onPermissionSet(granted: boolean): void {
+    if (!granted) showNotice(NO_PERMISSION_NOTICE, NOTICE_MS);
+  }
+
+  /** Stops listening to the camera view's codes. */
+  protected stopListening(): void {
+    this._unsubscribe?.();
+    this._unsubscribe = undefined;
+  }
+}
