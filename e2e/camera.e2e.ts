@@ -1,10 +1,6 @@
 // The camera view in Chromium, on the real capture and decoding path, with a fake camera in front of it.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   type FakeCameraOptions,
   fakeCameraState,
@@ -13,40 +9,18 @@ import {
   showQr,
   waitForFrames,
 } from './fake_camera';
-import { buildCameraHarness } from './harness/camera/build';
 import type { HarnessEvent } from './harness/camera/main';
-import { type StaticServer, serveStatic } from './static_server';
+import { servedHarness } from './harness/served';
 
-let outDir: string;
-let server: StaticServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  outDir = await mkdtemp(join(tmpdir(), 'quorvane-camera-'));
-  await buildCameraHarness(outDir);
-  server = await serveStatic(outDir);
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (outDir) await rm(outDir, { recursive: true, force: true });
-});
+const harness = servedHarness('camera');
 
 async function open(camera: FakeCameraOptions = {}, query = ''): Promise<{ page: Page; requests: string[] }> {
-  const context = await phoneContext(browser);
-  contexts.push(context);
+  const context = await harness.newContext();
   await installFakeCamera(context, camera);
   const requests: string[] = [];
   context.on('request', (r) => requests.push(r.url()));
   const page = await context.newPage();
-  await page.goto(`${server.url}${query}`);
+  await page.goto(`${harness.url}${query}`);
   await page.waitForFunction(() => window.__camera?.controllers.length > 0);
   return { page, requests };
 }
@@ -89,7 +63,7 @@ describe('camera view', () => {
     const { page, requests } = await open();
     await showQr(page, '12VIP3MKTVP');
     await waitForEvent(page, { text: '12VIP3MKTVP' });
-    const origin = new URL(server.url).origin;
+    const origin = new URL(harness.url).origin;
     const foreign = requests.filter((u) => !u.startsWith(`${origin}/`) && !/^(data|blob):/.test(u));
     expect(foreign).toEqual([]);
     // Proves the recording sees the worker's requests too.
@@ -97,8 +71,7 @@ describe('camera view', () => {
   });
 
   it('reads codes once the decoder wasm can be fetched, after a first fetch failed (offline start)', async () => {
-    const context = await phoneContext(browser);
-    contexts.push(context);
+    const context = await harness.newContext();
     await installFakeCamera(context);
     let refused = 0;
     let blocking = true;
@@ -108,7 +81,7 @@ describe('camera view', () => {
       return r.abort('internetdisconnected');
     });
     const page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(harness.url);
     await page.waitForFunction(() => window.__camera?.controllers.length > 0);
     await showQr(page, 'DEPOIS_DA_REDE');
     await expect.poll(() => refused).toBeGreaterThan(0);

@@ -1,43 +1,17 @@
 // Dialogs, pushed screens, the back action, notices, tooltips and in-memory pictures, in Chromium, on a test
 // page built from the shell's own modules.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { pressBack, route, scaleClock, tapOutside } from './app';
-import { launchBrowser, phoneContext } from './browser';
-import { buildShellHarness } from './harness/shell/build';
-import { type StaticServer, serveStatic } from './static_server';
+import { servedHarness } from './harness/served';
 
-let outDir: string;
-let server: StaticServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  outDir = await mkdtemp(join(tmpdir(), 'quorvane-shell-'));
-  await buildShellHarness(outDir);
-  server = await serveStatic(outDir);
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (outDir) await rm(outDir, { recursive: true, force: true });
-});
+const harness = servedHarness('shell');
 
 async function open(): Promise<Page> {
-  const context = await phoneContext(browser);
-  contexts.push(context);
+  const context = await harness.newContext();
   await scaleClock(context, 0.05);
   const page = await context.newPage();
-  await page.goto(server.url);
+  await page.goto(harness.url);
   await route(page, 'home').waitFor();
   return page;
 }

@@ -1,39 +1,13 @@
 // The local store in Chromium: the built Worker on the real Origin Private File System.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext } from './browser';
-import { buildStoreHarness } from './harness/store/build';
-import { type StaticServer, serveStatic } from './static_server';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { servedHarness } from './harness/served';
 
-let outDir: string;
-let server: StaticServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  outDir = await mkdtemp(join(tmpdir(), 'quorvane-store-'));
-  await buildStoreHarness(outDir);
-  server = await serveStatic(outDir);
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (outDir) await rm(outDir, { recursive: true, force: true });
-});
+const harness = servedHarness('store');
 
 /** A fresh profile (empty OPFS); every request it makes is recorded. */
 async function newContext(): Promise<{ context: BrowserContext; requests: string[] }> {
-  const context = await phoneContext(browser);
-  contexts.push(context);
+  const context = await harness.newContext();
   const requests: string[] = [];
   context.on('request', (r) => requests.push(r.url()));
   return { context, requests };
@@ -41,7 +15,7 @@ async function newContext(): Promise<{ context: BrowserContext; requests: string
 
 async function openPage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(server.url);
+  await page.goto(harness.url);
   await page.waitForFunction(() => window.__store !== undefined);
   return page;
 }
@@ -66,7 +40,7 @@ describe('the store in the browser', () => {
       page.evaluate(() => window.__store.query('select count(*) as n from ingresso')),
     ).resolves.toEqual([{ n: 20_010 }]);
 
-    const origin = new URL(server.url).origin;
+    const origin = new URL(harness.url).origin;
     expect(requests.some((u) => u.endsWith('.wasm'))).toBe(true);
     expect(requests.filter((u) => !u.startsWith(origin))).toEqual([]);
   });
