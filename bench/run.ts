@@ -2,9 +2,10 @@
 // beside a floor measured in the same run. Prints the table and writes bench/results.json.
 //
 // Knobs (environment): BENCH_RUNS (default 3), BENCH_TICKETS (100000), BENCH_CANCELLED (2000),
-// BENCH_ONLY (comma list of store, camera, cold; default all).
+// BENCH_ONLY (comma list of store, camera, cold, soak; default all), BENCH_SOAK_SCANS (5000),
+// BENCH_SOAK_SNAPSHOTS (a folder: heap snapshots at the soak's checkpoints).
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { cpus, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +15,7 @@ import { startTicketingServer } from '../servers/ticketing/server';
 import { type CameraDecodeMedian, measureCameraDecode } from './camera_decode';
 import { type ColdStartFigures, FIXED_WAITS_MS, measureColdStart } from './cold_start';
 import { buildBenchHarness } from './harness/build';
+import { measureSoak, type SoakFigures } from './soak';
 import { type BenchRow, formatTable, percentile, ratioOf, type Summary, single } from './stats';
 import { measureStore, type StoreFigures, UPLOAD_READINGS } from './store_bench';
 
@@ -27,7 +29,8 @@ function intEnv(name: string, fallback: number): number {
 const runs = intEnv('BENCH_RUNS', 3);
 const tickets = intEnv('BENCH_TICKETS', 100_000);
 const cancelled = intEnv('BENCH_CANCELLED', 2_000);
-const only = new Set((process.env.BENCH_ONLY ?? 'store,camera,cold').split(',').map((s) => s.trim()));
+const soakScans = intEnv('BENCH_SOAK_SCANS', 5_000);
+const only = new Set((process.env.BENCH_ONLY ?? 'store,camera,cold,soak').split(',').map((s) => s.trim()));
 
 const log = (line: string) => console.log(line);
 
@@ -199,6 +202,60 @@ function coldRows(c: ColdStartFigures): BenchRow[] {
   return rows;
 }
 
+/** Heap growth allowed between the early and the last checkpoint of the soak. */
+const SOAK_GROWTH_MB = 1;
+
+function soakRows(f: SoakFigures): BenchRow[] {
+  const first = f.heapMb[0];
+  const last = f.heapMb.at(-1);
+  const growth = first && last ? last.mb - first.mb : Number.NaN;
+  const complete = f.scans === soakScans;
+  return [
+    {
+      id: '9a',
+      name: `soak: JS heap after GC, scan ${thousands(last?.at ?? 0)} − scan ${thousands(first?.at ?? 0)}`,
+      unit: 'MB',
+      ours: single(growth),
+      floor: { name: `heap at scan ${thousands(first?.at ?? 0)}`, ...single(first?.mb ?? Number.NaN) },
+      target: { text: `< ${SOAK_GROWTH_MB} MB`, met: complete && growth < SOAK_GROWTH_MB },
+      note:
+        `${f.heapMb.map((h) => `${thousands(h.at)}: ${h.mb.toFixed(2)} MB`).join(', ')}; ` +
+        `open scanner before any scan ${f.startMb.toFixed(2)} MB; ${thousands(f.scans)} scans in ${f.seconds.toFixed(0)} s` +
+        `${complete ? '' : '; RUN INCOMPLETE'}`,
+    },
+    {
+      id: '9b',
+      name: 'soak: camera tracks still running after leaving the scanner',
+      unit: 'count',
+      ours: single(f.liveTracksAfterLeave),
+      target: { text: '0', met: complete && f.liveTracksAfterLeave === 0 },
+      note: `at most ${f.liveTracksWhileScanning} running while scanning`,
+    },
+    {
+      id: '9c',
+      name: `soak: wrong outcomes in ${thousands(f.scans)} scans (accepted / invalid alternating)`,
+      unit: 'count',
+      ours: single(f.wrong),
+      target: { text: '0', met: complete && f.wrong === 0 },
+      note: f.wrongSamples.length ? `e.g. ${f.wrongSamples.join('; ')}` : undefined,
+    },
+  ];
+}
+
+/** Rows with the same leading number come from one section (5.1–5.12, 7a–7d, ...). */
+function sectionOf(id: string): string {
+  return /^\d+/.exec(id)?.[0] ?? id;
+}
+
+async function previousRows(): Promise<BenchRow[]> {
+  try {
+    const old = JSON.parse(await readFile(RESULTS, 'utf8')) as { rows?: BenchRow[] };
+    return Array.isArray(old.rows) ? old.rows : [];
+  } catch {
+    return [];
+  }
+}
+
 async function main(): Promise<void> {
   const t0 = Date.now();
   const tmp = await mkdtemp(join(tmpdir(), 'quorvane-bench-'));
@@ -244,6 +301,24 @@ async function main(): Promise<void> {
       rows.push(...coldRows(await measureColdStart(server, { outDir: tmp, runs: Math.max(3, runs), log })));
       seconds.cold = (Date.now() - s0) / 1000;
     }
+    if (only.has('soak')) {
+      const s0 = Date.now();
+      log(`Soak: ${thousands(soakScans)} scans on the production build...`);
+      const f = await measureSoak(server, {
+        outDir: tmp,
+        scans: soakScans,
+        checkpoints: [Math.min(Number(process.env.BENCH_SOAK_FIRST ?? 500), soakScans), soakScans],
+        log,
+        snapshotDir: process.env.BENCH_SOAK_SNAPSHOTS,
+      });
+      rows.push(...soakRows(f));
+      seconds.soak = (Date.now() - s0) / 1000;
+    }
+    // Rows of sections not run this time stay as the last recorded run left them.
+    const previous = await previousRows();
+    const fresh = new Set(rows.map((r) => r.id));
+    const sectionsRun = new Set(rows.map((r) => sectionOf(r.id)));
+    for (const r of previous) if (!fresh.has(r.id) && !sectionsRun.has(sectionOf(r.id))) rows.push(r);
     rows.sort((a, b) => a.id.localeCompare(b.id, 'en', { numeric: true }));
     const machine = {
       nproc: cpus().length,

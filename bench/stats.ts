@@ -37,7 +37,8 @@ export function single(value: number): Summary {
   return { median: value, min: value, max: value, n: 1 };
 }
 
-export type Unit = 'ms' | 'KB' | 'MB';
+/** 'count' and 'score' are whole numbers printed without a unit (violations, tracks, Lighthouse scores). */
+export type Unit = 'ms' | 'KB' | 'MB' | 'count' | 'score';
 
 export interface Target {
   /** As printed, e.g. "≤ 1.5× and < 10 s". */
@@ -64,12 +65,13 @@ export function ratioOf(ours: Summary, floor: Summary | undefined): number | und
 
 function num(v: number, unit: Unit): string {
   if (!Number.isFinite(v)) return '—';
+  if (unit === 'count' || unit === 'score') return v.toFixed(0);
   if (unit === 'ms') return v < 10 ? v.toFixed(2) : v < 100 ? v.toFixed(1) : v.toFixed(0);
   return v < 10 ? v.toFixed(2) : v.toFixed(1);
 }
 
 export function formatSummary(s: Summary, unit: Unit): string {
-  const m = `${num(s.median, unit)} ${unit}`;
+  const m = unit === 'count' || unit === 'score' ? num(s.median, unit) : `${num(s.median, unit)} ${unit}`;
   if (s.n <= 1 || s.min === s.max) return m;
   return `${m} [${num(s.min, unit)}–${num(s.max, unit)}]`;
 }

@@ -10,7 +10,6 @@ import Place from '@mui/icons-material/Place';
 import QrCode from '@mui/icons-material/QrCode';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { AppBar, Box, Button, Toolbar, Typography } from '@mui/material';
-import { blue } from '@mui/material/colors';
 import type { ReactNode } from 'react';
 import { QrScanner } from './camera/qrcode_reader';
 import { QrScannerSynchronize } from './camera/qrcode_syncronize';
@@ -29,11 +28,11 @@ import { bytesFromBase64 } from './platform/image';
 import { AppHost, Navigator, State, useScreenState } from './platform/navigation';
 import { holdUpdates } from './platform/service_worker';
 import { SincronizarPage } from './sincronizar/sincronizar';
-import { makeTheme } from './theme';
+import { makeTheme, PRIMARY_BLUE } from './theme';
 import { CacheMemoryImageProvider } from './utils/cacheimageprovider';
 
 // en-US toolkit texts (no locale of its own), blue primary palette.
-const principalTheme = makeTheme({ palette: { primary: blue } });
+const principalTheme = makeTheme({ palette: { primary: PRIMARY_BLUE } });
 
 export function Principal() {
   return (

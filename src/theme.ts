@@ -2,6 +2,13 @@
 // OpenSans is the default face.
 
 import { createTheme, type Theme, type ThemeOptions } from '@mui/material';
+import { blue } from '@mui/material/colors';
+
+/**
+ * The home host's blue, from the darker end of the palette: white text on it, and it as text on white or
+ * light grey, stays above 4.5:1 (the palette's middle blue gives 3.1:1, hard to read outdoors).
+ */
+export const PRIMARY_BLUE = { light: blue[600], main: blue[800], dark: blue[900], contrastText: '#fff' };
 
 export const FONT_FAMILY = '"OpenSans", "Helvetica", "Arial", sans-serif';
 

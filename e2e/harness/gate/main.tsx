@@ -3,7 +3,6 @@
 // (event, then tickets) and looks into the store through window.__gate.
 import '../../../src/fonts.css';
 import { Box, Button } from '@mui/material';
-import { blue } from '@mui/material/colors';
 import { createRoot } from 'react-dom/client';
 import { EventosApi } from '../../../src/api/evento';
 import { SincronizarApi } from '../../../src/api/sincronizar';
@@ -22,7 +21,7 @@ import {
 } from '../../../src/platform/navigation';
 import { setDriver } from '../../../src/platform/sqlite';
 import { createWorkerDriver } from '../../../src/platform/sqlite/worker_driver';
-import { makeTheme } from '../../../src/theme';
+import { makeTheme, PRIMARY_BLUE } from '../../../src/theme';
 
 type Params = (string | number | null)[];
 
@@ -88,7 +87,7 @@ function Home() {
 installBackActionSource(historyBackSource());
 createRoot(document.getElementById('root')!).render(
   <AppHost
-    theme={makeTheme({ palette: { primary: blue } })}
+    theme={makeTheme({ palette: { primary: PRIMARY_BLUE } })}
     home={<Home />}
     homeOptions={{ name: 'home', allowBack: false }}
     baseline

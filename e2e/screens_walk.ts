@@ -1,0 +1,130 @@
+// A walk through every screen of the reader, from a fresh store to a linked event and back, calling
+// `visit` on each one once it has settled: the browser tests check each with axe, the benchmark counts.
+import type { Page } from 'playwright-core';
+import type { TicketingServer } from '../servers/ticketing/server';
+import { route } from './app';
+import { showBlank, showQr } from './fake_camera';
+import { button } from './management_support';
+
+export type Visit = (screen: string) => Promise<void>;
+
+/** Clock scale while a result screen shows: the accepted screen stays 2 s, the refused one 6 s. */
+const RESULT_CLOCK = 2;
+
+async function setClock(page: Page, factor: number): Promise<void> {
+  await page.evaluate((f) => {
+    (globalThis as { __QUORVANE_CLOCK_SCALE__?: number }).__QUORVANE_CLOCK_SCALE__ = f;
+  }, factor);
+}
+
+async function settle(page: Page): Promise<void> {
+  // Transitions done and fonts in place, so colours are the final ones.
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 350)));
+  });
+}
+
+async function back(page: Page, from: string): Promise<void> {
+  await route(page, from).getByRole('button', { name: 'Voltar' }).first().click();
+  await route(page, from).waitFor({ state: 'detached' });
+}
+
+async function closeMessage(page: Page): Promise<void> {
+  await route(page, 'ShowDialog').getByRole('button', { name: 'OK' }).click();
+  await route(page, 'ShowDialog').waitFor({ state: 'detached' });
+}
+
+/**
+ * From the home screen of an empty store, opened with the fake camera and a scaled clock (0.05 or so):
+ * links the server's demo event and visits every screen and view, leaving the home screen without an
+ * allowed sector at the end.
+ */
+export async function walkScreens(page: Page, server: TicketingServer, visit: Visit): Promise<void> {
+  const at = async (name: string) => {
+    await settle(page);
+    await visit(name);
+  };
+  const home = route(page, 'home');
+  const samples = server.samples();
+  const normalClock = await page.evaluate(
+    () => (globalThis as { __QUORVANE_CLOCK_SCALE__?: number }).__QUORVANE_CLOCK_SCALE__ ?? 1,
+  );
+
+  await home.locator('[data-view="0"]').waitFor();
+  await at('home, no event');
+
+  await button(page, ' LER QRCODE DO EVENTO').click();
+  await route(page, 'QrScannerSynchronize').getByTestId('qr-view').waitFor();
+  await at('event-link scanner');
+  await showQr(page, samples.event.text);
+  const found = route(page, 'EventoLocalizado');
+  await found.waitFor({ timeout: 30_000 });
+  await showBlank(page);
+  await at('event found');
+  await found.getByRole('button', { name: 'INICIAR LEITURA DE INGRESSOS' }).click();
+  await home.locator('[data-view="2"]').waitFor({ timeout: 30_000 });
+  await at('home, event linked');
+
+  await button(page, ' INICIAR LEITURA').click();
+  const scanner = route(page, 'QrScanner');
+  const scanning = scanner.locator('[data-view-state="0"] [data-testid="qr-view"]');
+  await scanning.waitFor();
+  await at('ticket scanner');
+  const valid = samples.tickets.find((t) => t.kind === 'valid')!.text;
+  const cancelled = samples.tickets.find((t) => t.kind === 'cancelled')!.text;
+  for (const [code, outcome] of [
+    [valid, 'accepted'],
+    [cancelled, 'refused'],
+  ] as const) {
+    await setClock(page, RESULT_CLOCK);
+    await showQr(page, code);
+    await scanner.locator(`[data-testid="validate-response"][data-outcome="${outcome}"]`).waitFor();
+    await showBlank(page);
+    await visit(`${outcome} result`);
+    await setClock(page, normalClock);
+    await scanning.waitFor({ timeout: 20_000 });
+  }
+  await scanner.getByRole('button', { name: 'Lista de participantes' }).click();
+  const participants = route(page, 'CredenciamentoList');
+  await participants.getByTestId('participant-card').first().waitFor();
+  await at('participants');
+  await back(page, 'CredenciamentoList');
+  await scanner.getByRole('button', { name: 'Voltar' }).click();
+  await home.locator('[data-view="2"]').waitFor();
+
+  await button(page, ' CONFIGURAR').click();
+  const sync = route(page, 'SincronizarPage');
+  await sync.getByTestId('active-sectors').waitFor();
+  await at('synchronisation');
+
+  await sync.getByRole('button', { name: 'Configurações' }).click();
+  const settings = route(page, 'SettingsPage');
+  await settings.waitFor();
+  for (const section of ['LEITURA CENTRALIZADA', 'DISPOSITIVO', 'OPÇÕES']) {
+    await settings.getByRole('button', { name: section }).click();
+  }
+  await at('settings');
+  await back(page, 'SettingsPage');
+
+  await button(page, ' VER ULTIMAS LEITURAS').click();
+  const readings = route(page, 'TicketsPage');
+  await readings.getByTestId('reading-card').first().waitFor();
+  await at('readings');
+  await back(page, 'TicketsPage');
+
+  await button(page, ' SELECIONAR SETORES').click();
+  const sectors = route(page, 'SetoresPage');
+  const switches = sectors.getByRole('switch');
+  await switches.first().waitFor();
+  await at('sectors');
+  for (let i = 0, n = await switches.count(); i < n; i++) await switches.nth(i).click();
+  await button(page, ' SALVAR').click();
+  await route(page, 'ShowDialog').waitFor();
+  await at('message dialog');
+  await closeMessage(page);
+  await back(page, 'SetoresPage');
+  await back(page, 'SincronizarPage');
+  await home.locator('[data-view="1"]').waitFor();
+  await at('home, no sector');
+}
