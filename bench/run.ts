@@ -3,7 +3,8 @@
 //
 // Knobs (environment): BENCH_RUNS (default 3), BENCH_TICKETS (100000), BENCH_CANCELLED (2000),
 // BENCH_ONLY (comma list of store, camera, cold, soak; default all), BENCH_SOAK_SCANS (5000),
-// BENCH_SOAK_SNAPSHOTS (a folder: heap snapshots at the soak's checkpoints).
+// BENCH_SOAK_SNAPSHOTS (a folder: heap snapshots at the soak's checkpoints), BENCH_LIGHTHOUSE_REPORTS (a
+// folder: each Lighthouse report).
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { cpus, tmpdir, totalmem } from 'node:os';
@@ -15,6 +16,7 @@ import { startTicketingServer } from '../servers/ticketing/server';
 import { type CameraDecodeMedian, measureCameraDecode } from './camera_decode';
 import { type ColdStartFigures, FIXED_WAITS_MS, measureColdStart } from './cold_start';
 import { buildBenchHarness } from './harness/build';
+import { type LighthouseFigures, measureLighthouse } from './lighthouse';
 import { measureSoak, type SoakFigures } from './soak';
 import { type BenchRow, formatTable, percentile, ratioOf, type Summary, single } from './stats';
 import { measureStore, type StoreFigures, UPLOAD_READINGS } from './store_bench';
@@ -30,7 +32,9 @@ const runs = intEnv('BENCH_RUNS', 3);
 const tickets = intEnv('BENCH_TICKETS', 100_000);
 const cancelled = intEnv('BENCH_CANCELLED', 2_000);
 const soakScans = intEnv('BENCH_SOAK_SCANS', 5_000);
-const only = new Set((process.env.BENCH_ONLY ?? 'store,camera,cold,soak').split(',').map((s) => s.trim()));
+const only = new Set(
+  (process.env.BENCH_ONLY ?? 'store,camera,cold,soak,lighthouse').split(',').map((s) => s.trim()),
+);
 
 const log = (line: string) => console.log(line);
 
@@ -242,6 +246,36 @@ function soakRows(f: SoakFigures): BenchRow[] {
   ];
 }
 
+function lighthouseRows(f: LighthouseFigures): BenchRow[] {
+  const m = f.metrics;
+  return [
+    {
+      id: '11a',
+      name: 'Lighthouse mobile, first screen: performance',
+      unit: 'score',
+      ours: f.performance,
+      target: { text: '≥ 95', met: f.performance.median >= 95 },
+      note:
+        `Lighthouse ${f.version}, simulated mobile; median FCP ${m.fcpMs.toFixed(0)} ms, LCP ${m.lcpMs.toFixed(0)} ms, ` +
+        `TBT ${m.tbtMs.toFixed(0)} ms, CLS ${m.cls.toFixed(3)}, unused JavaScript ${m.unusedJsKb.toFixed(0)} KiB`,
+    },
+    {
+      id: '11b',
+      name: 'Lighthouse mobile, first screen: accessibility',
+      unit: 'score',
+      ours: f.accessibility,
+      target: { text: '100', met: f.accessibility.min === 100 },
+      note: f.failedAccessibility.length ? `failed: ${f.failedAccessibility.join(', ')}` : undefined,
+    },
+    {
+      id: '11c',
+      name: 'Lighthouse mobile, first screen: best practices',
+      unit: 'score',
+      ours: f.bestPractices,
+    },
+  ];
+}
+
 /** Rows with the same leading number come from one section (5.1–5.12, 7a–7d, ...). */
 function sectionOf(id: string): string {
   return /^\d+/.exec(id)?.[0] ?? id;
@@ -313,6 +347,21 @@ async function main(): Promise<void> {
       });
       rows.push(...soakRows(f));
       seconds.soak = (Date.now() - s0) / 1000;
+    }
+    if (only.has('lighthouse')) {
+      const s0 = Date.now();
+      log('Lighthouse: production build, first screen, mobile...');
+      rows.push(
+        ...lighthouseRows(
+          await measureLighthouse({
+            outDir: tmp,
+            runs: Math.max(3, runs),
+            log,
+            reportDir: process.env.BENCH_LIGHTHOUSE_REPORTS,
+          }),
+        ),
+      );
+      seconds.lighthouse = (Date.now() - s0) / 1000;
     }
     // Rows of sections not run this time stay as the last recorded run left them.
     const previous = await previousRows();

@@ -19,7 +19,7 @@ import { Setor } from './classes/setor';
 import { Settings } from './classes/settings';
 import { LoadingComponent } from './components/loading_component';
 import { MemoryImage } from './components/memory_image';
-import { CredenciamentoList } from './list/lista';
+import { CredenciamentoList, SincronizarPage } from './lazy_screens';
 import { getAppVersion } from './platform/app_version';
 import { asset } from './platform/assets';
 import { delay } from './platform/clock';
@@ -27,7 +27,6 @@ import { DEVICE_CHANNEL, MethodChannel } from './platform/device_channel';
 import { bytesFromBase64 } from './platform/image';
 import { AppHost, Navigator, State, useScreenState } from './platform/navigation';
 import { holdUpdates } from './platform/service_worker';
-import { SincronizarPage } from './sincronizar/sincronizar';
 import { makeTheme, PRIMARY_BLUE } from './theme';
 import { CacheMemoryImageProvider } from './utils/cacheimageprovider';
 

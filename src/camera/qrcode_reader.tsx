@@ -10,7 +10,7 @@ import type { ReactNode } from 'react';
 import { Ingresso } from '../classes/ingresso';
 import { Settings } from '../classes/settings';
 import { RoundButton } from '../components/round_button';
-import { CredenciamentoList } from '../list/lista';
+import { CredenciamentoList } from '../lazy_screens';
 import type { ScannedCode } from '../platform/camera';
 import { delay } from '../platform/clock';
 import { gateFeedback } from '../platform/feedback';

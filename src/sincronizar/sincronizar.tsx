@@ -24,6 +24,7 @@ import { Sincronizar } from '../classes/sincronizar';
 import { MemoryImage } from '../components/memory_image';
 import { PersistWarning } from '../components/persist_warning';
 import { TitleBar } from '../components/title_bar';
+import { SetoresPage, SettingsPage, TicketsPage } from '../lazy_screens';
 import { delay, now } from '../platform/clock';
 import { hasConnection } from '../platform/connectivity';
 import { bytesFromBase64 } from '../platform/image';
@@ -38,15 +39,12 @@ import {
   useBuildContext,
   useScreenState,
 } from '../platform/navigation';
-import { SetoresPage } from '../setores/setores';
-import { SettingsPage } from '../settings/settings_page';
 import { CacheMemoryImageProvider } from '../utils/cacheimageprovider';
 import { fieldsOf, formatDisplay, formatStored, parseDateTime } from '../utils/date_format';
 import { ShowDialog } from '../utils/dialog';
 import { LoadingDialog } from '../utils/loadingDialog';
 import { placeholderImage } from '../utils/placeholder_image';
 import { Utils } from '../utils/utils';
-import { TicketsPage } from './tickets';
 
 /** The progress dialog's fixed waits. */
 const SYNC_WAIT_MS = 2000;
