@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { chromiumPath, launchBrowser } from '../e2e/browser';
 import { serveStatic } from '../e2e/static_server';
 import { startTicketingServer } from '../servers/ticketing/server';
+import { type AxeFigures, measureAxe } from './axe_bench';
 import { type CameraDecodeMedian, measureCameraDecode } from './camera_decode';
 import { type ColdStartFigures, FIXED_WAITS_MS, measureColdStart } from './cold_start';
 import { buildBenchHarness } from './harness/build';
@@ -33,7 +34,7 @@ const tickets = intEnv('BENCH_TICKETS', 100_000);
 const cancelled = intEnv('BENCH_CANCELLED', 2_000);
 const soakScans = intEnv('BENCH_SOAK_SCANS', 5_000);
 const only = new Set(
-  (process.env.BENCH_ONLY ?? 'store,camera,cold,soak,lighthouse').split(',').map((s) => s.trim()),
+  (process.env.BENCH_ONLY ?? 'store,camera,cold,soak,axe,lighthouse').split(',').map((s) => s.trim()),
 );
 
 const log = (line: string) => console.log(line);
@@ -246,6 +247,23 @@ function soakRows(f: SoakFigures): BenchRow[] {
   ];
 }
 
+function axeRows(f: AxeFigures): BenchRow[] {
+  const bad = f.screens.filter((s) => s.findings.length > 0);
+  const count = f.screens.reduce((n, s) => n + s.findings.length, 0);
+  return [
+    {
+      id: '10',
+      name: `axe-core: serious or critical violations on ${f.screens.length} screens`,
+      unit: 'count',
+      ours: single(count),
+      target: { text: '0', met: f.screens.length > 0 && count === 0 },
+      note: bad.length
+        ? bad.map((s) => `${s.name}: ${s.findings.map((x) => x.id).join(', ')}`).join('; ')
+        : `screens: ${f.screens.map((s) => s.name).join('; ')}`,
+    },
+  ];
+}
+
 function lighthouseRows(f: LighthouseFigures): BenchRow[] {
   const m = f.metrics;
   return [
@@ -347,6 +365,12 @@ async function main(): Promise<void> {
       });
       rows.push(...soakRows(f));
       seconds.soak = (Date.now() - s0) / 1000;
+    }
+    if (only.has('axe')) {
+      const s0 = Date.now();
+      log('Accessibility: axe-core on every screen of the production build...');
+      rows.push(...axeRows(await measureAxe(server, { outDir: tmp })));
+      seconds.axe = (Date.now() - s0) / 1000;
     }
     if (only.has('lighthouse')) {
       const s0 = Date.now();
