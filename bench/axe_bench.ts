@@ -10,7 +10,7 @@ import { installFakeCamera } from '../e2e/fake_camera';
 import { routeApiTo } from '../e2e/management_support';
 import { walkScreens } from '../e2e/screens_walk';
 import { serveStatic } from '../e2e/static_server';
-import type { TicketingServer } from '../servers/ticketing/server';
+import { startTicketingServer } from '../servers/ticketing/server';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -18,7 +18,7 @@ export interface AxeFigures {
   screens: { name: string; findings: AxeFinding[] }[];
 }
 
-export async function measureAxe(server: TicketingServer, options: { outDir: string }): Promise<AxeFigures> {
+export async function measureAxe(options: { outDir: string }): Promise<AxeFigures> {
   const appDir = join(options.outDir, 'axe-app');
   execFileSync('npx', ['vite', 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'error'], {
     cwd: projectRoot,
@@ -26,6 +26,8 @@ export async function measureAxe(server: TicketingServer, options: { outDir: str
     env: { ...process.env, NODE_ENV: 'production' },
   });
   const site = await serveStatic(appDir);
+  // A small event of its own: the walk looks at screens, and linking 100,000 tickets would only slow it.
+  const server = await startTicketingServer({ tickets: 60, cancelled: 3 });
   const browser = await launchBrowser();
   try {
     const context = await phoneContext(browser);
@@ -42,6 +44,7 @@ export async function measureAxe(server: TicketingServer, options: { outDir: str
     return { screens };
   } finally {
     await browser.close();
+    await server.close();
     await site.close();
   }
 }

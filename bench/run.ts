@@ -369,7 +369,7 @@ async function main(): Promise<void> {
     if (only.has('axe')) {
       const s0 = Date.now();
       log('Accessibility: axe-core on every screen of the production build...');
-      rows.push(...axeRows(await measureAxe(server, { outDir: tmp })));
+      rows.push(...axeRows(await measureAxe({ outDir: tmp })));
       seconds.axe = (Date.now() - s0) / 1000;
     }
     if (only.has('lighthouse')) {
