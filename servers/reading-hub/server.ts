@@ -6,8 +6,9 @@ import { networkInterfaces } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import { z } from 'zod';
-import { fieldsOf, formatStored, toStored } from '../../src/utils/date_format';
+import { fieldsOf, formatStored } from '../../src/utils/date_format';
 import { installCors, normalizeOrigin } from '../shared/cors';
+import { isStoredDate } from '../shared/dates';
 import { acceptJsonAsText, installJsonErrors, jsonFrameworkOptions, sendJson } from '../shared/http';
 import { JsonBodyError, parseJsonExact, stringifyExact } from '../shared/json_body';
 import { HUB_PAGE_SCRIPT, renderHubPage } from './page';
@@ -58,8 +59,7 @@ const EventIdSchema = z.union([
 /** "yyyy-MM-dd HH:mm:ss" naming a real date and time (no 30 February, no 25 o'clock). */
 const StoredDate = z
   .string()
-  .regex(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/, 'esperado "aaaa-MM-dd HH:mm:ss"')
-  .refine((t) => toStored(t) === t, 'data ou hora inexistente');
+  .refine(isStoredDate, 'esperado "aaaa-MM-dd HH:mm:ss" com data e hora existentes');
 
 const HubPost = z.object({
   host: z.string().max(1024),

@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { toStored } from '../../src/utils/date_format';
+import { isStoredDate } from '../shared/dates';
 
 export type Db = Database.Database;
 
@@ -96,8 +96,11 @@ export class TicketStore {
   private readonly firstTicketsStmt;
   private readonly countsStmt;
   private readonly validCountStmt;
-  private readonly ticketsCache = new Map<number, { version: number; json: string }>();
-  private readingsVersion = 0;
+  private readonly eventOfCode;
+  private readonly eventIdExists;
+  private readonly eventAnswerStmt;
+  /** The whole tickets answer of each event, encoded once and shared by every download of it. */
+  private readonly ticketsAnswers = new Map<string, Buffer>();
 
   constructor(readonly db: Db) {
     this.eventByCode = db.prepare<[string], EventRow>('SELECT * FROM evento WHERE code = ?');
@@ -105,7 +108,7 @@ export class TicketStore {
     this.sectorsOf = db.prepare<[number], SectorRow>('SELECT * FROM setor WHERE evento_id = ? ORDER BY id');
     // The JSON of the big lists is built by SQLite itself: one pass, no row objects in JavaScript.
     this.ticketsJson = db
-      .prepare<[number], string>(
+      .prepare<[number | bigint], string>(
         `SELECT coalesce(json_group_array(json(j)), '[]') FROM (
            SELECT json_object('id', i.id, 'code', i.code, 'date_reading', l.data_leitura,
              'documents', json_object('name', i.nome, 'cpf', i.cpf, 'identity', i.identidade)) AS j
@@ -114,23 +117,42 @@ export class TicketStore {
       )
       .pluck();
     this.cancelledJson = db
-      .prepare<[number], string>(
+      .prepare<[number | bigint], string>(
         `SELECT coalesce(json_group_array(json(j)), '[]') FROM (
            SELECT json_object('id', id, 'code', code) AS j
            FROM ingresso WHERE evento_id = ? AND cancelado = 1 ORDER BY id)`,
       )
       .pluck();
     this.readingOf = db.prepare<[string], ReadingRow>('SELECT * FROM leitura WHERE code = ?');
-    // The earliest reading wins; a later upload of the same code only counts as a repeat.
+    // The earliest reading wins; a later upload of the same code only counts as a repeat. Only valid dates
+    // arrive here; a stored non-date (a file written before dates were checked) gives way to one.
     this.upsertReading = db.prepare<{ code: string; data: string; now: string }>(
       `INSERT INTO leitura (code, data_leitura, primeiro_envio, envios) VALUES (@code, @data, @now, 1)
        ON CONFLICT(code) DO UPDATE SET
          envios = envios + 1,
          data_leitura = CASE WHEN excluded.data_leitura < data_leitura
-           AND excluded.data_leitura GLOB '[0-9][0-9][0-9][0-9]-*'
-           AND data_leitura GLOB '[0-9][0-9][0-9][0-9]-*'
+           OR data_leitura NOT GLOB '[0-9][0-9][0-9][0-9]-[0-1][0-9]-[0-3][0-9] [0-2][0-9]:[0-5][0-9]:[0-5][0-9]'
            THEN excluded.data_leitura ELSE data_leitura END`,
     );
+    this.eventOfCode = db
+      .prepare<[string], bigint>('SELECT evento_id FROM ingresso WHERE code = ?')
+      .pluck()
+      .safeIntegers(true);
+    this.eventIdExists = db
+      .prepare<[bigint], bigint>('SELECT id FROM evento WHERE id = ?')
+      .pluck()
+      .safeIntegers(true);
+    // Built by SQLite so 64-bit ids keep every digit (a JavaScript number would round them).
+    this.eventAnswerStmt = db
+      .prepare<[string], string>(
+        `SELECT json_object('status', json('true'),
+           'evento', json_object('message', 'Evento encontrado.', 'nome', e.nome,
+             'image_base64', e.image_base64, 'date', e.date, 'local', e.local, 'id', e.id),
+           'setores', (SELECT coalesce(json_group_array(json_object('nome', s.nome, 'id', s.id)), '[]')
+             FROM (SELECT nome, id FROM setor WHERE evento_id = e.id ORDER BY id) s))
+         FROM evento e WHERE e.code = ?`,
+      )
+      .pluck();
     this.allReadings = db.prepare<[], ReadingRow>('SELECT * FROM leitura ORDER BY primeiro_envio, code');
     this.firstTicketsStmt = db.prepare<[number, number, number | null, number | null, number], TicketRow>(
       `SELECT * FROM ingresso WHERE evento_id = ? AND cancelado = ? AND (? IS NULL OR setor_id = ?)
@@ -160,17 +182,34 @@ export class TicketStore {
     return this.sectorsOf.all(eventId);
   }
 
-  /** JSON array text of the event's valid tickets; kept until readings change (they carry date_reading). */
-  ticketsJsonOf(eventId: number): string {
-    const hit = this.ticketsCache.get(eventId);
-    if (hit && hit.version === this.readingsVersion) return hit.json;
-    const json = this.ticketsJson.get(eventId) ?? '[]';
-    this.ticketsCache.set(eventId, { version: this.readingsVersion, json });
-    return json;
+  /** JSON array text of the event's valid tickets. */
+  ticketsJsonOf(eventId: number | bigint): string {
+    return this.ticketsJson.get(eventId) ?? '[]';
+  }
+
+  /** The event answer of the reader's link call, as JSON text; undefined for an unknown code. */
+  eventAnswerJson(code: string): string | undefined {
+    return this.eventAnswerStmt.get(code);
+  }
+
+  /**
+   * The tickets answer of one event (id in decimal, up to 2^63-1), encoded once: concurrent downloads
+   * send the same bytes. Rebuilt only after a reading changed the first date of one of its tickets.
+   */
+  ticketsAnswerOf(eventId: bigint): Buffer | undefined {
+    const key = String(eventId);
+    const hit = this.ticketsAnswers.get(key);
+    if (hit) return hit;
+    if (this.eventIdExists.get(eventId) === undefined) return undefined;
+    const body = Buffer.from(
+      `{"status":true,"ingressos":${this.ticketsJson.get(eventId) ?? '[]'},"ingressos_cancelados":${this.cancelledJson.get(eventId) ?? '[]'}}`,
+    );
+    this.ticketsAnswers.set(key, body);
+    return body;
   }
 
   /** JSON array text of the event's cancelled tickets. */
-  cancelledJsonOf(eventId: number): string {
+  cancelledJsonOf(eventId: number | bigint): string {
     return this.cancelledJson.get(eventId) ?? '[]';
   }
 
@@ -182,23 +221,26 @@ export class TicketStore {
     return this.allReadings.all();
   }
 
-  /** Stores a batch of readings in one transaction (all or nothing). */
+  /**
+   * Stores a batch of well-formed readings ("yyyy-MM-dd HH:mm:ss" dates) in one transaction. The cached
+   * tickets answer of an event is dropped only when a reading changed the first date of one of its tickets.
+   */
   saveReadings(items: readonly { code: string; data_leitura: string }[], receivedAt: string): void {
     this.db.transaction(() => {
       for (const it of items) {
-        this.upsertReading.run({
-          code: it.code,
-          data: toStored(it.data_leitura) ?? it.data_leitura,
-          now: receivedAt,
-        });
+        const before = this.readingOf.get(it.code)?.data_leitura;
+        this.upsertReading.run({ code: it.code, data: it.data_leitura, now: receivedAt });
+        const changed = before === undefined || !isStoredDate(before) || it.data_leitura < before;
+        if (!changed) continue;
+        const eventId = this.eventOfCode.get(it.code);
+        if (eventId !== undefined) this.ticketsAnswers.delete(String(eventId));
       }
     })();
-    if (items.length > 0) this.readingsVersion++;
   }
 
   clearReadings(): void {
     this.db.exec('DELETE FROM leitura');
-    this.readingsVersion++;
+    this.ticketsAnswers.clear();
   }
 
   /** The first tickets of an event, optionally of one sector, cancelled or not (for the panel's samples). */
