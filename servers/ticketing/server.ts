@@ -169,7 +169,7 @@ export async function startTicketingServer(options: TicketingServerOptions = {})
     bodyLimit,
     forceCloseConnections: true,
     // The status call takes any code the upload takes, as far as a request line can carry it.
-    maxParamLength: Math.max(bodyLimit, MAX_HEADER_BYTES),
+    routerOptions: { maxParamLength: Math.max(bodyLimit, MAX_HEADER_BYTES) },
     http: { maxHeaderSize: MAX_HEADER_BYTES },
     ...jsonFrameworkOptions(),
   });
