@@ -1,6 +1,9 @@
 // The ticketing server at its edges: answers the framework and Node's parser give, 64-bit ids, the shared
 // tickets answer.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_BUILD_SETTINGS } from '../../src/utils/build_settings';
 import { startTicketingServer, type TicketingServer } from './server';
@@ -122,8 +125,8 @@ describe('the tickets answer', () => {
   it('is shared until a reading changes a first date of that event', async () => {
     const download = async () => (await fetch(`${server.apiBaseUrl}reader/tickets/12`)).json();
     const [first, second] = (await download()).ingressos;
-    const cached = server.store.ticketsAnswerOf(12n);
-    expect(server.store.ticketsAnswerOf(12n)).toBe(cached);
+    const cached = await server.store.ticketsAnswerOf(12n);
+    expect(await server.store.ticketsAnswerOf(12n)).toBe(cached);
     const send = (ingressos: object[]) =>
       fetch(`${server.apiBaseUrl}reader/readings`, {
         method: 'POST',
@@ -133,7 +136,7 @@ describe('the tickets answer', () => {
     await send([{ code: first.code, data_leitura: '2026-03-01 20:15:00' }]);
     const afterReading = await download();
     expect(afterReading.ingressos[0].date_reading).toBe('2026-03-01 20:15:00');
-    const rebuilt = server.store.ticketsAnswerOf(12n);
+    const rebuilt = await server.store.ticketsAnswerOf(12n);
     expect(rebuilt).not.toBe(cached);
     // A repeat with a later date, a code of no event and a bad entry change no first date of event 12.
     await send([
@@ -141,9 +144,39 @@ describe('the tickets answer', () => {
       { code: 'NENHUM', data_leitura: '2026-03-01 20:00:00' },
       { code: second.code, data_leitura: 'ontem' },
     ]);
-    expect(server.store.ticketsAnswerOf(12n)).toBe(rebuilt);
+    expect(await server.store.ticketsAnswerOf(12n)).toBe(rebuilt);
     // An earlier date does.
     await send([{ code: first.code, data_leitura: '2026-03-01 19:00:00' }]);
     expect((await download()).ingressos[0].date_reading).toBe('2026-03-01 19:00:00');
+  });
+});
+
+describe('the tickets answer of a server on a file', () => {
+  it('is built off the main thread with the same bytes, and follows new readings', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ticketing-'));
+    const onFile = await startTicketingServer({
+      settings: DEFAULT_BUILD_SETTINGS,
+      tickets: 50,
+      dbPath: join(dir, 't.db'),
+    });
+    try {
+      const download = async () => (await fetch(`${onFile.apiBaseUrl}reader/tickets/12`)).text();
+      const expected = (ticketsJson: string) =>
+        `{"status":true,"ingressos":${ticketsJson},"ingressos_cancelados":${onFile.store.cancelledJsonOf(12)}}`;
+      const answers = await Promise.all([download(), download(), download()]);
+      expect(new Set(answers)).toEqual(new Set([expected(onFile.store.ticketsJsonOf(12))]));
+      const code = JSON.parse(answers[0]!).ingressos[3].code;
+      await fetch(`${onFile.apiBaseUrl}reader/readings`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ ingressos: [{ code, data_leitura: '2026-03-01 20:15:00' }] }),
+      });
+      const after = await download();
+      expect(after).toBe(expected(onFile.store.ticketsJsonOf(12)));
+      expect(JSON.parse(after).ingressos[3].date_reading).toBe('2026-03-01 20:15:00');
+    } finally {
+      await onFile.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

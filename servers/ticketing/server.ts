@@ -24,6 +24,8 @@ import { buildSamples, renderPanelPage, renderSamplesHtml, type Samples } from '
 import { DEMO_EVENT, seedDemo } from './seed';
 import { openStore, TicketStore } from './store';
 
+type Produced = { status: number; body: string | Buffer };
+
 export const API_PREFIX = '/painel/public/api/';
 /** The demo file used by the command line and `npm start` (git-ignored). */
 export const DEFAULT_TICKETING_DB = fileURLToPath(new URL('./data/ticketing.db', import.meta.url));
@@ -194,7 +196,7 @@ export async function startTicketingServer(options: TicketingServerOptions = {})
     route: ApiRoute,
     request: FastifyRequest,
     reply: FastifyReply,
-    produce: () => { status: number; body: string | Buffer },
+    produce: () => Produced | Promise<Produced>,
   ): Promise<FastifyReply> => {
     const fault: FaultState | undefined = options.faults ? faults.take(route) : undefined;
     if (options.faults) {
@@ -225,7 +227,7 @@ export async function startTicketingServer(options: TicketingServerOptions = {})
       default:
         break;
     }
-    const { status, body } = produce();
+    const { status, body } = await produce();
     if (fault?.mode === 'latin1' || fault?.mode === 'latin1-bare') {
       const type = fault.mode === 'latin1' ? 'application/json; charset=ISO-8859-1' : 'application/json';
       return reply.code(status).header('Content-Type', type).send(latin1Json(body.toString()));
@@ -256,11 +258,11 @@ export async function startTicketingServer(options: TicketingServerOptions = {})
   );
 
   app.get<{ Params: { eventId: string } }>(`${API_PREFIX}reader/tickets/:eventId`, (request, reply) =>
-    answer('tickets', request, reply, () => {
+    answer('tickets', request, reply, async () => {
       const raw = request.params.eventId;
       const id = /^\d{1,19}$/.test(raw) ? BigInt(raw) : undefined;
       const body = id !== undefined && id <= MAX_EVENT_ID ? store.ticketsAnswerOf(id) : undefined;
-      return { status: 200, body: body ?? notFound };
+      return { status: 200, body: (await body) ?? notFound };
     }),
   );
 
@@ -334,6 +336,7 @@ export async function startTicketingServer(options: TicketingServerOptions = {})
 
   app.addHook('onClose', async () => {
     closing.abort();
+    await store.close();
     db.close();
   });
 

@@ -1,6 +1,7 @@
 // The ticketing server's own SQLite file: events, sectors, tickets and the readings uploaded by readers.
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { isStoredDate } from '../shared/dates';
 
@@ -74,6 +75,17 @@ CREATE TABLE IF NOT EXISTS leitura (
 );
 `;
 
+// The JSON of the big lists is built by SQLite itself: one pass, no row objects in JavaScript, and 64-bit
+// ids keep every digit.
+const TICKETS_SQL = `SELECT coalesce(json_group_array(json(j)), '[]') FROM (
+           SELECT json_object('id', i.id, 'code', i.code, 'date_reading', l.data_leitura,
+             'documents', json_object('name', i.nome, 'cpf', i.cpf, 'identity', i.identidade)) AS j
+           FROM ingresso i LEFT JOIN leitura l ON l.code = i.code
+           WHERE i.evento_id = ? AND i.cancelado = 0 ORDER BY i.id)`;
+const CANCELLED_SQL = `SELECT coalesce(json_group_array(json(j)), '[]') FROM (
+           SELECT json_object('id', id, 'code', code) AS j
+           FROM ingresso WHERE evento_id = ? AND cancelado = 1 ORDER BY id)`;
+
 export function openStore(path: string): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
@@ -100,29 +112,17 @@ export class TicketStore {
   private readonly eventIdExists;
   private readonly eventAnswerStmt;
   /** The whole tickets answer of each event, encoded once and shared by every download of it. */
-  private readonly ticketsAnswers = new Map<string, Buffer>();
+  private readonly ticketsAnswers = new Map<string, Promise<Buffer>>();
+  private builder:
+    | { worker: Worker; next: number; waiting: Map<number, (r: Buffer | Error) => void> }
+    | undefined;
 
   constructor(readonly db: Db) {
     this.eventByCode = db.prepare<[string], EventRow>('SELECT * FROM evento WHERE code = ?');
     this.eventById = db.prepare<[number], EventRow>('SELECT * FROM evento WHERE id = ?');
     this.sectorsOf = db.prepare<[number], SectorRow>('SELECT * FROM setor WHERE evento_id = ? ORDER BY id');
-    // The JSON of the big lists is built by SQLite itself: one pass, no row objects in JavaScript.
-    this.ticketsJson = db
-      .prepare<[number | bigint], string>(
-        `SELECT coalesce(json_group_array(json(j)), '[]') FROM (
-           SELECT json_object('id', i.id, 'code', i.code, 'date_reading', l.data_leitura,
-             'documents', json_object('name', i.nome, 'cpf', i.cpf, 'identity', i.identidade)) AS j
-           FROM ingresso i LEFT JOIN leitura l ON l.code = i.code
-           WHERE i.evento_id = ? AND i.cancelado = 0 ORDER BY i.id)`,
-      )
-      .pluck();
-    this.cancelledJson = db
-      .prepare<[number | bigint], string>(
-        `SELECT coalesce(json_group_array(json(j)), '[]') FROM (
-           SELECT json_object('id', id, 'code', code) AS j
-           FROM ingresso WHERE evento_id = ? AND cancelado = 1 ORDER BY id)`,
-      )
-      .pluck();
+    this.ticketsJson = db.prepare<[number | bigint], string>(TICKETS_SQL).pluck();
+    this.cancelledJson = db.prepare<[number | bigint], string>(CANCELLED_SQL).pluck();
     this.readingOf = db.prepare<[string], ReadingRow>('SELECT * FROM leitura WHERE code = ?');
     // The earliest reading wins; a later upload of the same code only counts as a repeat. Only valid dates
     // arrive here; a stored non-date (a file written before dates were checked) gives way to one.
@@ -193,19 +193,64 @@ export class TicketStore {
   }
 
   /**
-   * The tickets answer of one event (id in decimal, up to 2^63-1), encoded once: concurrent downloads
-   * send the same bytes. Rebuilt only after a reading changed the first date of one of its tickets.
+   * The tickets answer of one event (id up to 2^63-1), encoded once: concurrent downloads share the same
+   * bytes. Dropped only when a reading changes the first date of one of its tickets. On a file it is built
+   * by a worker thread, so the server keeps answering meanwhile.
    */
-  ticketsAnswerOf(eventId: bigint): Buffer | undefined {
+  ticketsAnswerOf(eventId: bigint): Promise<Buffer> | undefined {
+    if (this.eventIdExists.get(eventId) === undefined) return undefined;
     const key = String(eventId);
     const hit = this.ticketsAnswers.get(key);
     if (hit) return hit;
-    if (this.eventIdExists.get(eventId) === undefined) return undefined;
-    const body = Buffer.from(
-      `{"status":true,"ingressos":${this.ticketsJson.get(eventId) ?? '[]'},"ingressos_cancelados":${this.cancelledJson.get(eventId) ?? '[]'}}`,
-    );
-    this.ticketsAnswers.set(key, body);
-    return body;
+    const built = this.db.memory
+      ? Promise.resolve(
+          Buffer.from(
+            `{"status":true,"ingressos":${this.ticketsJson.get(eventId) ?? '[]'},"ingressos_cancelados":${this.cancelledJson.get(eventId) ?? '[]'}}`,
+          ),
+        )
+      : this.buildElsewhere(eventId);
+    this.ticketsAnswers.set(key, built);
+    // A failed build is not kept: the next download tries again.
+    built.catch(() => {
+      if (this.ticketsAnswers.get(key) === built) this.ticketsAnswers.delete(key);
+    });
+    return built;
+  }
+
+  private buildElsewhere(eventId: bigint): Promise<Buffer> {
+    if (!this.builder) {
+      const worker = new Worker(new URL('./tickets_worker.mjs', import.meta.url), {
+        workerData: { path: this.db.name, ticketsSql: TICKETS_SQL, cancelledSql: CANCELLED_SQL },
+      });
+      const waiting = new Map<number, (r: Buffer | Error) => void>();
+      worker.on('message', (m: { id: number; bytes?: Uint8Array; error?: string }) => {
+        const done = waiting.get(m.id);
+        waiting.delete(m.id);
+        done?.(
+          m.bytes ? Buffer.from(m.bytes.buffer, m.bytes.byteOffset, m.bytes.byteLength) : new Error(m.error),
+        );
+      });
+      worker.on('error', (e) => {
+        for (const done of waiting.values()) done(e);
+        waiting.clear();
+        this.builder = undefined;
+      });
+      worker.unref();
+      this.builder = { worker, next: 0, waiting };
+    }
+    const builder = this.builder;
+    return new Promise<Buffer>((resolve, reject) => {
+      const id = builder.next++;
+      builder.waiting.set(id, (r) => (r instanceof Error ? reject(r) : resolve(r)));
+      builder.worker.postMessage({ id, eventId });
+    });
+  }
+
+  /** Stops the worker thread, if one was started. */
+  async close(): Promise<void> {
+    const builder = this.builder;
+    this.builder = undefined;
+    if (builder) await builder.worker.terminate();
   }
 
   /** JSON array text of the event's cancelled tickets. */
