@@ -48,6 +48,57 @@ const server = http.createServer((req, res) => {
 server.listen(0, '127.0.0.1', () => console.log('Floor em http://127.0.0.1:' + server.address().port + '/'));
 `;
 
+// Status calls one after another from a process of their own, so that the figures are the server's and
+// not the delay of this process's own event loop, busy reading 200 downloads.
+const STATUS_PROBE = `
+const http = require('node:http');
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+const times = [];
+let running = true;
+process.on('message', () => { running = false; });
+const once = () => new Promise((resolve, reject) => {
+  const t0 = performance.now();
+  http.get(process.env.PROBE_URL, { agent }, (res) => {
+    res.resume();
+    res.on('end', () => resolve(performance.now() - t0));
+  }).on('error', reject);
+});
+(async () => {
+  await once();
+  process.send('ready');
+  while (running) {
+    times.push(await once());
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  process.send(times, () => process.exit(0));
+})();
+`;
+
+/** Starts the probe; stop() gives every status call's time in ms. */
+async function statusProbe(url: string): Promise<{ stop(): Promise<number[]> }> {
+  const child = spawn(process.execPath, ['-e', STATUS_PROBE], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    env: { ...process.env, PROBE_URL: url },
+  });
+  const messages: unknown[] = [];
+  let wake: (() => void) | undefined;
+  child.on('message', (m) => {
+    messages.push(m);
+    wake?.();
+  });
+  const nextMessage = async () => {
+    while (messages.length === 0) await new Promise<void>((r) => (wake = r));
+    return messages.shift();
+  };
+  await nextMessage();
+  return {
+    async stop() {
+      child.send('stop');
+      return (await nextMessage()) as number[];
+    },
+  };
+}
+
 interface Proc {
   child: ChildProcess;
   url: string;
@@ -197,11 +248,10 @@ async function runClaims(url: string, inFlight: number, check: boolean): Promise
   await Promise.all(Array.from({ length: inFlight }, worker));
   const seconds = (performance.now() - t0) / 1000;
   agent.destroy();
-  if (process.env.BENCH_DEBUG)
-    console.log(
-      inFlight,
-      [50, 90, 95, 98, 99, 100].map((p) => `p${p}=${percentile(times, p).toFixed(0)}`).join(' '),
-    );
+  console.log(
+    inFlight,
+    [50, 90, 95, 98, 99, 100].map((p) => `p${p}=${percentile(times, p).toFixed(0)}`).join(' '),
+  );
   return {
     perSecond: CLAIMS / seconds,
     p99: percentile(times, 99),
@@ -265,24 +315,16 @@ interface DownloadRun {
   complete: boolean;
 }
 
-/** DOWNLOADS downloads at once while one status call after another goes out on its own connection. */
+/** DOWNLOADS downloads at once, while a probe process makes one status call after another. */
 async function runDownloads(
   url: string,
   path: string,
   pid: number,
-  statusPath: string | undefined,
+  statusUrl: string | undefined,
   bytes: number,
 ) {
   const agent = new http.Agent({ keepAlive: false, maxSockets: DOWNLOADS + 10 });
-  const statusAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  let done = false;
-  const statusTimes: number[] = [];
-  const statusLoop = (async () => {
-    while (!done && statusPath) {
-      statusTimes.push((await send(statusAgent, url, { path: statusPath })).ms);
-      await new Promise((r) => setTimeout(r, 5));
-    }
-  })();
+  const probe = statusUrl ? await statusProbe(statusUrl) : undefined;
   let peak = 0;
   const sampler = setInterval(() => {
     peak = Math.max(peak, memoryOf(pid).rss);
@@ -292,11 +334,9 @@ async function runDownloads(
     Array.from({ length: DOWNLOADS }, () => send(agent, url, { path, keepBody: false })),
   );
   const seconds = (performance.now() - t0) / 1000;
-  done = true;
   clearInterval(sampler);
-  await statusLoop;
+  const statusTimes = probe ? await probe.stop() : [];
   agent.destroy();
-  statusAgent.destroy();
   return {
     seconds,
     peakMb: Math.max(peak, memoryOf(pid).peak),
@@ -350,18 +390,11 @@ async function ticketingRows(tmp: string): Promise<BenchRow[]> {
       body: JSON.stringify({ ingressos: [{ code: first, data_leitura: '2026-03-01 20:10:00' }] }),
     });
     log(`Ticketing server: ${DOWNLOADS} downloads of ${(size / 1024 / 1024).toFixed(1)} MB at once...`);
-    const ours = await runDownloads(server.url, ticketsPath, pid, statusPath, size);
+    const ours = await runDownloads(server.url, ticketsPath, pid, new URL(statusPath, server.url).href, size);
 
     log('Ticketing server: a 20 MB body of nested brackets...');
     const hostile = Buffer.alloc(20 * 1000 * 1000, '[');
-    let stop = false;
-    const during: number[] = [];
-    const statusLoop = (async () => {
-      while (!stop) {
-        during.push((await send(probe, server.url, { path: statusPath })).ms);
-        await new Promise((r) => setTimeout(r, 2));
-      }
-    })();
+    const watcher = await statusProbe(new URL(statusPath, server.url).href);
     await new Promise((r) => setTimeout(r, 100));
     const uploader = new http.Agent({ keepAlive: false });
     const refused = await send(uploader, server.url, {
@@ -370,8 +403,7 @@ async function ticketingRows(tmp: string): Promise<BenchRow[]> {
       body: hostile,
     });
     await new Promise((r) => setTimeout(r, 100));
-    stop = true;
-    await statusLoop;
+    const during = await watcher.stop();
     probe.destroy();
 
     const floor = await startProcess(['-e', FLOOR_SERVER], /Floor em (\S+)/, { FLOOR_BYTES: String(size) });

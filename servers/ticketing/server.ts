@@ -2,6 +2,7 @@
 // and (only when asked for) fault switches for tests.
 import { rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { z } from 'zod';
@@ -35,6 +36,12 @@ const MAX_HEADER_BYTES = 1024 * 1024;
 /** An upload nests 3 deep ({ [ {); anything much deeper is not one. */
 const MAX_BODY_DEPTH = 16;
 const MAX_EVENT_ID = 2n ** 63n - 1n;
+const STREAM_FROM_BYTES = 1024 * 1024;
+const STREAM_SLICE_BYTES = 64 * 1024;
+
+function* slicesOf(bytes: Buffer, size: number): Generator<Buffer> {
+  for (let at = 0; at < bytes.length; at += size) yield bytes.subarray(at, at + size);
+}
 
 export interface TicketingServerOptions {
   /** 0 (default) picks a free port. */
@@ -244,6 +251,15 @@ export async function startTicketingServer(options: TicketingServerOptions = {})
       reply.raw.writeHead(status, headers);
       reply.raw.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => request.raw.socket.destroy());
       return reply;
+    }
+    if (Buffer.isBuffer(body) && body.length > STREAM_FROM_BYTES) {
+      // In slices: handing 200 sockets 15 MB each at once would copy gigabytes in one turn of the event
+      // loop, and every other request would wait for it.
+      return reply
+        .code(status)
+        .header('Content-Type', JSON_TYPE)
+        .header('Content-Length', body.length)
+        .send(Readable.from(slicesOf(body, STREAM_SLICE_BYTES), { highWaterMark: 2 }));
     }
     return sendJson(reply, status, body);
   };
