@@ -248,10 +248,6 @@ async function runClaims(url: string, inFlight: number, check: boolean): Promise
   await Promise.all(Array.from({ length: inFlight }, worker));
   const seconds = (performance.now() - t0) / 1000;
   agent.destroy();
-  console.log(
-    inFlight,
-    [50, 90, 95, 98, 99, 100].map((p) => `p${p}=${percentile(times, p).toFixed(0)}`).join(' '),
-  );
   return {
     perSecond: CLAIMS / seconds,
     p99: percentile(times, 99),

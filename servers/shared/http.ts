@@ -2,6 +2,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { DepthScan } from './json_body';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -20,6 +21,49 @@ export function escapeHtml(text: string): string {
 export function acceptJsonAsText(app: FastifyInstance): void {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+}
+
+/** An error whose message is already the server's own words, for the client to read. */
+export class ClientError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Takes JSON bodies as text, scanning their nesting as the bytes arrive: a body nested past `maxDepth` is
+ * refused with 400 as soon as the scan sees it, and one past `bodyLimit` with 413, before any parse.
+ */
+export function acceptScannedJson(app: FastifyInstance, maxDepth: number, bodyLimit: number): void {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', (request, payload, done) => {
+    const declared = Number(request.headers['content-length']);
+    if (declared > bodyLimit) return done(new ClientError(413, errorMessage(413)), undefined);
+    const scan = new DepthScan(maxDepth);
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let finished = false;
+    const finish = (error: Error | null, body?: string) => {
+      if (finished) return;
+      finished = true;
+      payload.removeListener('data', onData);
+      payload.resume();
+      done(error, body);
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > bodyLimit) return finish(new ClientError(413, errorMessage(413)));
+      if (scan.feed(chunk))
+        return finish(new ClientError(400, 'Corpo inválido: aninhamento profundo demais.'));
+      chunks.push(chunk);
+    };
+    payload.on('data', onData);
+    payload.on('end', () => finish(null, Buffer.concat(chunks, size).toString('utf8')));
+    payload.on('error', (e) => finish(e));
+  });
 }
 
 /** The servers' own words for the errors that the framework or Node's HTTP parser raise. */
@@ -80,6 +124,8 @@ export function installJsonErrors(app: FastifyInstance): void {
     reply.header('X-Content-Type-Options', 'nosniff');
   });
   app.setErrorHandler((error: FastifyError, _request, reply) => {
+    if (error instanceof ClientError)
+      return sendJson(reply, error.statusCode, { status: false, message: error.message });
     const status = errorStatus(error);
     if (status >= 500) reply.log.error(error);
     return sendJson(reply, status, { status: false, message: errorMessage(status) });

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { nestsDeeperThan, parseJsonExact, stringifyExact } from './json_body';
+import { DepthScan, nestsDeeperThan, parseJsonExact, stringifyExact } from './json_body';
 
 describe('JSON bodies', () => {
   it.each([
@@ -13,6 +13,31 @@ describe('JSON bodies', () => {
     ['siblings do not add up', '[[],[],[],[]]', 2, false],
   ])('depth scan: %s', (_label, text, max, deeper) => {
     expect(nestsDeeperThan(text, max)).toBe(deeper);
+  });
+
+  it('scans the same fed in chunks cut anywhere, escapes and multi-byte characters included', () => {
+    const piece = fc.constantFrom('[', ']', '{', '}', '"', '\\', 'é', 'a', ',', '"\\"', '"[\\"]"');
+    fc.assert(
+      fc.property(
+        fc.array(piece, { maxLength: 40 }),
+        fc.array(fc.nat(), { maxLength: 5 }),
+        fc.nat(6),
+        (parts, cuts, max) => {
+          const text = parts.join('');
+          const bytes = Buffer.from(text);
+          const at = [...new Set(cuts.map((c) => c % (bytes.length + 1)))].sort((a, b) => a - b);
+          const scan = new DepthScan(max);
+          let deeper = false;
+          let from = 0;
+          for (const to of [...at, bytes.length]) {
+            deeper ||= scan.feed(bytes.subarray(from, to));
+            from = to;
+          }
+          expect(deeper).toBe(nestsDeeperThan(text, max));
+        },
+      ),
+      { numRuns: 500 },
+    );
   });
 
   it('parses what JSON.parse parses, the same way, for safe numbers', () => {

@@ -23,6 +23,35 @@ export function nestsDeeperThan(text: string, max: number): boolean {
   return false;
 }
 
+/** The same scan fed chunk by chunk as the bytes arrive ('"', '\\' and brackets never occur inside a
+ * UTF-8 sequence), so a hostile body is refused after its first chunk instead of after 20 MB. */
+export class DepthScan {
+  private depth = 0;
+  private inString = false;
+  private escaped = false;
+
+  constructor(private readonly max: number) {}
+
+  /** True once the nesting has gone past the limit. */
+  feed(bytes: Uint8Array): boolean {
+    for (let i = 0; i < bytes.length; i++) {
+      const c = bytes[i]!;
+      if (this.inString) {
+        if (this.escaped) this.escaped = false;
+        else if (c === 0x5c) this.escaped = true;
+        else if (c === 0x22) this.inString = false;
+      } else if (c === 0x22) {
+        this.inString = true;
+      } else if (c === 0x5b || c === 0x7b) {
+        if (++this.depth > this.max) return true;
+      } else if (c === 0x5d || c === 0x7d) {
+        this.depth--;
+      }
+    }
+    return false;
+  }
+}
+
 export class JsonBodyError extends Error {}
 
 /**

@@ -12,13 +12,12 @@ import { fieldsOf, formatStored } from '../../src/utils/date_format';
 import { installCors } from '../shared/cors';
 import { isStoredDate } from '../shared/dates';
 import {
-  acceptJsonAsText,
+  acceptScannedJson,
   installJsonErrors,
   JSON_TYPE,
   jsonFrameworkOptions,
   sendJson,
 } from '../shared/http';
-import { nestsDeeperThan } from '../shared/json_body';
 import { loadBuildSettings } from '../shared/settings';
 import { type ApiRoute, FaultRequest, type FaultState, Faults } from './faults';
 import { buildSamples, renderPanelPage, renderSamplesHtml, type Samples } from './panel';
@@ -118,8 +117,7 @@ function describeIssues(error: z.ZodError): string {
 export function parseUpload(body: unknown): { ok: true; value: Upload } | { ok: false; message: string } {
   if (typeof body !== 'string' || body.trim() === '')
     return { ok: false, message: 'Corpo vazio; envie JSON.' };
-  if (nestsDeeperThan(body, MAX_BODY_DEPTH))
-    return { ok: false, message: 'Corpo inválido: aninhamento profundo demais.' };
+  // Nesting was bounded while the body arrived (acceptScannedJson).
   let json: unknown;
   try {
     json = JSON.parse(body);
@@ -184,7 +182,7 @@ export async function startTicketingServer(options: TicketingServerOptions = {})
   });
   installJsonErrors(app);
   installCors(app, { origins: options.corsOrigins, methods: 'GET, POST, DELETE, OPTIONS' });
-  acceptJsonAsText(app);
+  acceptScannedJson(app, MAX_BODY_DEPTH, bodyLimit);
 
   const waitFor = (ms: number): Promise<void> =>
     new Promise((resolve) => {
