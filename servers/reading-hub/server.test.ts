@@ -44,6 +44,16 @@ describe('reading hub', () => {
     expect(stored[0]).toMatchObject({ event_id: 12, host: 'leitor-1', repeticoes: 2 });
   });
 
+  it('takes a code past 4,096 characters, as the reader does, and refuses its repeat', async () => {
+    const code = `12INT${'7'.repeat(5000)}MQ`;
+    expect(
+      (await (await post(hub, reading(code, '2024-05-01 20:15:00', 'a'))).json()).response.response,
+    ).toBe('ok');
+    expect(
+      (await (await post(hub, reading(code, '2024-05-01 20:16:00', 'b'))).json()).response.response,
+    ).toBe('exists');
+  });
+
   it('keeps readings apart per event', async () => {
     const code = freshCode();
     await post(hub, reading(code, '2024-05-01 20:15:00', 'a', 12));

@@ -63,7 +63,8 @@ const StoredDate = z
 
 const HubPost = z.object({
   host: z.string().max(1024),
-  ticket_code: z.string().min(1).max(4096),
+  // Any code the reader accepts; the body limit bounds it. A refused claim would let a repeat in.
+  ticket_code: z.string().min(1),
   event_id: EventIdSchema,
   data_leitura: StoredDate,
 });
