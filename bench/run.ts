@@ -412,6 +412,13 @@ async function main(): Promise<void> {
       `Machine: ${machine.nproc} CPUs (${machine.cpu}), ${machine.memoryGb} GB, ${machine.chromium}, ` +
         `Node ${machine.node}. Took ${((Date.now() - t0) / 1000).toFixed(0)} s.`,
     );
+    // The servers' section is written by `npm run bench:servers`; keep it.
+    let servers: unknown;
+    try {
+      servers = JSON.parse(await readFile(RESULTS, 'utf8')).servers;
+    } catch {
+      servers = undefined;
+    }
     await writeFile(
       RESULTS,
       `${JSON.stringify(
@@ -422,6 +429,7 @@ async function main(): Promise<void> {
           seconds: { ...seconds, total: (Date.now() - t0) / 1000 },
           rows,
           table,
+          servers,
         },
         null,
         2,

@@ -38,7 +38,7 @@ export function single(value: number): Summary {
 }
 
 /** 'count' and 'score' are whole numbers printed without a unit (violations, tracks, Lighthouse scores). */
-export type Unit = 'ms' | 'KB' | 'MB' | 'count' | 'score';
+export type Unit = 'ms' | 'KB' | 'MB' | '/s' | 'count' | 'score';
 
 export interface Target {
   /** As printed, e.g. "≤ 1.5× and < 10 s". */
@@ -67,6 +67,7 @@ function num(v: number, unit: Unit): string {
   if (!Number.isFinite(v)) return '—';
   if (unit === 'count' || unit === 'score') return v.toFixed(0);
   if (unit === 'ms') return v < 10 ? v.toFixed(2) : v < 100 ? v.toFixed(1) : v.toFixed(0);
+  if (unit === '/s') return v.toFixed(0);
   return v < 10 ? v.toFixed(2) : v.toFixed(1);
 }
 
