@@ -78,10 +78,28 @@ export async function linkDemoEvent(page: Page, ticketing: TicketingServer): Pro
 
 /** On the ticket scanner: shows one code and yields the result screen's text once it has gone again. */
 export async function scan(page: Page, code: string): Promise<string> {
+  // Read in the page the moment the result shows: on a loaded machine the accepted screen can be gone, and
+  // the code still in front of the camera read again, before a second round trip would look.
+  const first = page.evaluate(
+    () =>
+      new Promise<string>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          observer.disconnect();
+          reject(new Error('no result screen within 15 s'));
+        }, 15_000);
+        const observer = new MutationObserver(() => {
+          const el = document.querySelector('[data-route="QrScanner"] [data-testid="validate-response"]');
+          if (!el) return;
+          observer.disconnect();
+          clearTimeout(timer);
+          resolve(el.textContent ?? '');
+        });
+        observer.observe(document.body, { subtree: true, childList: true });
+      }),
+  );
   await showQr(page, code);
+  const text = await first;
   const result = route(page, 'QrScanner').getByTestId('validate-response');
-  await result.waitFor({ timeout: 15_000 });
-  const text = (await result.textContent()) ?? '';
   await showBlank(page);
   await result.waitFor({ state: 'detached', timeout: 15_000 });
   return text;
