@@ -6,6 +6,8 @@ import type { DecodeReply, DecodeRequest } from './decoder_protocol';
 export interface DecodedFrame {
   codes: Array<{ rawValue: string; format: string }>;
   decodeMs: number;
+  busyMs: number;
+  engine: 'native' | 'wasm';
 }
 
 let worker: Worker | undefined;
@@ -21,7 +23,14 @@ function getWorker(): Worker {
     if (!waiter) return;
     pending.delete(reply.id);
     if (reply.error !== undefined) waiter.reject(new Error(reply.error));
-    else waiter.resolve({ codes: reply.codes, decodeMs: reply.decodeMs });
+    else {
+      waiter.resolve({
+        codes: reply.codes,
+        decodeMs: reply.decodeMs,
+        busyMs: reply.busyMs,
+        engine: reply.engine,
+      });
+    }
   };
   w.onerror = (event) => {
     // A worker that fails to load cannot answer: fail every waiter and start afresh next time.

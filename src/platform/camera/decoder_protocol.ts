@@ -6,5 +6,14 @@ export interface DecodeRequest {
 }
 
 export type DecodeReply =
-  | { id: number; codes: Array<{ rawValue: string; format: string }>; decodeMs: number; error?: undefined }
+  | {
+      id: number;
+      codes: Array<{ rawValue: string; format: string }>;
+      /** The detector's time on this frame, reading its pixels included. */
+      decodeMs: number;
+      /** The worker's whole time on this message. */
+      busyMs: number;
+      engine: 'native' | 'wasm';
+      error?: undefined;
+    }
   | { id: number; error: string };
