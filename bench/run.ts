@@ -11,7 +11,8 @@ import { fileURLToPath } from 'node:url';
 import { chromiumPath, launchBrowser } from '../e2e/browser';
 import { serveStatic } from '../e2e/static_server';
 import { startTicketingServer } from '../servers/ticketing/server';
-import { type CameraDecodeMedian, measureCameraDecode } from './camera_decode';
+import { type CameraFigures, type CaseFigures, type DecoderFigures, measureCamera } from './camera_decode';
+import { type LatencyFigures, measureCodeToResult } from './camera_latency';
 import { type ColdStartFigures, FIXED_WAITS_MS, measureColdStart } from './cold_start';
 import { buildBenchHarness } from './harness/build';
 import { type BenchRow, formatTable, percentile, ratioOf, type Summary, single } from './stats';
@@ -128,27 +129,129 @@ function storeRows(f: StoreFigures): BenchRow[] {
   return rows;
 }
 
-function cameraRows(camera: CameraDecodeMedian[], checkMedian: number | undefined): BenchRow[] {
+function cameraRows(
+  c: CameraFigures,
+  latency: LatencyFigures | undefined,
+  checkMedian: number | undefined,
+): BenchRow[] {
   const add = checkMedian ?? 0;
-  return camera.map((c) => {
-    const ours: Summary = {
-      median: c.medianTotalMs + add,
-      min: c.minTotalMs + add,
-      max: c.maxTotalMs + add,
-      n: c.samples,
-    };
-    const big = c.width >= 1280;
-    return {
-      id: big ? '4b' : '4a',
-      name: `camera frame → decision, ${c.width}×${c.height}`,
+  const withCheck = (x: Summary): Summary => shift(x, add);
+  const dec = (k: CaseFigures | { decoders: DecoderFigures[] }, name: DecoderFigures['name']) =>
+    k.decoders.find((d) => d.name === name);
+  const pct = (v: number) => `${Math.round(v * 100)} %`;
+  const checkNote = `check median ${checkMedian === undefined ? 'not measured (store section not run)' : `${checkMedian.toFixed(2)} ms`} added`;
+  const rows: BenchRow[] = [];
+  const qr = c.cases.filter((k) => k.name === 'QR code' && k.scene === 'camera');
+  const ids = ['4a', '4b', '4c'];
+  qr.forEach((k, i) => {
+    const ours = withCheck(k.product.total);
+    const hd = k.width === 1280;
+    rows.push({
+      id: ids[i]!,
+      name: `camera frame → decision, QR in window, camera-like ${k.width}×${k.height}`,
       unit: 'ms',
       ours,
-      floor: { name: 'detector alone', ...single(c.medianDecodeMs) },
-      ratio: ratioOf(ours, single(c.medianDecodeMs)),
-      target: big ? { text: '< 50 ms', met: ours.median < 50 } : undefined,
-      note: `frame grab + decode ${c.medianTotalMs.toFixed(1)} ms + check median ${checkMedian === undefined ? 'not measured' : `${checkMedian.toFixed(2)} ms`}`,
-    };
+      floor: { name: 'detector alone on the window', ...k.product.decode },
+      ratio: ratioOf(ours, k.product.decode),
+      target: hd ? { text: '< 15 ms', met: ours.median < 15 } : undefined,
+      note:
+        `${checkNote}; found by the window on ${k.product.regions.window} of ${k.product.regions.window + k.product.regions.whole} frames (${k.product.engine}); ` +
+        `same frames in the page: whole frame ${dec(k, 'zxing-whole')?.times.median.toFixed(1)} ms, ` +
+        `whole frame one symbol ${dec(k, 'zxing-whole-one')?.times.median.toFixed(1)} ms, window ${dec(k, 'zxing-window')?.times.median.toFixed(1)} ms`,
+    });
   });
+  const hd = qr.find((k) => k.width === 1280);
+  if (hd) {
+    const ours = withCheck(hd.product.total);
+    const whole = dec(hd, 'zxing-whole');
+    if (whole) {
+      const r = ratioOf(ours, whole.times);
+      rows.push({
+        id: '4d',
+        name: 'frame → decision vs the whole-frame decode of the same frames, 1280×720',
+        unit: 'ms',
+        ours,
+        floor: { name: 'whole frame, every format, as before', ...whole.times },
+        ratio: r,
+        target: { text: '≤ 0.3×', met: (r ?? 99) <= 0.3 },
+        note: `whole frame found the code on ${pct(whole.found)} of the frames`,
+      });
+    }
+    const peers: [string, DecoderFigures['name'], string][] = [
+      ['4e', 'zxing-library', '@zxing/library (JS, every format), whole frame'],
+      ['4f', 'jsqr', 'jsQR (QR only), whole frame'],
+    ];
+    for (const [id, name, label] of peers) {
+      const p = dec(hd, name);
+      const none = dec(c.idle, name);
+      if (!p) continue;
+      rows.push({
+        id,
+        name: `frame → decision vs ${label}, 1280×720`,
+        unit: 'ms',
+        ours,
+        floor: { name: `${label.split(' ')[0]} with the code`, ...p.times },
+        ratio: ratioOf(ours, p.times),
+        note: `found on ${pct(p.found)} of the frames; with no code in view ${none?.times.median.toFixed(1) ?? '—'} ms a frame`,
+      });
+    }
+  }
+  const extra: [string, (k: CaseFigures) => boolean, string][] = [
+    ['4g', (k) => k.scene === 'grey', 'white frames (flat grey, clean code), 1280×720'],
+    ['4h', (k) => k.name === 'Code 128', 'Code 128, camera-like 1280×720'],
+    ['4i', (k) => k.name === 'EAN-13', 'EAN-13, camera-like 1280×720'],
+  ];
+  for (const [id, pick, label] of extra) {
+    const k = c.cases.find(pick);
+    if (!k) continue;
+    const ours = withCheck(k.product.total);
+    const read = k.product.total.n > 0;
+    rows.push({
+      id,
+      name: `camera frame → decision, ${label}`,
+      unit: 'ms',
+      ours,
+      floor: { name: 'detector alone', ...k.product.decode },
+      ratio: ratioOf(ours, k.product.decode),
+      target: id === '4g' ? undefined : { text: 'read', met: read },
+      note:
+        `window ${k.product.regions.window} / whole ${k.product.regions.whole} frames; ` +
+        k.decoders.map((d) => `${d.name} ${d.times.median.toFixed(1)} ms (found ${pct(d.found)})`).join(', '),
+    });
+  }
+  if (latency) {
+    const frameMs = 1000 / 30;
+    const floorMs = frameMs + (hd ? hd.product.total.median : 0) + add;
+    rows.push({
+      id: '9',
+      name: `code shown → result screen, scanner, camera-like ${latency.width}×${latency.height}`,
+      unit: 'ms',
+      ours: latency.times,
+      floor: { name: 'one camera frame + frame → decision', ...single(floorMs) },
+      ratio: latency.times.median / floorMs,
+      target: { text: '< 150 ms', met: latency.times.median < 150 },
+      note: `${latency.times.n} codes (${Object.entries(latency.outcomes)
+        .map(([k, v]) => `${v} ${k}`)
+        .join(', ')}); off-the-record profile (slower store)`,
+    });
+  }
+  const idle = c.idle;
+  const fps = idle.decodes / idle.seconds;
+  const floorShare = (idle.windowDecode.median * fps) / 10;
+  rows.push({
+    id: '10',
+    name: `decoder busy share of one core, no code in view, camera-like ${idle.width}×${idle.height}`,
+    unit: '%',
+    ours: single(idle.busyShare * 100),
+    floor: { name: 'window decodes alone at the same rate', ...single(floorShare) },
+    ratio: floorShare > 0 ? (idle.busyShare * 100) / floorShare : undefined,
+    target: { text: '< 25 %', met: idle.busyShare < 0.25 },
+    note:
+      `${idle.decodes} decodes in ${idle.seconds.toFixed(1)} s (${fps.toFixed(1)} a second), ${pct(idle.windowShare)} of them the window ` +
+      `(${idle.windowDecode.median.toFixed(1)} ms each), the rest the whole frame scaled down (${idle.wholeDecode.median.toFixed(1)} ms); ` +
+      `per frame with no code: ${idle.decoders.map((d) => `${d.name} ${d.times.median.toFixed(1)} ms`).join(', ')}`,
+  });
+  return rows;
 }
 
 function coldRows(c: ColdStartFigures): BenchRow[] {
@@ -231,11 +334,15 @@ async function main(): Promise<void> {
       const s0 = Date.now();
       log('Camera: frame to decoded code...');
       const browser = await launchBrowser();
+      let figures: CameraFigures;
       try {
-        rows.push(...cameraRows(await measureCameraDecode(browser, 40), checks && percentile(checks, 50)));
+        figures = await measureCamera(browser, { samples: 40, log });
       } finally {
         await browser.close();
       }
+      log('Camera: code shown to result screen on the scanner...');
+      const latency = await measureCodeToResult({ tickets, runs: 15, log });
+      rows.push(...cameraRows(figures, latency, checks && percentile(checks, 50)));
       seconds.camera = (Date.now() - s0) / 1000;
     }
     if (only.has('cold')) {

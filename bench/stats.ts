@@ -37,7 +37,7 @@ export function single(value: number): Summary {
   return { median: value, min: value, max: value, n: 1 };
 }
 
-export type Unit = 'ms' | 'KB' | 'MB';
+export type Unit = 'ms' | 'KB' | 'MB' | '%';
 
 export interface Target {
   /** As printed, e.g. "≤ 1.5× and < 10 s". */
@@ -69,7 +69,7 @@ function num(v: number, unit: Unit): string {
 }
 
 export function formatSummary(s: Summary, unit: Unit): string {
-  const m = `${num(s.median, unit)} ${unit}`;
+  const m = unit === '%' ? `${num(s.median, unit)} %` : `${num(s.median, unit)} ${unit}`;
   if (s.n <= 1 || s.min === s.max) return m;
   return `${m} [${num(s.min, unit)}–${num(s.max, unit)}]`;
 }

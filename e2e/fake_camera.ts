@@ -43,6 +43,8 @@ interface FakeCameraGlobal {
   applied: unknown[];
   /** performance.now() of the first frame painted with the current picture. */
   shownAt: number | null;
+  /** The canvas the stream is taken from (benchmarks read its pixels). */
+  canvas: HTMLCanvasElement;
   show(dataUrl: string | null, place?: Placement | null): Promise<void>;
 }
 
@@ -168,6 +170,7 @@ function fakeCameraScript(opts: Required<FakeCameraOptions>): void {
     frames: 0,
     applied: [],
     shownAt: null,
+    canvas,
     async show(dataUrl, where) {
       let img: HTMLImageElement | null = null;
       if (dataUrl !== null) {

@@ -20,6 +20,8 @@ export interface ResultSeen {
   date: string;
   /** Whether the scanner's bottom bar was on screen while this result showed. */
   barShown: boolean;
+  /** performance.now() when the result screen entered the page. */
+  at: number;
 }
 
 export interface FeedbackSeen {
@@ -83,6 +85,7 @@ function recorders(): void {
         code: text('result-code'),
         date: text('result-date'),
         barShown: document.querySelector('[data-testid="scanner-bar"]') !== null,
+        at: performance.now(),
       });
     }
     last = el;

@@ -4,7 +4,7 @@
 // reading window (see region.ts); after a few misses in a row one whole frame, scaled down, is decoded.
 
 import { stopStream } from './camera_stream';
-import { decodeFrame } from './decoder';
+import { decodeFrame, decodeVideoFrame } from './decoder';
 import {
   type ReadingWindow,
   RegionSchedule,
@@ -174,24 +174,37 @@ export class CameraController implements QrViewController {
     const frame = { width: video.videoWidth, height: video.videoHeight };
     const win = this.readingWindow && windowRegion(this.readingWindow, frame);
     const whole = !win || this.schedule.nextIsWhole(true);
-    const source = whole ? { x: 0, y: 0, ...frame } : win;
+    const source = whole ? { x: 0, y: 0, ...frame } : evenRect(win);
     const input = scaledSize(source, whole ? WHOLE_FRAME_MAX_SIDE : WINDOW_MAX_SIDE);
     try {
-      const resized = input.width !== source.width || input.height !== source.height;
-      const bitmap = await createImageBitmap(
-        video,
-        source.x,
-        source.y,
-        source.width,
-        source.height,
-        resized ? { resizeWidth: input.width, resizeHeight: input.height, resizeQuality: 'low' } : undefined,
-      );
-      const result = await decodeFrame(bitmap);
+      let grabMs: number;
+      let result: Awaited<ReturnType<typeof decodeFrame>>;
+      const videoFrame = grabVideoFrame(video);
+      if (videoFrame) {
+        // The frame itself goes to the worker, which copies out only the pixels it decodes.
+        grabMs = performance.now() - started;
+        result = await decodeVideoFrame(videoFrame, source, input);
+      } else {
+        const resized = input.width !== source.width || input.height !== source.height;
+        const bitmap = await createImageBitmap(
+          video,
+          source.x,
+          source.y,
+          source.width,
+          source.height,
+          resized
+            ? { resizeWidth: input.width, resizeHeight: input.height, resizeQuality: 'low' }
+            : undefined,
+        );
+        grabMs = performance.now() - started;
+        result = await decodeFrame(bitmap);
+      }
       this.schedule.record(result.codes.length > 0);
       this.options.onDecodeTiming?.({
         ...frame,
         grabbedAt: started,
         totalMs: performance.now() - started,
+        grabMs,
         decodeMs: result.decodeMs,
         busyMs: result.busyMs,
         codes: result.codes.length,
@@ -229,4 +242,25 @@ export class CameraController implements QrViewController {
       }
     }
   }
+}
+
+function grabVideoFrame(video: HTMLVideoElement): VideoFrame | undefined {
+  if (typeof VideoFrame !== 'function') return undefined;
+  try {
+    return new VideoFrame(video);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Chroma planes are half size: a region on even pixels can be copied out of any camera layout. */
+function evenRect(r: { x: number; y: number; width: number; height: number }) {
+  const x = r.x - (r.x % 2);
+  const y = r.y - (r.y % 2);
+  return {
+    x,
+    y,
+    width: Math.max(2, (r.width + r.x - x) & ~1),
+    height: Math.max(2, (r.height + r.y - y) & ~1),
+  };
 }

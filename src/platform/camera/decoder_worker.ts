@@ -21,7 +21,14 @@ function pointAtOurWasm(): void {
 pointAtOurWasm();
 
 /** Every format (an empty list), one symbol: the reader stops at the first code it finds. */
-export const READER_OPTIONS: ReaderOptions = { formats: [], maxNumberOfSymbols: 1, textMode: 'Plain' };
+// Not tryHarder: a code aimed at the window, or held close, is large in what is decoded, and scanning every
+// row of a noisy frame for bars is most of the cost of a frame with no code.
+export const READER_OPTIONS: ReaderOptions = {
+  formats: [],
+  maxNumberOfSymbols: 1,
+  tryHarder: false,
+  textMode: 'Plain',
+};
 
 let canvas: OffscreenCanvas | undefined;
 let context: OffscreenCanvasRenderingContext2D | undefined;
@@ -37,10 +44,35 @@ function pixels(bitmap: ImageBitmap): ImageData {
   return context.getImageData(0, 0, width, height);
 }
 
+/** The pixels to decode. A camera frame's region at its own size is copied straight out as RGBA. */
+async function requestPixels(request: DecodeRequest): Promise<ImageData> {
+  if (request.bitmap) return pixels(request.bitmap);
+  const { frame, region, size } = request;
+  if (size.width === region.width && size.height === region.height) {
+    try {
+      const data = new Uint8ClampedArray(region.width * region.height * 4);
+      await frame.copyTo(data, { rect: region, format: 'RGBA' } as VideoFrameCopyToOptions);
+      return new ImageData(data, region.width, region.height);
+    } catch {
+      // A layout this browser cannot convert: cut it through a bitmap instead.
+    }
+  }
+  const bitmap = await createImageBitmap(frame, region.x, region.y, region.width, region.height, {
+    resizeWidth: size.width,
+    resizeHeight: size.height,
+    resizeQuality: 'low',
+  });
+  try {
+    return pixels(bitmap);
+  } finally {
+    bitmap.close();
+  }
+}
+
 const wasmDetector = (): FrameDetector => ({
   kind: 'wasm',
-  async detect(bitmap) {
-    const found = await readBarcodes(pixels(bitmap), READER_OPTIONS);
+  async detect(image) {
+    const found = await readBarcodes(image, READER_OPTIONS);
     return found
       .filter((c) => c.isValid)
       .map((c) => ({ rawValue: c.text, format: detectorFormatName(c.format) }));
@@ -54,7 +86,8 @@ let detector: Promise<FrameDetector> | undefined;
 
 scope.onmessage = async (event: MessageEvent<DecodeRequest>) => {
   const received = performance.now();
-  const { id, bitmap } = event.data;
+  const request = event.data;
+  const { id } = request;
   let reply: DecodeReply;
   try {
     detector ??= chooseDetector(
@@ -62,8 +95,9 @@ scope.onmessage = async (event: MessageEvent<DecodeRequest>) => {
       wasmDetector,
     );
     const d = await detector;
+    const image = await requestPixels(request);
     const started = performance.now();
-    const codes = await d.detect(bitmap);
+    const codes = await d.detect(image);
     decodedOnce = true;
     const done = performance.now();
     reply = { id, codes, decodeMs: done - started, busyMs: done - received, engine: d.kind };
@@ -75,7 +109,9 @@ scope.onmessage = async (event: MessageEvent<DecodeRequest>) => {
     }
     reply = { id, error: e instanceof Error ? `${e.name}: ${e.message}` : String(e) };
   } finally {
-    bitmap.close();
+    // Both are handed over by the page; a frame left open holds a camera buffer.
+    (request as { bitmap?: ImageBitmap }).bitmap?.close();
+    (request as { frame?: VideoFrame }).frame?.close();
   }
   scope.postMessage(reply);
 };

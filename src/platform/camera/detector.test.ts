@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { chooseDetector, detectorFormatName, type FrameDetector, type NativeDetectorClass } from './detector';
 
-const frame = {} as ImageBitmap;
+const frame = {} as ImageData;
 
 function wasm(): { make: () => FrameDetector; made: () => number } {
   let made = 0;

@@ -9,14 +9,14 @@ export interface FoundCode {
 
 export interface FrameDetector {
   readonly kind: 'native' | 'wasm';
-  detect(frame: ImageBitmap): Promise<FoundCode[]>;
+  detect(image: ImageData): Promise<FoundCode[]>;
 }
 
 export interface NativeDetectorClass {
   new (options?: {
     formats?: string[];
   }): {
-    detect(image: ImageBitmap): Promise<Array<{ rawValue: string; format: string }>>;
+    detect(image: ImageData): Promise<Array<{ rawValue: string; format: string }>>;
   };
   getSupportedFormats(): Promise<string[]>;
 }

@@ -121,12 +121,15 @@ describe('RegionSchedule', () => {
       })
       .join('');
 
-  it('looks at the window on most frames and at the whole frame on every fourth miss in a row', () => {
-    expect(run(new RegionSchedule(), Array(12).fill(false))).toBe('wwwFwwwFwwwF');
+  it('looks at the window on most frames and at the whole frame on every eighth miss in a row', () => {
+    expect(run(new RegionSchedule(), Array(16).fill(false))).toBe('wwwwwwwFwwwwwwwF');
+    expect(run(new RegionSchedule(3), Array(6).fill(false))).toBe('wwFwwF');
   });
 
   it('starts over after a frame that found a code', () => {
-    expect(run(new RegionSchedule(), [false, false, true, false, false, false, false])).toBe('wwwwwwF');
+    // Three misses, a hit, then eight misses: the count starts again after the hit.
+    const found = [false, false, false, true, ...Array(8).fill(false)];
+    expect(run(new RegionSchedule(), found)).toBe('wwwwwwwwwwwF');
   });
 
   it('looks at the whole frame while the window is not known', () => {

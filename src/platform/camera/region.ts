@@ -23,7 +23,7 @@ export interface ReadingWindow {
 /** Extra frame around the window on each side, as a share of its side: a code aimed at the edge is read. */
 export const WINDOW_MARGIN = 0.25;
 /** Longest side given to the decoder for a whole frame (codes held closer than the window). */
-export const WHOLE_FRAME_MAX_SIDE = 640;
+export const WHOLE_FRAME_MAX_SIDE = 480;
 /** Longest side given to the decoder for the window: a bigger crop is scaled down to it. */
 export const WINDOW_MAX_SIDE = 480;
 
@@ -94,7 +94,7 @@ export function scaledSize(region: Size, maxSide: number): Size {
 export class RegionSchedule {
   private misses = 0;
 
-  constructor(readonly wholeFrameEvery = 4) {}
+  constructor(readonly wholeFrameEvery = 8) {}
 
   /** Whether the next decode should look at the whole frame. */
   nextIsWhole(haveWindow: boolean): boolean {

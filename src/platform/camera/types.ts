@@ -20,6 +20,8 @@ export interface DecodeTiming {
   grabbedAt: number;
   /** From grabbing the frame to the result being back on the page. */
   totalMs: number;
+  /** Taking the frame's pixels from the video (crop and scale included), on the page's thread. */
+  grabMs: number;
   /** The detector's own time inside the decoder. */
   decodeMs: number;
   /** The decoder worker's whole time on this frame. */
