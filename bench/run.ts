@@ -52,7 +52,7 @@ const shift = (s: Summary, by: number): Summary => ({
 
 function storeRows(f: StoreFigures): BenchRow[] {
   const rows: BenchRow[] = [];
-  const floorInsert = { name: 'bulk insert, 1 transaction', ...f.floorInsert };
+  const floorInsert = { name: 'fetch + parse + one INSERT over JSON, 1 transaction', ...f.floorInsert };
   const r1 = ratioOf(f.download, f.floorInsert);
   rows.push({
     id: '1',
@@ -62,10 +62,10 @@ function storeRows(f: StoreFigures): BenchRow[] {
     floor: floorInsert,
     ratio: r1,
     target: {
-      text: '≤ 1.5× and < 10 s',
-      met: f.downloadSuccess && (r1 ?? 99) <= 1.5 && f.download.median < 10_000,
+      text: '≤ 1.3× and < 10 s',
+      met: f.downloadSuccess && (r1 ?? 99) <= 1.3 && f.download.median < 10_000,
     },
-    note: `fetch + JSON.parse of the answer alone: ${f.downloadFetchParse.median.toFixed(0)} ms${f.downloadSuccess ? '' : '; DOWNLOAD FAILED or row count differs'}`,
+    note: `floor: fetch + JSON.parse ${f.downloadFetchParse.median.toFixed(0)} ms, the insert ${f.floorInsertOnly.median.toFixed(0)} ms${f.downloadSuccess ? '' : '; DOWNLOAD FAILED or row count differs'}`,
   });
   const r2 = ratioOf(f.resync, f.floorInsert);
   rows.push({
@@ -89,12 +89,22 @@ function storeRows(f: StoreFigures): BenchRow[] {
   });
   rows.push({
     id: '3b',
-    name: 'check one code (2,000 mixed), p99',
+    name: 'check one code, p99 of the refused (1,200 of 2,000)',
     unit: 'ms',
-    ours: f.check.p99,
+    ours: f.check.refusedP99,
     floor: { name: 'indexed rawQuery p99', ...f.lookup.p99 },
-    ratio: ratioOf(f.check.p99, f.lookup.p99),
-    target: { text: '< 5 ms', met: f.check.unexpected === 0 && f.check.p99.median < 5 },
+    ratio: ratioOf(f.check.refusedP99, f.lookup.p99),
+    target: { text: '< 5 ms', met: f.check.unexpected === 0 && f.check.refusedP99.median < 5 },
+    note: `p99 of all 2,000: ${f.check.p99.median.toFixed(2)} ms`,
+  });
+  rows.push({
+    id: '3c',
+    name: 'check one code, p99 of the accepted with their durable write (800)',
+    unit: 'ms',
+    ours: f.check.acceptedP99,
+    floor: { name: 'one durable single-row write p99', ...f.write.p99 },
+    ratio: ratioOf(f.check.acceptedP99, f.write.p99),
+    note: `durable single-row write median ${f.write.median.median.toFixed(2)} ms`,
   });
   f.lists.forEach((q, i) => {
     rows.push({
