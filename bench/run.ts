@@ -4,7 +4,7 @@
 // Knobs (environment): BENCH_RUNS (default 3), BENCH_TICKETS (100000), BENCH_CANCELLED (2000),
 // BENCH_ONLY (comma list of store, camera, cold; default all).
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { cpus, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -323,6 +323,7 @@ async function main(): Promise<void> {
   await (await fetch(`${server.apiBaseUrl}reader/tickets/12`)).text();
   const rows: BenchRow[] = [];
   const seconds: Record<string, number> = {};
+  const earlier = await readEarlier();
   try {
     let checks: number[] | undefined;
     if (only.has('store')) {
@@ -334,7 +335,7 @@ async function main(): Promise<void> {
       try {
         const f = await measureStore(server, { harnessUrl: `${site.url}index.html`, runs, log });
         checks = f.check.all;
-        rows.push(...storeRows(f));
+        rows.push(...storeRows(f).map((r) => ({ ...r, section: 'store' })));
       } finally {
         await site.close();
       }
@@ -352,15 +353,29 @@ async function main(): Promise<void> {
       }
       log('Camera: code shown to result screen on the scanner...');
       const latency = await measureCodeToResult({ tickets, runs: 15, log });
-      rows.push(...cameraRows(figures, latency, checks && percentile(checks, 50)));
+      rows.push(
+        ...cameraRows(figures, latency, checks ? percentile(checks, 50) : earlier?.checkMedian).map((r) => ({
+          ...r,
+          section: 'camera',
+        })),
+      );
       seconds.camera = (Date.now() - s0) / 1000;
     }
     if (only.has('cold')) {
       const s0 = Date.now();
       log('Cold start: production build, seeded store...');
-      rows.push(...coldRows(await measureColdStart(server, { outDir: tmp, runs: Math.max(3, runs), log })));
+      rows.push(
+        ...coldRows(await measureColdStart(server, { outDir: tmp, runs: Math.max(3, runs), log })).map(
+          (r) => ({
+            ...r,
+            section: 'cold',
+          }),
+        ),
+      );
       seconds.cold = (Date.now() - s0) / 1000;
     }
+    // A partial run keeps the other sections' rows of the last recorded run, each with its own date.
+    for (const r of earlier?.rows ?? []) if (!only.has(r.section ?? '')) rows.push(r);
     rows.sort((a, b) => a.id.localeCompare(b.id, 'en', { numeric: true }));
     const machine = {
       nproc: cpus().length,
@@ -400,6 +415,33 @@ async function main(): Promise<void> {
   } finally {
     await server.close();
     await rm(tmp, { recursive: true, force: true });
+  }
+}
+
+/** The section of a row recorded before rows carried it. */
+function sectionOf(id: string): string {
+  if (id.startsWith('4') || id === '9' || id === '10') return 'camera';
+  return id.startsWith('7') ? 'cold' : 'store';
+}
+
+interface Recorded {
+  date?: string;
+  rows?: BenchRow[];
+}
+
+/** The last recorded run: the rows a partial run keeps, and its check median for the camera rows. */
+async function readEarlier(): Promise<{ rows: BenchRow[]; checkMedian?: number } | undefined> {
+  try {
+    const recorded = JSON.parse(await readFile(RESULTS, 'utf8')) as Recorded;
+    const rows = (recorded.rows ?? []).map((r) => ({
+      ...r,
+      section: r.section ?? sectionOf(r.id),
+      measuredAt: r.measuredAt ?? recorded.date,
+    }));
+    const check = rows.find((r) => r.id === '3a' && r.section === 'store');
+    return { rows, checkMedian: check?.ours.median };
+  } catch {
+    return undefined;
   }
 }
 

@@ -55,6 +55,10 @@ export interface BenchRow {
   ratio?: number;
   target?: Target;
   note?: string;
+  /** Which part of the bench measured it: store, camera or cold. */
+  section?: string;
+  /** When it was measured, for a row kept from an earlier run. */
+  measuredAt?: string;
 }
 
 export function ratioOf(ours: Summary, floor: Summary | undefined): number | undefined {

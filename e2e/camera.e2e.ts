@@ -238,4 +238,31 @@ describe('camera view', () => {
       { timeout: 20_000 },
     );
   });
+
+  it('uses the platform BarcodeDetector where it reads QR codes, and ZXing where it does not', async () => {
+    // The decoder worker gets a fake platform detector put in front of its own code.
+    const fakeDetector = (formats: string[]) =>
+      `globalThis.BarcodeDetector = class { static async getSupportedFormats() { return ${JSON.stringify(formats)}; } ` +
+      "async detect() { return [{ rawValue: 'DO_APARELHO', format: 'qr_code', boundingBox: {} }]; } };\n";
+    for (const [formats, text, engine] of [
+      [['qr_code', 'code_128'], 'DO_APARELHO', 'native'],
+      [['code_128', 'ean_13'], '12VIP3MKTVP', 'wasm'],
+    ] as const) {
+      const context = await harness.newContext();
+      await installFakeCamera(context);
+      await context.route(/decoder_worker[^/]*\.js$/, async (route) => {
+        const original = await route.fetch();
+        await route.fulfill({
+          response: original,
+          body: fakeDetector([...formats]) + (await original.text()),
+        });
+      });
+      const page = await context.newPage();
+      await page.goto(harness.url);
+      await page.waitForFunction(() => window.__camera?.controllers.length > 0);
+      await showQr(page, '12VIP3MKTVP');
+      await waitForEvent(page, { text });
+      expect((await timings(page)).filter((t) => t.codes > 0).every((t) => t.engine === engine)).toBe(true);
+    }
+  });
 });
