@@ -32,6 +32,9 @@ export class CameraController implements QrViewController {
   private readingWindow: ReadingWindow | undefined;
   // Frames the camera presented so far; tells a decode whether a newer frame came while it ran.
   private frameCount = 0;
+  // Cleared when the worker cannot cut a VideoFrame it was handed: bitmaps cut on the page instead.
+  private sendVideoFrames = true;
+  private videoFrameWorked = false;
   private video: HTMLVideoElement | undefined;
   private stream: MediaStream | undefined;
   private isPaused = false;
@@ -179,11 +182,17 @@ export class CameraController implements QrViewController {
     try {
       let grabMs: number;
       let result: Awaited<ReturnType<typeof decodeFrame>>;
-      const videoFrame = grabVideoFrame(video);
+      const videoFrame = this.sendVideoFrames ? grabVideoFrame(video) : undefined;
       if (videoFrame) {
         // The frame itself goes to the worker, which copies out only the pixels it decodes.
         grabMs = performance.now() - started;
-        result = await decodeVideoFrame(videoFrame, source, input);
+        try {
+          result = await decodeVideoFrame(videoFrame, source, input);
+          this.videoFrameWorked = true;
+        } catch (e) {
+          if (!this.videoFrameWorked) this.sendVideoFrames = false;
+          throw e;
+        }
       } else {
         const resized = input.width !== source.width || input.height !== source.height;
         const bitmap = await createImageBitmap(
