@@ -56,10 +56,13 @@ export async function measureCodeToResult(
         const seen = await page.waitForFunction(
           (code) => {
             const shownAt = window.__fakeCamera!.shownAt;
-            const r = window.__results.find(
-              (x) => x.code === `[${code}]` && shownAt !== null && x.at >= shownAt,
+            if (shownAt === null) return null;
+            const n = window.__results.findIndex(
+              (x, k) => x.code === `[${code}]` && (window.__resultAt[k] ?? 0) >= shownAt,
             );
-            return r && shownAt !== null ? { at: r.at, outcome: r.outcome, shownAt } : null;
+            return n < 0
+              ? null
+              : { at: window.__resultAt[n]!, outcome: window.__results[n]!.outcome, shownAt };
           },
           codes[i]!,
           { timeout: 20_000 },

@@ -20,8 +20,6 @@ export interface ResultSeen {
   date: string;
   /** Whether the scanner's bottom bar was on screen while this result showed. */
   barShown: boolean;
-  /** performance.now() when the result screen entered the page. */
-  at: number;
 }
 
 export interface FeedbackSeen {
@@ -33,6 +31,8 @@ export interface FeedbackSeen {
 declare global {
   interface Window {
     __results: ResultSeen[];
+    /** performance.now() when each result screen entered the page. */
+    __resultAt: number[];
     __feedback: FeedbackSeen;
   }
 }
@@ -69,8 +69,9 @@ export async function startGateEnv(options: { tickets?: number; cancelled?: numb
 }
 
 function recorders(): void {
-  const w = window as unknown as { __results: unknown[]; __feedback: FeedbackSeen };
+  const w = window as unknown as { __results: unknown[]; __resultAt: number[]; __feedback: FeedbackSeen };
   w.__results = [];
+  w.__resultAt = [];
   const feedback: FeedbackSeen = { tones: [], vibrations: [], wakeLock: [] };
   w.__feedback = feedback;
 
@@ -85,8 +86,8 @@ function recorders(): void {
         code: text('result-code'),
         date: text('result-date'),
         barShown: document.querySelector('[data-testid="scanner-bar"]') !== null,
-        at: performance.now(),
       });
+      w.__resultAt.push(performance.now());
     }
     last = el;
   };
