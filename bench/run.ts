@@ -11,7 +11,8 @@ import { fileURLToPath } from 'node:url';
 import { chromiumPath, launchBrowser } from '../e2e/browser';
 import { serveStatic } from '../e2e/static_server';
 import { startTicketingServer } from '../servers/ticketing/server';
-import { type CameraDecodeMedian, measureCameraDecode } from './camera_decode';
+import { type CameraFigures, type CaseFigures, type DecoderFigures, measureCamera } from './camera_decode';
+import { type LatencyFigures, measureCodeToResult } from './camera_latency';
 import { type ColdStartFigures, FIXED_WAITS_MS, measureColdStart } from './cold_start';
 import { buildBenchHarness } from './harness/build';
 import { type BenchRow, formatTable, percentile, ratioOf, type Summary, single } from './stats';
@@ -51,7 +52,7 @@ const shift = (s: Summary, by: number): Summary => ({
 
 function storeRows(f: StoreFigures): BenchRow[] {
   const rows: BenchRow[] = [];
-  const floorInsert = { name: 'bulk insert, 1 transaction', ...f.floorInsert };
+  const floorInsert = { name: 'fetch + parse + one INSERT over JSON, 1 transaction', ...f.floorInsert };
   const r1 = ratioOf(f.download, f.floorInsert);
   rows.push({
     id: '1',
@@ -61,10 +62,10 @@ function storeRows(f: StoreFigures): BenchRow[] {
     floor: floorInsert,
     ratio: r1,
     target: {
-      text: '≤ 1.5× and < 10 s',
-      met: f.downloadSuccess && (r1 ?? 99) <= 1.5 && f.download.median < 10_000,
+      text: '≤ 1.3× and < 10 s',
+      met: f.downloadSuccess && (r1 ?? 99) <= 1.3 && f.download.median < 10_000,
     },
-    note: `fetch + JSON.parse of the answer alone: ${f.downloadFetchParse.median.toFixed(0)} ms${f.downloadSuccess ? '' : '; DOWNLOAD FAILED or row count differs'}`,
+    note: `floor: fetch + JSON.parse ${f.downloadFetchParse.median.toFixed(0)} ms, the insert ${f.floorInsertOnly.median.toFixed(0)} ms${f.downloadSuccess ? '' : '; DOWNLOAD FAILED or row count differs'}`,
   });
   const r2 = ratioOf(f.resync, f.floorInsert);
   rows.push({
@@ -88,12 +89,22 @@ function storeRows(f: StoreFigures): BenchRow[] {
   });
   rows.push({
     id: '3b',
-    name: 'check one code (2,000 mixed), p99',
+    name: 'check one code, p99 of the refused (1,200 of 2,000)',
     unit: 'ms',
-    ours: f.check.p99,
+    ours: f.check.refusedP99,
     floor: { name: 'indexed rawQuery p99', ...f.lookup.p99 },
-    ratio: ratioOf(f.check.p99, f.lookup.p99),
-    target: { text: '< 5 ms', met: f.check.unexpected === 0 && f.check.p99.median < 5 },
+    ratio: ratioOf(f.check.refusedP99, f.lookup.p99),
+    target: { text: '< 5 ms', met: f.check.unexpected === 0 && f.check.refusedP99.median < 5 },
+    note: `p99 of all 2,000: ${f.check.p99.median.toFixed(2)} ms`,
+  });
+  rows.push({
+    id: '3c',
+    name: 'check one code, p99 of the accepted with their durable write (800)',
+    unit: 'ms',
+    ours: f.check.acceptedP99,
+    floor: { name: 'one durable single-row write p99', ...f.write.p99 },
+    ratio: ratioOf(f.check.acceptedP99, f.write.p99),
+    note: `durable single-row write median ${f.write.median.median.toFixed(2)} ms`,
   });
   f.lists.forEach((q, i) => {
     rows.push({
@@ -128,27 +139,129 @@ function storeRows(f: StoreFigures): BenchRow[] {
   return rows;
 }
 
-function cameraRows(camera: CameraDecodeMedian[], checkMedian: number | undefined): BenchRow[] {
+function cameraRows(
+  c: CameraFigures,
+  latency: LatencyFigures | undefined,
+  checkMedian: number | undefined,
+): BenchRow[] {
   const add = checkMedian ?? 0;
-  return camera.map((c) => {
-    const ours: Summary = {
-      median: c.medianTotalMs + add,
-      min: c.minTotalMs + add,
-      max: c.maxTotalMs + add,
-      n: c.samples,
-    };
-    const big = c.width >= 1280;
-    return {
-      id: big ? '4b' : '4a',
-      name: `camera frame → decision, ${c.width}×${c.height}`,
+  const withCheck = (x: Summary): Summary => shift(x, add);
+  const dec = (k: CaseFigures | { decoders: DecoderFigures[] }, name: DecoderFigures['name']) =>
+    k.decoders.find((d) => d.name === name);
+  const pct = (v: number) => `${Math.round(v * 100)} %`;
+  const checkNote = `check median ${checkMedian === undefined ? 'not measured (store section not run)' : `${checkMedian.toFixed(2)} ms`} added`;
+  const rows: BenchRow[] = [];
+  const qr = c.cases.filter((k) => k.name === 'QR code' && k.scene === 'camera');
+  const ids = ['4a', '4b', '4c'];
+  qr.forEach((k, i) => {
+    const ours = withCheck(k.product.total);
+    const hd = k.width === 1280;
+    rows.push({
+      id: ids[i]!,
+      name: `camera frame → decision, QR in window, camera-like ${k.width}×${k.height}`,
       unit: 'ms',
       ours,
-      floor: { name: 'detector alone', ...single(c.medianDecodeMs) },
-      ratio: ratioOf(ours, single(c.medianDecodeMs)),
-      target: big ? { text: '< 50 ms', met: ours.median < 50 } : undefined,
-      note: `frame grab + decode ${c.medianTotalMs.toFixed(1)} ms + check median ${checkMedian === undefined ? 'not measured' : `${checkMedian.toFixed(2)} ms`}`,
-    };
+      floor: { name: 'detector alone on the window', ...k.product.decode },
+      ratio: ratioOf(ours, k.product.decode),
+      target: hd ? { text: '< 15 ms', met: ours.median < 15 } : undefined,
+      note:
+        `${checkNote}; found by the window on ${k.product.regions.window} of ${k.product.regions.window + k.product.regions.whole} frames (${k.product.engine}); ` +
+        `same frames in the page: whole frame ${dec(k, 'zxing-whole')?.times.median.toFixed(1)} ms, ` +
+        `whole frame one symbol ${dec(k, 'zxing-whole-one')?.times.median.toFixed(1)} ms, window ${dec(k, 'zxing-window')?.times.median.toFixed(1)} ms`,
+    });
   });
+  const hd = qr.find((k) => k.width === 1280);
+  if (hd) {
+    const ours = withCheck(hd.product.total);
+    const whole = dec(hd, 'zxing-whole');
+    if (whole) {
+      const r = ratioOf(ours, whole.times);
+      rows.push({
+        id: '4d',
+        name: 'frame → decision vs the whole-frame decode of the same frames, 1280×720',
+        unit: 'ms',
+        ours,
+        floor: { name: 'whole frame, every format, as before', ...whole.times },
+        ratio: r,
+        target: { text: '≤ 0.3×', met: (r ?? 99) <= 0.3 },
+        note: `whole frame found the code on ${pct(whole.found)} of the frames`,
+      });
+    }
+    const peers: [string, DecoderFigures['name'], string][] = [
+      ['4e', 'zxing-library', '@zxing/library (JS, every format), whole frame'],
+      ['4f', 'jsqr', 'jsQR (QR only), whole frame'],
+    ];
+    for (const [id, name, label] of peers) {
+      const p = dec(hd, name);
+      const none = dec(c.idle, name);
+      if (!p) continue;
+      rows.push({
+        id,
+        name: `frame → decision vs ${label}, 1280×720`,
+        unit: 'ms',
+        ours,
+        floor: { name: `${label.split(' ')[0]} with the code`, ...p.times },
+        ratio: ratioOf(ours, p.times),
+        note: `found on ${pct(p.found)} of the frames; with no code in view ${none?.times.median.toFixed(1) ?? '—'} ms a frame`,
+      });
+    }
+  }
+  const extra: [string, (k: CaseFigures) => boolean, string][] = [
+    ['4g', (k) => k.scene === 'grey', 'white frames (flat grey, clean code), 1280×720'],
+    ['4h', (k) => k.name === 'Code 128', 'Code 128, camera-like 1280×720'],
+    ['4i', (k) => k.name === 'EAN-13', 'EAN-13, camera-like 1280×720'],
+  ];
+  for (const [id, pick, label] of extra) {
+    const k = c.cases.find(pick);
+    if (!k) continue;
+    const ours = withCheck(k.product.total);
+    const read = k.product.total.n > 0;
+    rows.push({
+      id,
+      name: `camera frame → decision, ${label}`,
+      unit: 'ms',
+      ours,
+      floor: { name: 'detector alone', ...k.product.decode },
+      ratio: ratioOf(ours, k.product.decode),
+      target: id === '4g' ? undefined : { text: 'read', met: read },
+      note:
+        `window ${k.product.regions.window} / whole ${k.product.regions.whole} frames; ` +
+        k.decoders.map((d) => `${d.name} ${d.times.median.toFixed(1)} ms (found ${pct(d.found)})`).join(', '),
+    });
+  }
+  if (latency) {
+    const frameMs = 1000 / 30;
+    const floorMs = frameMs + (hd ? hd.product.total.median : 0) + add;
+    rows.push({
+      id: '9',
+      name: `code shown → result screen, scanner, camera-like ${latency.width}×${latency.height}`,
+      unit: 'ms',
+      ours: latency.times,
+      floor: { name: 'one camera frame + frame → decision', ...single(floorMs) },
+      ratio: latency.times.median / floorMs,
+      target: { text: '< 150 ms', met: latency.times.median < 150 },
+      note: `${latency.times.n} codes (${Object.entries(latency.outcomes)
+        .map(([k, v]) => `${v} ${k}`)
+        .join(', ')}); off-the-record profile (slower store)`,
+    });
+  }
+  const idle = c.idle;
+  const fps = idle.decodes / idle.seconds;
+  const floorShare = (idle.windowDecode.median * fps) / 10;
+  rows.push({
+    id: '10',
+    name: `decoder busy share of one core, no code in view, camera-like ${idle.width}×${idle.height}`,
+    unit: '%',
+    ours: single(idle.busyShare * 100),
+    floor: { name: 'window decodes alone at the same rate', ...single(floorShare) },
+    ratio: floorShare > 0 ? (idle.busyShare * 100) / floorShare : undefined,
+    target: { text: '< 25 %', met: idle.busyShare < 0.25 },
+    note:
+      `${idle.decodes} decodes in ${idle.seconds.toFixed(1)} s (${fps.toFixed(1)} a second), ${pct(idle.windowShare)} of them the window ` +
+      `(${idle.windowDecode.median.toFixed(1)} ms each), the rest the whole frame scaled down (${idle.wholeDecode.median.toFixed(1)} ms); ` +
+      `per frame with no code: ${idle.decoders.map((d) => `${d.name} ${d.times.median.toFixed(1)} ms`).join(', ')}`,
+  });
+  return rows;
 }
 
 function coldRows(c: ColdStartFigures): BenchRow[] {
@@ -210,6 +323,7 @@ async function main(): Promise<void> {
   await (await fetch(`${server.apiBaseUrl}reader/tickets/12`)).text();
   const rows: BenchRow[] = [];
   const seconds: Record<string, number> = {};
+  const earlier = await readEarlier();
   try {
     let checks: number[] | undefined;
     if (only.has('store')) {
@@ -221,7 +335,7 @@ async function main(): Promise<void> {
       try {
         const f = await measureStore(server, { harnessUrl: `${site.url}index.html`, runs, log });
         checks = f.check.all;
-        rows.push(...storeRows(f));
+        rows.push(...storeRows(f).map((r) => ({ ...r, section: 'store' })));
       } finally {
         await site.close();
       }
@@ -231,19 +345,37 @@ async function main(): Promise<void> {
       const s0 = Date.now();
       log('Camera: frame to decoded code...');
       const browser = await launchBrowser();
+      let figures: CameraFigures;
       try {
-        rows.push(...cameraRows(await measureCameraDecode(browser, 40), checks && percentile(checks, 50)));
+        figures = await measureCamera(browser, { samples: 40, log });
       } finally {
         await browser.close();
       }
+      log('Camera: code shown to result screen on the scanner...');
+      const latency = await measureCodeToResult({ tickets, runs: 15, log });
+      rows.push(
+        ...cameraRows(figures, latency, checks ? percentile(checks, 50) : earlier?.checkMedian).map((r) => ({
+          ...r,
+          section: 'camera',
+        })),
+      );
       seconds.camera = (Date.now() - s0) / 1000;
     }
     if (only.has('cold')) {
       const s0 = Date.now();
       log('Cold start: production build, seeded store...');
-      rows.push(...coldRows(await measureColdStart(server, { outDir: tmp, runs: Math.max(3, runs), log })));
+      rows.push(
+        ...coldRows(await measureColdStart(server, { outDir: tmp, runs: Math.max(3, runs), log })).map(
+          (r) => ({
+            ...r,
+            section: 'cold',
+          }),
+        ),
+      );
       seconds.cold = (Date.now() - s0) / 1000;
     }
+    // A partial run keeps the other sections' rows of the last recorded run, each with its own date.
+    for (const r of earlier?.rows ?? []) if (!only.has(r.section ?? '')) rows.push(r);
     rows.sort((a, b) => a.id.localeCompare(b.id, 'en', { numeric: true }));
     const machine = {
       nproc: cpus().length,
@@ -291,6 +423,33 @@ async function main(): Promise<void> {
   } finally {
     await server.close();
     await rm(tmp, { recursive: true, force: true });
+  }
+}
+
+/** The section of a row recorded before rows carried it. */
+function sectionOf(id: string): string {
+  if (id.startsWith('4') || id === '9' || id === '10') return 'camera';
+  return id.startsWith('7') ? 'cold' : 'store';
+}
+
+interface Recorded {
+  date?: string;
+  rows?: BenchRow[];
+}
+
+/** The last recorded run: the rows a partial run keeps, and its check median for the camera rows. */
+async function readEarlier(): Promise<{ rows: BenchRow[]; checkMedian?: number } | undefined> {
+  try {
+    const recorded = JSON.parse(await readFile(RESULTS, 'utf8')) as Recorded;
+    const rows = (recorded.rows ?? []).map((r) => ({
+      ...r,
+      section: r.section ?? sectionOf(r.id),
+      measuredAt: r.measuredAt ?? recorded.date,
+    }));
+    const check = rows.find((r) => r.id === '3a' && r.section === 'store');
+    return { rows, checkMedian: check?.ours.median };
+  } catch {
+    return undefined;
   }
 }
 

@@ -37,7 +37,7 @@ export function single(value: number): Summary {
   return { median: value, min: value, max: value, n: 1 };
 }
 
-export type Unit = 'ms' | 'KB' | 'MB' | '/s';
+export type Unit = 'ms' | 'KB' | 'MB' | '/s' | '%';
 
 export interface Target {
   /** As printed, e.g. "≤ 1.5× and < 10 s". */
@@ -55,6 +55,10 @@ export interface BenchRow {
   ratio?: number;
   target?: Target;
   note?: string;
+  /** Which part of the bench measured it: store, camera or cold. */
+  section?: string;
+  /** When it was measured, for a row kept from an earlier run. */
+  measuredAt?: string;
 }
 
 export function ratioOf(ours: Summary, floor: Summary | undefined): number | undefined {
@@ -70,7 +74,7 @@ function num(v: number, unit: Unit): string {
 }
 
 export function formatSummary(s: Summary, unit: Unit): string {
-  const m = `${num(s.median, unit)} ${unit}`;
+  const m = unit === '%' ? `${num(s.median, unit)} %` : `${num(s.median, unit)} ${unit}`;
   if (s.n <= 1 || s.min === s.max) return m;
   return `${m} [${num(s.min, unit)}–${num(s.max, unit)}]`;
 }

@@ -10,6 +10,7 @@ import { route, scaleClock, waitForHome } from './app';
 import { phoneContext } from './browser';
 import { installFakeCamera, showBlank, showQr } from './fake_camera';
 import { e2eDist } from './global_setup';
+import { installRecorders } from './harness/gate/session';
 import { type StaticServer, serveStatic } from './static_server';
 
 export interface Reader {
@@ -43,6 +44,7 @@ export async function openReader(
   const site = await serveStatic(folder);
   const context = await phoneContext(browser, { serviceWorkers: options.serviceWorkers ?? 'block' });
   await installFakeCamera(context);
+  await installRecorders(context);
   await scaleClock(context, options.clockScale ?? 0.2);
   await aimAtTicketing(context, ticketing);
   const page = await context.newPage();
@@ -78,10 +80,14 @@ export async function linkDemoEvent(page: Page, ticketing: TicketingServer): Pro
 
 /** On the ticket scanner: shows one code and yields the result screen's text once it has gone again. */
 export async function scan(page: Page, code: string): Promise<string> {
+  // Result screens are recorded as they enter the page: a short one is never missed, nor read after the
+  // next code's screen replaced it.
+  const before = await page.evaluate(() => window.__results.length);
   await showQr(page, code);
+  await page.waitForFunction((n) => window.__results.length > n, before, { timeout: 15_000 });
+  const seen = await page.evaluate((n) => window.__results[n]!, before);
+  const text = seen.headline + seen.code + seen.date;
   const result = route(page, 'QrScanner').getByTestId('validate-response');
-  await result.waitFor({ timeout: 15_000 });
-  const text = (await result.textContent()) ?? '';
   await showBlank(page);
   await result.waitFor({ state: 'detached', timeout: 15_000 });
   return text;
