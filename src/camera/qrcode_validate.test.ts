@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Ingresso } from '../classes/ingresso';
 import { sendJson, startTestServer, type TestServer } from '../test_support/http_test_server';
 import { resetStore } from '../test_support/store';
@@ -257,6 +257,19 @@ describe('local outcomes', () => {
     ]);
   });
 
+  it('recording finds the stored ticket by its code: a ticket of the same number elsewhere stays unread', async () => {
+    const code = ticketCode(EVENT, 3, 1045);
+    const other = ticketCode(EVENT, 7, 1045);
+    await seedTicket({ code: other, ingressoId: 1045 });
+    const e = await engine();
+    expect(await check(e, code)).toBe(true);
+    await new Ingresso().saveIngressoLido(e);
+    expect(await rows('select code, ingresso_id, status_leitura from ingresso order by id')).toEqual([
+      { code: other, ingresso_id: 1045, status_leitura: 0 },
+      { code, ingresso_id: 1045, status_leitura: 1 },
+    ]);
+  });
+
   it('records and then refuses a ticket with the largest 64-bit number', async () => {
     const code = ticketCode(EVENT, 3, '9223372036854775807');
     const e = await engine();
@@ -274,6 +287,19 @@ describe('before the loads finish', () => {
     expect(await check(e, ticketCode(EVENT, 3, 1))).toBe(false);
     expect(e.message).toBe(MSG_SECTOR_NOT_ALLOWED);
     await e.ready;
+  });
+
+  it('judges by the loaded lists once they are in, also after a scan made before', async () => {
+    await linkedStore();
+    const cancelled = ticketCode(EVENT, 3, 2);
+    await seedTicket({ code: cancelled, ingressoId: 2, cancelado: 1 });
+    const e = new TicketValidate();
+    expect(await check(e, cancelled)).toBe(false);
+    expect(e.message).toBe(MSG_SECTOR_NOT_ALLOWED);
+    await e.ready;
+    expect(await check(e, ticketCode(EVENT, 7, 1))).toBe(true);
+    expect(await check(e, cancelled)).toBe(false);
+    expect(e.message).toBe(MSG_CANCELLED);
   });
 
   it('with no event linked, activeEventId is 0 and codes are refused for their sector', async () => {
@@ -365,6 +391,33 @@ describe('consultations', () => {
     expect(sent.ingressos[0].code).toBe(code);
     expect(sent.ingressos[0].data_leitura).toMatch(STORED);
   });
+
+  it.each([
+    ['2026-03-01T02:30:00Z', '2026-02-28 23:30:00', '28/02/2026 23:30:00'],
+    ['2026-01-01T02:59:59Z', '2025-12-31 23:59:59', '31/12/2025 23:59:59'],
+  ])(
+    'a reading at %s carries the gate’s local time into the upload, the store and the refusal',
+    async (instant, stored, shown) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      try {
+        vi.setSystemTime(new Date(instant));
+        ticketingSays({ status: false, date_reading: '' });
+        const e = await engine();
+        expect(await e.validateQrCode(code, e.listCancelleds, false, '', true)).toBe(true);
+        expect(e.dataLeitura).toBe(stored);
+        await waitForUpload();
+        const upload = ticketing.requests.find((r) => r.method === 'POST')!;
+        expect(JSON.parse(upload.body)).toEqual({ ingressos: [{ code, data_leitura: stored }] });
+        await new Ingresso().saveIngressoLido(e);
+        expect(await rows('select data from ingresso where code = ?', [code])).toEqual([{ data: stored }]);
+        vi.setSystemTime(new Date('2026-06-15T15:00:00Z'));
+        expect(await check(e, code)).toBe(false);
+        expect(e.getDataLeituraFormatada()).toBe(shown);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 
   it('online check wins over centralised reading', async () => {
     ticketingSays({ status: false });
