@@ -1,6 +1,6 @@
 import { createCipheriv } from 'node:crypto';
 import { type AddressInfo, createServer } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Settings } from '../classes/settings';
 import { Sincronizar } from '../classes/sincronizar';
 import { setClockScale } from '../platform/clock';
@@ -11,6 +11,7 @@ import type { Driver } from '../platform/sqlite/protocol';
 import { resetStore } from '../test_support/store';
 import { rows, seedEvent, seedSector, seedTicket } from '../test_support/ticket_fixtures';
 import { screenStack, startTicketing, type Ticketing } from '../test_support/ticketing';
+import { settled } from '../test_support/timers';
 import { buildSettings, Constants } from './constants';
 import { decryptEventText, SYNC_PROGRESS_MESSAGE, Utils } from './utils';
 
@@ -265,6 +266,35 @@ describe('Utils.sincronizar', () => {
     expect(await ticketing.calls()).toEqual([]);
     expect(await counts()).toEqual(empty);
     expect(await storedSettings()).toEqual(SETTINGS);
+  });
+
+  // The progress dialog stays 2 s before the result, with or without a connection.
+  it.each([
+    ['2 with no connection', false, 2, async () => {}],
+    ['1 once linked', undefined, 1, () => settled(async () => (await count('sincronizar')) === 1)],
+  ])('yields %s after exactly 2 s of progress dialog', async (_label, connected, code, waitStarted) => {
+    setClockScale(1);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      setConnectionOverride(connected);
+      const stack = screenStack();
+      let result: number | undefined;
+      const linking = Utils.sincronizar(stack.context, eventCode()).then((r) => {
+        result = r;
+      });
+      await waitStarted();
+      await settled(() => stack.names().includes('LoadingDialog'));
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(result).toBeUndefined();
+      expect(stack.names()).toContain('LoadingDialog');
+      await vi.advanceTimersByTimeAsync(1);
+      await linking;
+      expect(result).toBe(code);
+      expect(stack.names()).toEqual(['home', 'QrScannerSynchronize']);
+    } finally {
+      vi.useRealTimers();
+      setClockScale(0.01);
+    }
   });
 
   it('4: an upload refused in the clean-up and again in the linking keeps the readings; the next linking sends them', async () => {
