@@ -9,3 +9,19 @@ export async function settled(signal: () => boolean | Promise<boolean>, turns = 
   }
   throw new Error('the awaited signal never came');
 }
+
+/** Runs `body` with a time-out setting shortened, then puts the setting back. */
+export async function withTimeout<K extends string>(
+  owner: Record<K, number>,
+  key: K,
+  ms: number,
+  body: () => Promise<void>,
+): Promise<void> {
+  const before = owner[key];
+  owner[key] = ms;
+  try {
+    await body();
+  } finally {
+    owner[key] = before;
+  }
+}

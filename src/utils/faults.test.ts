@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startReadingHub } from '../../servers/reading-hub/server';
 import { EventosApi } from '../api/evento';
+import { RootLocalApi } from '../api/root_local_api';
 import { SincronizarApi } from '../api/sincronizar';
 import { TicketValidate } from '../camera/qrcode_validate';
 import { Ingresso } from '../classes/ingresso';
@@ -15,6 +16,7 @@ import { setConnectionOverride } from '../platform/connectivity';
 import { resetStore } from '../test_support/store';
 import { rows } from '../test_support/ticket_fixtures';
 import { type FaultRoute, screenStack, startTicketing, type Ticketing } from '../test_support/ticketing';
+import { withTimeout } from '../test_support/timers';
 import { Constants } from './constants';
 import { SyncResult, Utils } from './utils';
 
@@ -235,7 +237,9 @@ describe('the reading hub slow or gone', () => {
     await linkedWithReadings(0);
     const slow = await silentServer();
     try {
-      expect((await scanCentralised(ticketCodes[2], slow.host)).ok).toBe(true);
+      await withTimeout(RootLocalApi, 'timeoutMs', 100, async () => {
+        expect((await scanCentralised(ticketCodes[2], slow.host)).ok).toBe(true);
+      });
       expect(await onDevice()).toEqual([ticketCodes[2]]);
     } finally {
       await slow.close();
