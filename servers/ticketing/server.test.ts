@@ -359,9 +359,9 @@ describe('fault switches', () => {
   });
 
   it('slow delays the answer past a client time-out, then answers normally', async () => {
-    await setFault({ mode: 'slow', delayMs: 800, routes: ['status'] });
+    await setFault({ mode: 'slow', delayMs: 150, routes: ['status'] });
     await expect(
-      get('reader/tickets/12INT1MQ/status', { signal: AbortSignal.timeout(100) }),
+      get('reader/tickets/12INT1MQ/status', { signal: AbortSignal.timeout(20) }),
     ).rejects.toThrow();
     const late = await get('reader/tickets/12INT1MQ/status');
     expect(await late.json()).toEqual({ status: true, date_reading: '' });

@@ -163,13 +163,20 @@ describe('a check', () => {
         finishSave = r;
       }),
     );
-    const check = state._checkQrCode({ text: VALID, format: 'qr_code' });
-    // Far more than the scaled second.
-    await new Promise((r) => setTimeout(r, 50));
-    expect(state.viewState).toBe(1);
-    finishSave(1);
-    await check;
-    expect(state.viewState).toBe(0);
+    setClockScale(1);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const check = state._checkQrCode({ text: VALID, format: 'qr_code' });
+      await settled(() => state.viewState === 1);
+      // Far more than the second.
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(state.viewState).toBe(1);
+      finishSave(1);
+      await check;
+      expect(state.viewState).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('drops codes that arrive while a check runs or its result shows, so checks never overlap', async () => {
