@@ -73,13 +73,6 @@ describe('RootLocalApi.sendTicketReader', () => {
     expect(await RootLocalApi.sendTicketReader('1A2MQ', '', 1, '2024-01-01 00:00:00')).toEqual(accepted);
   });
 
-  it('accepts when nothing listens there', async () => {
-    const gone = await startTestServer();
-    const host = gone.host;
-    await gone.close();
-    expect(await RootLocalApi.sendTicketReader('1A2MQ', host, 1, '2024-01-01 00:00:00')).toEqual(accepted);
-  });
-
   it('accepts when the hub stays silent past its time-out', async () => {
     // Would report an earlier reading, but only once the reader has stopped waiting.
     let late: (() => void) | undefined;

@@ -264,17 +264,6 @@ describe('SincronizarApi.checkOnline', () => {
     expect(server.requests[0].url).toBe(`${BASE}reader/tickets/1a%2Fb%3Fc%233MQ/status`);
   });
 
-  it('fails open when nothing listens', async () => {
-    const gone = await startTestServer();
-    Constants.overrideBaseUrl(`${gone.origin}${BASE}`);
-    await gone.close();
-    try {
-      expect((await SincronizarApi.checkOnline('X')).success).toBe(true);
-    } finally {
-      Constants.overrideBaseUrl(`${server.origin}${BASE}`);
-    }
-  });
-
   it('fails open when no answer comes within its time-out', async () => {
     // The server answers only once the reader has given up; its late answer would refuse.
     let late: (() => void) | undefined;

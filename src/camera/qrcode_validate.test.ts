@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Ingresso } from '../classes/ingresso';
-import { sendJson, startTestServer, type TestServer } from '../test_support/http_test_server';
+import { absentOrigin, sendJson, startTestServer, type TestServer } from '../test_support/http_test_server';
 import { resetStore } from '../test_support/store';
 import { rows, seedEvent, seedSector, seedTicket, ticketCode } from '../test_support/ticket_fixtures';
 import { Constants } from '../utils/constants';
@@ -428,9 +428,7 @@ describe('consultations', () => {
   });
 
   it('an unreachable ticketing server leaves the local acceptance', async () => {
-    const gone = await startTestServer();
-    Constants.overrideBaseUrl(`${gone.origin}/painel/public/api/`);
-    await gone.close();
+    Constants.overrideBaseUrl(`${await absentOrigin()}/painel/public/api/`);
     const e = await engine();
     expect(await e.validateQrCode(code, e.listCancelleds, false, '', true)).toBe(true);
   });

@@ -2,8 +2,6 @@
 // dropped before or in the middle of the answer, Latin-1 text, an HTML page instead of JSON) and against a
 // reading hub that is slow or gone. Every call ends in its expected outcome, and a reading never leaves the
 // device before a server has acknowledged it.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startReadingHub } from '../../servers/reading-hub/server';
 import { EventosApi } from '../api/evento';
@@ -13,6 +11,7 @@ import { TicketValidate } from '../camera/qrcode_validate';
 import { Ingresso } from '../classes/ingresso';
 import { setClockScale } from '../platform/clock';
 import { setConnectionOverride } from '../platform/connectivity';
+import { absentOrigin, silentServer } from '../test_support/http_test_server';
 import { resetStore } from '../test_support/store';
 import { rows } from '../test_support/ticket_fixtures';
 import { type FaultRoute, screenStack, startTicketing, type Ticketing } from '../test_support/ticketing';
@@ -131,7 +130,7 @@ describe('each server call under each fault', () => {
   });
 
   it('a server that is gone: every call answers at once with a failure', async () => {
-    Constants.overrideBaseUrl(`http://127.0.0.1:${await closedPort()}/painel/public/api/`);
+    Constants.overrideBaseUrl(`${await absentOrigin()}/painel/public/api/`);
     expect((await EventosApi.getEvento(eventCode)).success).toBe(false);
     expect((await SincronizarApi.sendTicketsReads([])).success).toBe(false);
     expect((await SincronizarApi.checkOnline(ticketCodes[0])).success).toBe(true);
@@ -202,7 +201,7 @@ describe('readings stay on the device until a server acknowledges them', () => {
 
   it('a server that is gone during the linking: the readings stay (4)', async () => {
     const codes = await linkedWithReadings(2);
-    Constants.overrideBaseUrl(`http://127.0.0.1:${await closedPort()}/painel/public/api/`);
+    Constants.overrideBaseUrl(`${await absentOrigin()}/painel/public/api/`);
     expect(await Utils.sincronizar(screenStack().context, eventCode)).toBe(SyncResult.uploadFailed);
     expect(await onDevice()).toEqual([...codes].sort());
   });
@@ -246,27 +245,3 @@ describe('the reading hub slow or gone', () => {
     }
   });
 });
-
-/** A port on which nothing listens (bound, then released). */
-async function closedPort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
-  const port = (s.address() as AddressInfo).port;
-  await new Promise<void>((ok) => s.close(() => ok()));
-  return port;
-}
-
-/** A hub that takes requests and never answers. */
-async function silentServer(): Promise<{ host: string; close(): Promise<void> }> {
-  const s: Server = createServer(() => undefined);
-  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
-  const port = (s.address() as AddressInfo).port;
-  return {
-    host: `127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((ok) => {
-        s.closeAllConnections();
-        s.close(() => ok());
-      }),
-  };
-}

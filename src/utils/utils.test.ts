@@ -1,5 +1,4 @@
 import { createCipheriv } from 'node:crypto';
-import { type AddressInfo, createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Settings } from '../classes/settings';
 import { Sincronizar } from '../classes/sincronizar';
@@ -8,6 +7,7 @@ import { setConnectionOverride } from '../platform/connectivity';
 import { setDriver } from '../platform/sqlite';
 import { createNodeDriver } from '../platform/sqlite/node_driver';
 import type { Driver } from '../platform/sqlite/protocol';
+import { absentOrigin } from '../test_support/http_test_server';
 import { resetStore } from '../test_support/store';
 import { rows, seedEvent, seedSector, seedTicket } from '../test_support/ticket_fixtures';
 import { screenStack, startTicketing, type Ticketing } from '../test_support/ticketing';
@@ -32,15 +32,6 @@ function urlSafe(): string {
     const text = encrypt(`EVT-${i}`);
     if (/[+/]/.test(text)) return text.replace(/\+/g, '-').replace(/\//g, '_');
   }
-}
-
-/** A loopback port on which nothing listens. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((ok) => server.close(ok));
-  return port;
 }
 
 function encrypt(plain: Uint8Array | string, key = eventQrKey, iv = eventQrIv, autoPadding = true): string {
@@ -357,7 +348,7 @@ describe('Utils.sincronizar', () => {
       [
         'the server is unreachable',
         async () => {
-          Constants.overrideBaseUrl(`http://127.0.0.1:${await closedPort()}/painel/public/api/`);
+          Constants.overrideBaseUrl(`${await absentOrigin()}/painel/public/api/`);
           return eventCode();
         },
       ],
