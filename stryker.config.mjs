@@ -21,6 +21,9 @@ export default {
   ],
   // The machine is shared: a few test processes at a time.
   concurrency: 4,
+  // Mutants in code that runs when a module loads (constants, servers seeded before the tests) would each
+  // need the whole suite; they are reported as ignored rather than run.
+  ignoreStatic: true,
   // Later runs test only the mutants whose code or tests changed.
   incremental: true,
   incrementalFile: '.tmp/stryker-incremental.json',
