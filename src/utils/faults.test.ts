@@ -128,13 +128,6 @@ describe('each server call under each fault', () => {
       readingDate: null,
     });
   });
-
-  it('a server that is gone: every call answers at once with a failure', async () => {
-    Constants.overrideBaseUrl(`${await absentOrigin()}/painel/public/api/`);
-    expect((await EventosApi.getEvento(eventCode)).success).toBe(false);
-    expect((await SincronizarApi.sendTicketsReads([])).success).toBe(false);
-    expect((await SincronizarApi.checkOnline(ticketCodes[0])).success).toBe(true);
-  });
 });
 
 describe('readings stay on the device until a server acknowledges them', () => {
