@@ -53,6 +53,7 @@ describe('code format', () => {
     ['two characters', '12', false, '12'],
     ['three characters', '1A3', false, '?'],
     ['four characters', '12A3', false, '?'],
+    ['no event part', 'VIP3MKTVP', false, '?'],
     ['no type part', '12MKTVP', false, '?'],
     ['no sector part', '12VIPMKTVP', false, '?'],
     ['no encoded part', '12VIP3P', false, '?'],
@@ -224,9 +225,20 @@ describe('local outcomes', () => {
     expect(await check(e, code)).toBe(true);
     await new Ingresso().saveIngressoLido(e);
     expect(
-      await rows('select code, ingresso_id, status_leitura, cancelado, data, line_1 from ingresso'),
+      await rows(
+        'select code, ingresso_id, status_leitura, cancelado, data, line_1, line_2, line_3 from ingresso',
+      ),
     ).toEqual([
-      { code, ingresso_id: 1045, status_leitura: 1, cancelado: 0, data: e.dataLeitura, line_1: '' },
+      {
+        code,
+        ingresso_id: 1045,
+        status_leitura: 1,
+        cancelado: 0,
+        data: e.dataLeitura,
+        line_1: '',
+        line_2: '',
+        line_3: '',
+      },
     ]);
   });
 
@@ -369,6 +381,15 @@ describe('consultations', () => {
     expect(ticketing.requests.map((r) => r.url)).toEqual([
       `/painel/public/api/reader/tickets/${code}/status`,
     ]);
+  });
+
+  it('online refusal of a ticket the device never downloaded: refused with the server date, nothing stored', async () => {
+    ticketingSays({ status: true, date_reading: '2024-05-01 20:15:00' });
+    const other = ticketCode(EVENT, 7, 555);
+    const e = await engine();
+    expect(await e.validateQrCode(other, e.listCancelleds, false, '', true)).toBe(false);
+    expect([e.message, e.dataLeitura]).toEqual([MSG_ALREADY_READ, '2024-05-01 20:15:00']);
+    expect(await rows('select code, status_leitura from ingresso')).toEqual([{ code, status_leitura: 0 }]);
   });
 
   it('online refusal without a readable date uses the time of the check', async () => {
