@@ -80,8 +80,17 @@ export async function linkDemoEvent(page: Page, ticketing: TicketingServer): Pro
 export async function scan(page: Page, code: string): Promise<string> {
   await showQr(page, code);
   const result = route(page, 'QrScanner').getByTestId('validate-response');
-  await result.waitFor({ timeout: 15_000 });
-  const text = (await result.textContent()) ?? '';
+  // Read in the page on the frame the result appears: with a shortened clock the accepted screen may be gone
+  // (and the same code read again) before a second round trip from here could read it.
+  const text = String(
+    await (
+      await page.waitForFunction(
+        () => document.querySelector('[data-testid="validate-response"]')?.textContent || null,
+        undefined,
+        { timeout: 15_000, polling: 'raf' },
+      )
+    ).jsonValue(),
+  );
   await showBlank(page);
   await result.waitFor({ state: 'detached', timeout: 15_000 });
   return text;
