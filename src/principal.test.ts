@@ -45,7 +45,8 @@ async function openHome(): Promise<{ state: _MyHomePageState; nav: NavigatorStat
   void nav.push(null, { name: 'home' });
   const state = attachState(new _MyHomePageState(), nav.top!.context);
   expect(state.loading).toBe(true);
-  await vi.waitFor(() => expect(state.loading).toBe(false));
+  // Waits for the load's end, however slow a shared machine makes it.
+  await vi.waitFor(() => expect(state.loading).toBe(false), { timeout: 10_000 });
   return { state, nav };
 }
 

@@ -33,8 +33,8 @@ function mapEntries(
 }
 
 export class SincronizarApi {
-  /** Time-out of the status query, counted from the start of the request. */
-  static readonly checkOnlineTimeoutMs = 5000;
+  /** Time-out of the status query, counted from the start of the request (tests shorten it). */
+  static checkOnlineTimeoutMs = 5000;
 
   /**
    * Downloads the linked event's tickets and cancelled tickets into the store. Tickets already stored

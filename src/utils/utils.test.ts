@@ -1,6 +1,5 @@
 import { createCipheriv } from 'node:crypto';
-import { type AddressInfo, createServer } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Settings } from '../classes/settings';
 import { Sincronizar } from '../classes/sincronizar';
 import { setClockScale } from '../platform/clock';
@@ -8,9 +7,11 @@ import { setConnectionOverride } from '../platform/connectivity';
 import { setDriver } from '../platform/sqlite';
 import { createNodeDriver } from '../platform/sqlite/node_driver';
 import type { Driver } from '../platform/sqlite/protocol';
+import { absentOrigin } from '../test_support/http_test_server';
 import { resetStore } from '../test_support/store';
 import { rows, seedEvent, seedSector, seedTicket } from '../test_support/ticket_fixtures';
 import { screenStack, startTicketing, type Ticketing } from '../test_support/ticketing';
+import { settled } from '../test_support/timers';
 import { buildSettings, Constants } from './constants';
 import { decryptEventText, SYNC_PROGRESS_MESSAGE, Utils } from './utils';
 
@@ -31,15 +32,6 @@ function urlSafe(): string {
     const text = encrypt(`EVT-${i}`);
     if (/[+/]/.test(text)) return text.replace(/\+/g, '-').replace(/\//g, '_');
   }
-}
-
-/** A loopback port on which nothing listens. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((ok) => server.close(ok));
-  return port;
 }
 
 function encrypt(plain: Uint8Array | string, key = eventQrKey, iv = eventQrIv, autoPadding = true): string {
@@ -267,6 +259,35 @@ describe('Utils.sincronizar', () => {
     expect(await storedSettings()).toEqual(SETTINGS);
   });
 
+  // The progress dialog stays 2 s before the result, with or without a connection.
+  it.each([
+    ['2 with no connection', false, 2, async () => {}],
+    ['1 once linked', undefined, 1, () => settled(async () => (await count('sincronizar')) === 1)],
+  ])('yields %s after exactly 2 s of progress dialog', async (_label, connected, code, waitStarted) => {
+    setClockScale(1);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      setConnectionOverride(connected);
+      const stack = screenStack();
+      let result: number | undefined;
+      const linking = Utils.sincronizar(stack.context, eventCode()).then((r) => {
+        result = r;
+      });
+      await waitStarted();
+      await settled(() => stack.names().includes('LoadingDialog'));
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(result).toBeUndefined();
+      expect(stack.names()).toContain('LoadingDialog');
+      await vi.advanceTimersByTimeAsync(1);
+      await linking;
+      expect(result).toBe(code);
+      expect(stack.names()).toEqual(['home', 'QrScannerSynchronize']);
+    } finally {
+      vi.useRealTimers();
+      setClockScale(0.01);
+    }
+  });
+
   it('4: an upload refused in the clean-up and again in the linking keeps the readings; the next linking sends them', async () => {
     await seedDevice(3);
     await ticketing.setFault({ mode: '500', routes: ['readings'] });
@@ -327,7 +348,7 @@ describe('Utils.sincronizar', () => {
       [
         'the server is unreachable',
         async () => {
-          Constants.overrideBaseUrl(`http://127.0.0.1:${await closedPort()}/painel/public/api/`);
+          Constants.overrideBaseUrl(`${await absentOrigin()}/painel/public/api/`);
           return eventCode();
         },
       ],
