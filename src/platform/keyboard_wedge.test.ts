@@ -79,11 +79,8 @@ describe('keyboard wedge bursts', () => {
 
   it('Shift inside a burst neither adds a character nor breaks it; other keys break it', () => {
     const { codes, buffer } = collect();
-    let t = 0;
-    for (const k of ['A', 'Shift', 'B', 'C', 'D', 'Enter'])
-      buffer.key({ key: k, time: (t += 5), editable: false });
-    for (const k of ['A', 'B', 'ArrowLeft', 'C', 'D', 'Enter'])
-      buffer.key({ key: k, time: (t += 5), editable: false });
+    const keys = ['A', 'Shift', 'B', 'C', 'D', 'Enter', 'A', 'B', 'ArrowLeft', 'C', 'D', 'Enter'];
+    keys.forEach((key, i) => buffer.key({ key, time: i * 5, editable: false }));
     expect(codes).toEqual(['ABCD']);
   });
 });
