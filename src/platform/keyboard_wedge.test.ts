@@ -80,7 +80,7 @@ describe('keyboard wedge bursts', () => {
   it('Shift inside a burst neither adds a character nor breaks it; other keys break it', () => {
     const { codes, buffer } = collect();
     const keys = ['A', 'Shift', 'B', 'C', 'D', 'Enter', 'A', 'B', 'ArrowLeft', 'C', 'D', 'Enter'];
-    keys.forEach((key, i) => buffer.key({ key, time: i * 5, editable: false }));
+    for (const [i, key] of keys.entries()) buffer.key({ key, time: i * 5, editable: false });
     expect(codes).toEqual(['ABCD']);
   });
 });
