@@ -1,9 +1,9 @@
 // Readings list: the accepted readings (status_leitura 1), newest first, five to a page, searchable by code.
 
 import CalendarMonth from '@mui/icons-material/CalendarMonth';
-import FileDownload from '@mui/icons-material/FileDownload';
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import ChevronRight from '@mui/icons-material/ChevronRight';
+import FileDownload from '@mui/icons-material/FileDownload';
 import QrCode2 from '@mui/icons-material/QrCode2';
 import { Box, Card, CircularProgress, IconButton, Paper, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
@@ -12,8 +12,8 @@ import { Evento } from '../classes/evento';
 import { Ingresso } from '../classes/ingresso';
 import { TitleBar } from '../components/title_bar';
 import { IngressoDAO } from '../database/ingresso_dao';
-import { useKeyboardInset } from '../platform/keyboard_inset';
 import { nowFields } from '../platform/clock';
+import { useKeyboardInset } from '../platform/keyboard_inset';
 import { State, showNotice, useScreenState } from '../platform/navigation';
 import { shareOrDownload } from '../platform/share_file';
 import { toDisplay } from '../utils/date_format';
