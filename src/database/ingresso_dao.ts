@@ -161,7 +161,10 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
    * of a few thousand rows, all issued at once so that statements issued later see the whole download.
    * Yields the number of rows inserted.
    */
-  async saveAllIfAbsent(tickets: readonly Ingresso[]): Promise<number> {
+  async saveAllIfAbsent(
+    tickets: readonly Ingresso[],
+    onStored?: (stored: number, total: number) => void,
+  ): Promise<number> {
     // The chunk's rows are all checked against the table before any of them is inserted, so repeats
     // inside the list are dropped here, keeping the first; a ticket without a server id never matches one.
     const seen = new Set<number>();
@@ -177,9 +180,22 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
     if (rows.length === 0) return 0;
     const db = await this.db;
     const pending: Promise<BatchResult[]>[] = [];
+    let stored = 0;
+    onStored?.(0, rows.length);
     for (let start = 0; start < rows.length; start += DOWNLOAD_CHUNK) {
-      const chunk = JSON.stringify(rows.slice(start, start + DOWNLOAD_CHUNK));
-      pending.push(db.batch([{ sql: INSERT_IF_ABSENT, params: [chunk] }]));
+      const part = rows.slice(start, start + DOWNLOAD_CHUNK);
+      const done = db.batch([{ sql: INSERT_IF_ABSENT, params: [JSON.stringify(part)] }]);
+      if (onStored) {
+        // The store runs them in order, so the chunks finish in order.
+        void done.then(
+          () => {
+            stored += part.length;
+            onStored(stored, rows.length);
+          },
+          () => undefined,
+        );
+      }
+      pending.push(done);
     }
     const settled = await Promise.allSettled(pending);
     let inserted = 0;
