@@ -2,18 +2,25 @@
 // reading window on the scanners, big enough to read at arm's length.
 
 import { Box, Typography } from '@mui/material';
+import { useSyncExternalStore } from 'react';
 import { IngressoDAO } from '../database/ingresso_dao';
 
 export const ENTRIES_LABEL = 'ENTRADAS';
 
-/** The count and its refresh; `onChange` redraws the screen that shows it. */
+/** The count and its refresh; only the bar that shows it redraws, never the screen around it. */
 export class EntryCounter {
   /** undefined until the first count has come back. */
   count: number | undefined;
   private readonly dao = new IngressoDAO();
   private loads = 0;
+  private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly onChange: () => void) {}
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly snapshot = (): number | undefined => this.count;
 
   /** Counts again in the store; a later refresh wins over an earlier one still under way. */
   async refresh(): Promise<void> {
@@ -22,14 +29,15 @@ export class EntryCounter {
       const n = await this.dao.countIngressosSearch('');
       if (load !== this.loads) return;
       this.count = n;
-      this.onChange();
+      for (const l of this.listeners) l();
     } catch (e) {
       console.error('Entry counter: count failed:', e);
     }
   }
 }
 
-export function EntryCounterBar({ count }: { count: number | undefined }) {
+export function EntryCounterBar({ counter }: { counter: EntryCounter }) {
+  const count = useSyncExternalStore(counter.subscribe, counter.snapshot);
   return (
     <Box
       data-testid="entry-counter"

@@ -84,7 +84,7 @@ export function KeyboardReader() {
       data-view-state={s.viewState}
       sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, bgcolor: '#000' }}
     >
-      {s.viewState === 0 && <EntryCounterBar count={s.entryCounter.count} />}
+      {s.viewState === 0 && <EntryCounterBar counter={s.entryCounter} />}
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex' }}>{s._responseScreen()}</Box>
       {s._bottomBar()}
     </Box>

@@ -59,7 +59,7 @@ export class _QrScannerState extends CameraScreenState {
   private readonly _wakeLock = new ScreenWakeLock();
   private readonly _response = new ValidateResponse();
   /** The device's accepted entries, counted again each time the screen is back to scanning. */
-  readonly entryCounter = new EntryCounter(() => this.setState());
+  readonly entryCounter = new EntryCounter();
   private _countedFor: ScannerViewState | undefined;
   /** Codes typed by a reader in keyboard mode are checked like the camera's. */
   private readonly _wedge = new KeyboardWedgeReader(
@@ -227,7 +227,7 @@ export function QrScanner() {
       data-view-state={s.viewState}
       sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, bgcolor: '#000' }}
     >
-      {s.viewState === 0 && <EntryCounterBar count={s.entryCounter.count} />}
+      {s.viewState === 0 && <EntryCounterBar counter={s.entryCounter} />}
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex' }}>{s._responseScreen()}</Box>
       {s._bottomBar()}
     </Box>

@@ -3,6 +3,7 @@ import { Ingresso } from '../classes/ingresso';
 import type { BatchResult, SqlValue } from '../platform/sqlite';
 import { deleteStatement } from '../platform/sqlite/statements';
 import { BaseDAO } from './base_dao';
+import { readingRecorded } from './reading_events';
 
 /** Columns a ticket lookup may use; the name is spliced into the SQL, so only these pass. */
 export type IngressoLookupColumn = 'code' | 'ingresso_id';
@@ -148,11 +149,31 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
   /** Sets reading state and date on every ticket with this server id (none when the id is null). */
   async updateStatus(status: number, ingressoId: number | null, data: string | null): Promise<number> {
     const db = await this.db;
-    return db.rawUpdate('UPDATE ingresso set status_leitura = ?, data = ? where ingresso_id = ?', [
-      status,
-      data,
-      ingressoId,
-    ]);
+    const changed = await db.rawUpdate(
+      'UPDATE ingresso set status_leitura = ?, data = ? where ingresso_id = ?',
+      [status, data, ingressoId],
+    );
+    if (status === 1 && changed > 0) readingRecorded();
+    return changed;
+  }
+
+  /**
+   * The readings the automatic upload sends: every reading when `mark` is "", else those read at or after
+   * it (stored date texts sort in time order; the rows at the mark itself go again, harmlessly).
+   */
+  getReadingsSince(mark: string): Promise<Ingresso[]> {
+    if (mark === '') return this.getIngressos();
+    return this.queryRecords('select * from ingresso where status_leitura = 1 and data >= ?', [mark]);
+  }
+
+  /** How many readings are later than `mark` (all of them when it is ""). */
+  async countReadingsAfter(mark: string): Promise<number> {
+    const db = await this.db;
+    if (mark === '')
+      return countOf(await db.rawQuery('select count(*) as n from ingresso where status_leitura = 1'));
+    return countOf(
+      await db.rawQuery('select count(*) as n from ingresso where status_leitura = 1 and data > ?', [mark]),
+    );
   }
 
   /**
