@@ -14,6 +14,7 @@ import { startTicketingServer } from '../servers/ticketing/server';
 import { type CameraDecodeMedian, measureCameraDecode } from './camera_decode';
 import { type ColdStartFigures, FIXED_WAITS_MS, measureColdStart } from './cold_start';
 import { buildBenchHarness } from './harness/build';
+import { measureKeyboardToResult } from './keyboard_reader';
 import { type BenchRow, formatTable, percentile, ratioOf, type Summary, single } from './stats';
 import { measureStore, type StoreFigures, UPLOAD_READINGS } from './store_bench';
 
@@ -151,6 +152,21 @@ function cameraRows(camera: CameraDecodeMedian[], checkMedian: number | undefine
   });
 }
 
+function keyboardRow(ours: Summary, camera: BenchRow | undefined): BenchRow {
+  const floor = camera && { name: 'camera frame → decision, 640×480', ...camera.ours };
+  const ratio = ratioOf(ours, floor);
+  return {
+    id: '4c',
+    name: 'keyboard-mode code (Enter) → result screen',
+    unit: 'ms',
+    ours,
+    floor,
+    ratio,
+    target: { text: '≤ 1×', met: ratio !== undefined && ratio <= 1 },
+    note: `${ours.n} codes typed as real key events; includes the check and drawing the result screen`,
+  };
+}
+
 function coldRows(c: ColdStartFigures): BenchRow[] {
   const fixed = FIXED_WAITS_MS.splash + FIXED_WAITS_MS.home;
   const rows: BenchRow[] = [];
@@ -232,7 +248,15 @@ async function main(): Promise<void> {
       log('Camera: frame to decoded code...');
       const browser = await launchBrowser();
       try {
-        rows.push(...cameraRows(await measureCameraDecode(browser, 40), checks && percentile(checks, 50)));
+        const camera = cameraRows(await measureCameraDecode(browser, 40), checks && percentile(checks, 50));
+        rows.push(...camera);
+        log('Keyboard mode: typed code to result screen...');
+        rows.push(
+          keyboardRow(
+            await measureKeyboardToResult(browser, server),
+            camera.find((r) => r.id === '4a'),
+          ),
+        );
       } finally {
         await browser.close();
       }
