@@ -19,6 +19,12 @@ import {
 } from './management_support';
 import type { StaticServer } from './static_server';
 
+/** A picture for the README, only when asked (SCREENSHOTS=1), so a test run leaves the tree clean. */
+async function shot(page: Page, name: string): Promise<void> {
+  if (process.env.SCREENSHOTS !== '1') return;
+  await page.screenshot({ path: `docs/screenshots/${name}` });
+}
+
 const DISPLAY = /^\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/;
 const CLOCK = 0.05;
 
@@ -129,6 +135,7 @@ describe('automatic upload', () => {
     await expect.poll(onServer, { timeout: 20_000 }).toEqual([codes[0]]);
     await expect.poll(() => sync(page).getByTestId('auto-upload-last').textContent()).toMatch(DISPLAY);
     await expect(sync(page).getByTestId('auto-upload-waiting').textContent()).resolves.toBe('0 LEITURAS');
+    await shot(page, 'sync_auto_upload.png');
     await backHome(page);
 
     await readTickets(page, codes.slice(1, 3));

@@ -9,6 +9,12 @@ import { installFakeCamera, showBlank, showQr } from './fake_camera';
 import { button, linkDemoEvent, routeApiTo, setFault } from './management_support';
 import type { StaticServer } from './static_server';
 
+/** A picture for the README, only when asked (SCREENSHOTS=1), so a test run leaves the tree clean. */
+async function shot(page: Page, name: string): Promise<void> {
+  if (process.env.SCREENSHOTS !== '1') return;
+  await page.screenshot({ path: `docs/screenshots/${name}` });
+}
+
 let app: StaticServer;
 let browser: Browser;
 let ticketing: TicketingServer;
@@ -94,6 +100,7 @@ describe('ticket download progress', () => {
     await showQr(page, ticketing.samples().event.text);
     const progress = route(page, 'LoadingDialog').getByTestId('download-progress');
     await progress.waitFor({ timeout: 30_000 });
+    await shot(page, 'download_progress.png');
     await showBlank(page);
     // Still covering the screen and ignoring the back action.
     await pressBack(page);
