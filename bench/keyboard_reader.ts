@@ -1,6 +1,7 @@
 // A code typed by a reader in keyboard mode → its result screen, on the real keyboard-mode screen with the
-// real store holding the bench event (linked through the app's own API client). Real key events, typed at
-// once as a reader does; timed in the page from the Enter key to the result screen being in the DOM.
+// real store holding the bench event (linked through the app's own API client). Each code's key events are
+// sent in the page in one go, as a reader types; timed in the page from the Enter key to the result screen
+// being in the DOM.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -51,8 +52,13 @@ export async function measureKeyboardToResult(
       const eventId = ticketing.samples().event.id;
       const codes = ticketing.store.firstTickets(eventId, false, null, samples + 3).map((t) => t.code);
       for (const [i, code] of codes.entries()) {
-        await page.keyboard.type(code);
-        await page.keyboard.press('Enter');
+        // The burst in one go, as a reader sends it (Playwright's own keys come several ms apart).
+        await page.evaluate((text) => {
+          const target = document.activeElement ?? document.body;
+          for (const key of [...text, 'Enter']) {
+            target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+          }
+        }, code);
         await page.waitForFunction((n) => (window as unknown as { __kb: unknown[] }).__kb.length >= n, i + 1);
         await waiting.waitFor();
       }

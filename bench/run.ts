@@ -163,7 +163,7 @@ function keyboardRow(ours: Summary, camera: BenchRow | undefined): BenchRow {
     floor,
     ratio,
     target: { text: '≤ 1×', met: ratio !== undefined && ratio <= 1 },
-    note: `${ours.n} codes typed as real key events; includes the check and drawing the result screen`,
+    note: `${ours.n} codes sent as key bursts; includes the check and drawing the result screen`,
   };
 }
 

@@ -1,5 +1,7 @@
-// Readers in keyboard mode in Chromium: codes typed as real key events at a reader's pace and at a
-// person's pace, on the keyboard-mode screen and on the camera scanner, with the entry counter.
+// Readers in keyboard mode in Chromium: codes typed at a reader's pace and at a person's pace, on the
+// keyboard-mode screen and on the camera scanner, with the entry counter. A reader's burst is sent in the page,
+// all its keys in one go (Playwright's own keys can come tens of ms apart on a loaded machine); a person's
+// keys are Playwright's, 200 ms apart.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { pressBack } from './app';
@@ -42,10 +44,29 @@ const validOf = (setorId: number) => {
   return s.text;
 };
 
-/** Types as a reader does: every key at once, then the suffix ('' for none). */
-async function readerTypes(page: Page, code: string, suffix: 'Enter' | 'Tab' | '' = 'Enter') {
-  await page.keyboard.type(code);
-  if (suffix) await page.keyboard.press(suffix);
+/**
+ * Types as a reader does: every key of the code at once on the focused element, then the suffix ('' for
+ * none). Answers whether the suffix's default action was suppressed.
+ */
+async function readerTypes(
+  page: Page,
+  code: string,
+  suffix: 'Enter' | 'Tab' | '' = 'Enter',
+): Promise<boolean> {
+  return page.evaluate(
+    ([text, end]) => {
+      const target = document.activeElement ?? document.body;
+      const press = (key: string) => {
+        const down = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, composed: true });
+        target.dispatchEvent(down);
+        target.dispatchEvent(new KeyboardEvent('keyup', { key, bubbles: true, composed: true }));
+        return down.defaultPrevented;
+      };
+      for (const ch of text) press(ch);
+      return end ? press(end) : false;
+    },
+    [code, suffix] as const,
+  );
 }
 
 async function keyboardReady(page: Page) {
@@ -122,7 +143,9 @@ describe('keyboard-mode reading screen', () => {
     const list = screen(page, 'CredenciamentoList');
     await list.getByTestId('participants-search').waitFor();
     await list.getByTestId('participants-search').focus();
-    await readerTypes(page, validOf(1));
+    // Real keys here: the field takes them as text, whatever their pace.
+    await page.keyboard.type(validOf(1));
+    await page.keyboard.press('Enter');
     await expect(list.getByTestId('participants-search').inputValue()).resolves.toBe(validOf(1));
     await pressBack(page);
     await keyboardReady(page);
@@ -131,7 +154,7 @@ describe('keyboard-mode reading screen', () => {
 
     // An Enter that ends a code does not also press the focused return button.
     await reader.getByRole('button', { name: 'Voltar' }).focus();
-    await readerTypes(page, validOf(4));
+    expect(await readerTypes(page, validOf(4))).toBe(true);
     expect(await nthResult(page, 1)).toMatchObject({ outcome: 'accepted' });
     await keyboardReady(page);
     await reader.getByRole('button', { name: 'Voltar' }).click();

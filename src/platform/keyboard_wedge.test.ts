@@ -33,10 +33,10 @@ describe('keyboard wedge bursts', () => {
     const { codes, buffer } = collect();
     typeInto(buffer, '12VIP3MKTVP', 8);
     const lastKey = 10 * 8;
-    buffer.flushDue(lastKey + 100);
-    expect(codes).toEqual([]);
-    expect(buffer.dueAt).toBe(lastKey + 150);
     buffer.flushDue(lastKey + 150);
+    expect(codes).toEqual([]);
+    expect(buffer.dueAt).toBe(lastKey + 200);
+    buffer.flushDue(lastKey + 200);
     expect(codes).toEqual(['12VIP3MKTVP']);
     expect(buffer.dueAt).toBeUndefined();
   });
@@ -44,7 +44,7 @@ describe('keyboard wedge bursts', () => {
   it('a slow key after a suffix-less burst ends it and starts afresh', () => {
     const { codes, buffer } = collect();
     typeInto(buffer, 'ABCDEF', 8);
-    typeInto(buffer, 'GHIJKL\n', 8, 40 + 100);
+    typeInto(buffer, 'GHIJKL\n', 8, 40 + 120);
     expect(codes).toEqual(['ABCDEF', 'GHIJKL']);
   });
 

@@ -12,7 +12,9 @@ export interface WedgeTiming {
   minLength: number;
 }
 
-export const DEFAULT_WEDGE_TIMING: WedgeTiming = { maxGapMs: 60, endPauseMs: 150, minLength: 4 };
+// Readers send a key every few ms (Bluetooth ones up to a few tens); a person rarely keeps under 80 ms for a
+// whole code.
+export const DEFAULT_WEDGE_TIMING: WedgeTiming = { maxGapMs: 80, endPauseMs: 200, minLength: 4 };
 
 /** The part of a keydown the wedge reads. */
 export interface WedgeKey {
