@@ -80,8 +80,16 @@ export async function linkDemoEvent(page: Page, ticketing: TicketingServer): Pro
 export async function scan(page: Page, code: string): Promise<string> {
   await showQr(page, code);
   const result = route(page, 'QrScanner').getByTestId('validate-response');
-  await result.waitFor({ timeout: 15_000 });
-  const text = (await result.textContent()) ?? '';
+  // Read in the same step that sees it: the camera may read the code again once this screen is gone, and a
+  // separate read could then find the next result instead.
+  const seen = await page.waitForFunction(
+    () =>
+      document.querySelector('[data-route="QrScanner"] [data-testid="validate-response"]')?.textContent ??
+      null,
+    undefined,
+    { timeout: 15_000, polling: 'raf' },
+  );
+  const text = String(await seen.jsonValue());
   await showBlank(page);
   await result.waitFor({ state: 'detached', timeout: 15_000 });
   return text;
