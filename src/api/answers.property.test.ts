@@ -144,8 +144,7 @@ describe('any answer of the ticketing server', () => {
       }),
       { numRuns: 250 },
     );
-    // 250 downloads into the store: seconds alone, several times that on a machine shared with other runs.
-  }, 60_000);
+  });
 
   it('the event call answers, and stores the event only from a whole answer object', async () => {
     await fc.assert(
