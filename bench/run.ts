@@ -15,6 +15,7 @@ import { type CameraFigures, type CaseFigures, type DecoderFigures, measureCamer
 import { type LatencyFigures, measureCodeToResult } from './camera_latency';
 import { type ColdStartFigures, FIXED_WAITS_MS, measureColdStart } from './cold_start';
 import { buildBenchHarness } from './harness/build';
+import { measureKeyboardToResult } from './keyboard_reader';
 import { type BenchRow, formatTable, percentile, ratioOf, type Summary, single } from './stats';
 import { measureStore, type StoreFigures, UPLOAD_READINGS } from './store_bench';
 
@@ -264,6 +265,21 @@ function cameraRows(
   return rows;
 }
 
+function keyboardRow(ours: Summary, camera: BenchRow | undefined): BenchRow {
+  const floor = camera && { name: 'camera frame → decision, camera-like 640×480', ...camera.ours };
+  const ratio = ratioOf(ours, floor);
+  return {
+    id: '4j',
+    name: 'keyboard-mode code (Enter) → result screen',
+    unit: 'ms',
+    ours,
+    floor,
+    ratio,
+    target: { text: '≤ 1×', met: ratio !== undefined && ratio <= 1 },
+    note: `${ours.n} codes sent as key bursts; includes the check and drawing the result screen`,
+  };
+}
+
 function coldRows(c: ColdStartFigures): BenchRow[] {
   const fixed = FIXED_WAITS_MS.splash + FIXED_WAITS_MS.home;
   const rows: BenchRow[] = [];
@@ -346,19 +362,24 @@ async function main(): Promise<void> {
       log('Camera: frame to decoded code...');
       const browser = await launchBrowser();
       let figures: CameraFigures;
+      let keyboard: Summary;
       try {
         figures = await measureCamera(browser, { samples: 40, log });
+        log('Keyboard mode: typed code to result screen...');
+        keyboard = await measureKeyboardToResult(browser, server);
       } finally {
         await browser.close();
       }
       log('Camera: code shown to result screen on the scanner...');
       const latency = await measureCodeToResult({ tickets, runs: 15, log });
-      rows.push(
-        ...cameraRows(figures, latency, checks ? percentile(checks, 50) : earlier?.checkMedian).map((r) => ({
-          ...r,
-          section: 'camera',
-        })),
+      const camera = cameraRows(figures, latency, checks ? percentile(checks, 50) : earlier?.checkMedian);
+      camera.push(
+        keyboardRow(
+          keyboard,
+          camera.find((r) => r.id === '4a'),
+        ),
       );
+      rows.push(...camera.map((r) => ({ ...r, section: 'camera' })));
       seconds.camera = (Date.now() - s0) / 1000;
     }
     if (only.has('cold')) {

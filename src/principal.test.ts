@@ -171,6 +171,15 @@ describe('home: the reading device', () => {
     },
   );
 
+  it('with the integrated reader and no host, " INICIAR LEITURA" opens the keyboard-mode screen', async () => {
+    await linkEvent();
+    await saveSetting('tipo_leitura', 'leitor');
+    const { state, nav } = await openHome();
+    await vi.waitFor(() => expect(state.readerType).toBe('leitor'));
+    await state.iniciarLeitura();
+    expect(nav.routes.map((r) => r.name)).toEqual(['home', 'KeyboardReader']);
+  });
+
   it('a failing "pdaReader" leaves the screen as it was', async () => {
     host.QuorvaneLeitorChannel = {
       invoke: () => {

@@ -12,6 +12,7 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import { AppBar, Box, Button, Toolbar, Typography } from '@mui/material';
 import { blue } from '@mui/material/colors';
 import type { ReactNode } from 'react';
+import { KeyboardReader } from './camera/keyboard_reader';
 import { QrScanner } from './camera/qrcode_reader';
 import { QrScannerSynchronize } from './camera/qrcode_syncronize';
 import { textOf } from './classes/entity';
@@ -24,7 +25,7 @@ import { CredenciamentoList } from './list/lista';
 import { getAppVersion } from './platform/app_version';
 import { asset } from './platform/assets';
 import { delay } from './platform/clock';
-import { DEVICE_CHANNEL, MethodChannel } from './platform/device_channel';
+import { DEVICE_CHANNEL, hasDeviceHost, MethodChannel } from './platform/device_channel';
 import { bytesFromBase64 } from './platform/image';
 import { AppHost, Navigator, State, useScreenState } from './platform/navigation';
 import { holdUpdates } from './platform/service_worker';
@@ -160,10 +161,17 @@ export class _MyHomePageState extends State {
     };
   }
 
-  /** " INICIAR LEITURA": the camera scanner, or the host's integrated reader. */
+  /**
+   * " INICIAR LEITURA": the camera scanner, or the host's integrated reader; with no host (a plain browser)
+   * the integrated reader is taken to type its codes, and the keyboard-mode reading screen opens.
+   */
   async iniciarLeitura(): Promise<void> {
     if (this.readerType !== 'leitor') {
       void Navigator.push(this.context, <QrScanner />, { name: 'QrScanner' });
+      return;
+    }
+    if (!hasDeviceHost()) {
+      void Navigator.push(this.context, <KeyboardReader />, { name: 'KeyboardReader' });
       return;
     }
     // The host reads tickets while home stays on top: no app update may reload the page meanwhile.

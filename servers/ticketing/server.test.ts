@@ -419,6 +419,19 @@ describe('fault switches', () => {
     await expect(res.text()).rejects.toThrow();
   });
 
+  it('slow-body announces the length and sends the whole answer in pieces over the delay', async () => {
+    await setFault({ mode: 'none' });
+    const whole = await (await get('reader/tickets/12')).text();
+    await setFault({ mode: 'slow-body', delayMs: 400, routes: ['tickets'] });
+    const res = await get('reader/tickets/12');
+    expect(res.headers.get('content-length')).toBe(String(Buffer.byteLength(whole)));
+    const reader = res.body!.getReader();
+    const pieces: Uint8Array[] = [];
+    for (let r = await reader.read(); !r.done; r = await reader.read()) pieces.push(r.value);
+    expect(pieces.length).toBeGreaterThan(1);
+    expect(Buffer.concat(pieces).toString('utf8')).toBe(whole);
+  });
+
   it.each([
     ['latin1', 'application/json; charset=ISO-8859-1'],
     ['latin1-bare', 'application/json'],

@@ -6,6 +6,7 @@ import { IngressoDAO } from '../database/ingresso_dao';
 import { httpGet, httpPost } from '../platform/http';
 import { Constants } from '../utils/constants';
 import { ApiResponse } from './api_response';
+import { downloadProgress } from './download_progress';
 import { entryObject, type JsonObject, parseJsonObject } from './json';
 
 /** 200 with "status" true; "status" false or 401 or anything else is a failure. */
@@ -45,7 +46,9 @@ export class SincronizarApi {
       const evento = await new Evento().getEvento();
       if (!evento) return new ApiResponse(false);
       const url = `${new Constants().getBaseUrl()}reader/tickets/${evento.eventoId ?? 0}`;
-      const response = await httpGet(url);
+      const response = await httpGet(url, {
+        onProgress: (n, total, done) => downloadProgress.receiving(n, total, done),
+      });
       const json = parseJsonObject(response.body);
 
       // Collected before any insert: only cancellations already stored are skipped.
@@ -57,8 +60,9 @@ export class SincronizarApi {
       const downloaded = mapEntries(json.ingressos, (e) =>
         Ingresso.fromJsonFromApiAccreditation(entryObject(e)),
       );
+      const storing = (n: number, total: number) => downloadProgress.storing(n, total);
       if (downloaded.error !== undefined) {
-        await dao.saveAllIfAbsent(downloaded.tickets);
+        await dao.saveAllIfAbsent(downloaded.tickets, storing);
         return new ApiResponse(false);
       }
       const cancelled = mapEntries(json.ingressos_cancelados, (e) =>
@@ -68,12 +72,14 @@ export class SincronizarApi {
         (t) => t.ingressoId === null || !storedCancelled.has(t.ingressoId),
       );
       // One pass, in answer order: an id seen earlier in the answer or already stored is not inserted again.
-      await dao.saveAllIfAbsent([...downloaded.tickets, ...newCancelled]);
+      await dao.saveAllIfAbsent([...downloaded.tickets, ...newCancelled], storing);
       if (cancelled.error !== undefined) return new ApiResponse(false);
 
       return new ApiResponse(outcome(response.status, json));
     } catch {
       return new ApiResponse(false);
+    } finally {
+      downloadProgress.done();
     }
   }
 

@@ -45,7 +45,9 @@ import { fieldsOf, formatDisplay, formatStored, parseDateTime } from '../utils/d
 import { ShowDialog } from '../utils/dialog';
 import { LoadingDialog } from '../utils/loadingDialog';
 import { placeholderImage } from '../utils/placeholder_image';
+import { syncActivity } from '../utils/sync_activity';
 import { Utils } from '../utils/utils';
+import { AutoUploadStatusCard } from './auto_upload_status';
 import { TicketsPage } from './tickets';
 
 /** The progress dialog's fixed waits. */
@@ -151,6 +153,16 @@ export class _MyHomePageState extends State {
    * and says the readings are still on the device.
    */
   async _sincronizar(): Promise<void> {
+    // No automatic upload starts meanwhile.
+    const release = syncActivity.hold();
+    try {
+      await this._sincronizarOnline();
+    } finally {
+      release();
+    }
+  }
+
+  private async _sincronizarOnline(): Promise<void> {
     const context = this.mainContext;
     const dialog = new LoadingDialog(context);
     void dialog.show('Sincronizando ingressos com o servidor...');
@@ -425,6 +437,8 @@ export function MyHomePage() {
             </Typography>
           </InfoRow>
         </Card>
+
+        <AutoUploadStatusCard />
 
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
           <ActionButton icon={<ListAlt />} label=" VER ULTIMAS LEITURAS" onClick={() => s.openReadings()} />

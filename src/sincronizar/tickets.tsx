@@ -3,17 +3,26 @@
 import CalendarMonth from '@mui/icons-material/CalendarMonth';
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import ChevronRight from '@mui/icons-material/ChevronRight';
+import FileDownload from '@mui/icons-material/FileDownload';
 import QrCode2 from '@mui/icons-material/QrCode2';
 import { Box, Card, CircularProgress, IconButton, Paper, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
+import { textOf } from '../classes/entity';
+import { Evento } from '../classes/evento';
 import { Ingresso } from '../classes/ingresso';
 import { TitleBar } from '../components/title_bar';
 import { IngressoDAO } from '../database/ingresso_dao';
+import { nowFields } from '../platform/clock';
 import { useKeyboardInset } from '../platform/keyboard_inset';
-import { State, useScreenState } from '../platform/navigation';
+import { State, showNotice, useScreenState } from '../platform/navigation';
+import { shareOrDownload } from '../platform/share_file';
 import { toDisplay } from '../utils/date_format';
+import { CSV_MIME, readingsCsv, readingsFileName } from './readings_csv';
 
 const PAGE_SIZE = 5;
+
+export const EXPORT_LABEL = 'Exportar leituras';
+export const EXPORT_FAILED = 'NÃO FOI POSSÍVEL EXPORTAR AS LEITURAS';
 
 /** Outcome of the latest list load. */
 export type ListOutcome =
@@ -43,6 +52,7 @@ export class _MyHomePageState extends State {
   page = 1;
   pageCount = 1;
   outcome: ListOutcome = { kind: 'loading' };
+  exporting = false;
   // Each load's number: only the latest one may show its outcome.
   private _loads = 0;
 
@@ -110,6 +120,28 @@ export class _MyHomePageState extends State {
     if (text !== '') this.page = 1;
     void this._listarLeituras();
     void this._totalIngressos();
+  }
+
+  /** Every reading on the device, oldest first, as a CSV file shared or downloaded. */
+  async exportar(): Promise<void> {
+    if (this.exporting) return;
+    this.setState(() => {
+      this.exporting = true;
+    });
+    try {
+      const evento = await new Evento().getEvento();
+      const rows = await this.ingressoDao.getIngressosSearch('', { total: true });
+      rows.reverse();
+      const name = readingsFileName(textOf(evento?.eventoId), nowFields());
+      await shareOrDownload(name, CSV_MIME, readingsCsv(rows));
+    } catch (e) {
+      console.error('Readings: export failed:', e);
+      showNotice(EXPORT_FAILED);
+    } finally {
+      this.setState(() => {
+        this.exporting = false;
+      });
+    }
   }
 
   get pagerText(): string {
@@ -238,7 +270,20 @@ export function MyHomePage() {
   const s = useScreenState(() => new _MyHomePageState());
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
-      <TitleBar title="LEITURAS REALIZADAS" />
+      <TitleBar
+        title="LEITURAS REALIZADAS"
+        actions={
+          <IconButton
+            size="large"
+            color="inherit"
+            aria-label={EXPORT_LABEL}
+            disabled={s.exporting}
+            onClick={() => void s.exportar()}
+          >
+            <FileDownload />
+          </IconButton>
+        }
+      />
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
         <ListArea outcome={s.outcome} />
       </Box>

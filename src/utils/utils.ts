@@ -17,6 +17,7 @@ import { requestPersistence } from '../platform/persistent_storage';
 import { buildSettings } from './constants';
 import { formatStored } from './date_format';
 import { LoadingDialog } from './loadingDialog';
+import { syncActivity } from './sync_activity';
 
 /** Result codes of `sincronizar` (3 comes from the decryption step, never from `sincronizar`). */
 export const SyncResult = {
@@ -75,7 +76,11 @@ export class Utils {
    * call failed. The progress dialog shown on `context` is closed on every path; an error raised by the
    * store closes it too and then reaches the caller.
    */
-  static async sincronizar(context: BuildContext, eventCode: string): Promise<SyncResultCode> {
+  static sincronizar(context: BuildContext, eventCode: string): Promise<SyncResultCode> {
+    return syncActivity.during(() => Utils._sincronizar(context, eventCode));
+  }
+
+  private static async _sincronizar(context: BuildContext, eventCode: string): Promise<SyncResultCode> {
     await Utils.cleanData();
     const dialog = new LoadingDialog(context);
     void dialog.show(SYNC_PROGRESS_MESSAGE);
@@ -122,7 +127,11 @@ export class Utils {
    * sincronizar; the settings are not touched. When the upload fails the readings are not thrown away:
    * they stay in ingresso and everything else of the event goes (see CleanDataResult).
    */
-  static async cleanData(): Promise<CleanDataResult> {
+  static cleanData(): Promise<CleanDataResult> {
+    return syncActivity.during(() => Utils._cleanData());
+  }
+
+  private static async _cleanData(): Promise<CleanDataResult> {
     const readings = await new Ingresso().getIngressos();
     if (readings.length > 0 && !(await SincronizarApi.sendTicketsReads(readings)).success) {
       await new IngressoDAO().clearEventKeepingReadings();

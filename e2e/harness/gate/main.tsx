@@ -7,6 +7,7 @@ import { blue } from '@mui/material/colors';
 import { createRoot } from 'react-dom/client';
 import { EventosApi } from '../../../src/api/evento';
 import { SincronizarApi } from '../../../src/api/sincronizar';
+import { KeyboardReader } from '../../../src/camera/keyboard_reader';
 import { QrScanner } from '../../../src/camera/qrcode_reader';
 import { Settings } from '../../../src/classes/settings';
 import { DatabaseHelper } from '../../../src/database/database_helper';
@@ -74,6 +75,12 @@ function Home() {
         onClick={() => void Navigator.push(context, <QrScanner />, { name: 'QrScanner' })}
       >
         Abrir leitor
+      </Button>
+      <Button
+        variant="contained"
+        onClick={() => void Navigator.push(context, <KeyboardReader />, { name: 'KeyboardReader' })}
+      >
+        Ler por teclado
       </Button>
       <Button
         variant="outlined"

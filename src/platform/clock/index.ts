@@ -27,3 +27,8 @@ export function now(): Date {
 export function nowFields(): DateTimeFields {
   return fieldsOf(now());
 }
+
+/** A clock for intervals (ms), never set back; not scaled. */
+export function monotonicMs(): number {
+  return performance.now();
+}
