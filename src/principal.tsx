@@ -28,9 +28,11 @@ import { DEVICE_CHANNEL, MethodChannel } from './platform/device_channel';
 import { bytesFromBase64 } from './platform/image';
 import { AppHost, Navigator, State, useScreenState } from './platform/navigation';
 import { holdUpdates } from './platform/service_worker';
+import { requireUnlock } from './settings/pin_prompt';
 import { SincronizarPage } from './sincronizar/sincronizar';
 import { makeTheme } from './theme';
 import { CacheMemoryImageProvider } from './utils/cacheimageprovider';
+import { LockSession } from './utils/pin_lock';
 
 // en-US toolkit texts (no locale of its own), blue primary palette.
 const principalTheme = makeTheme({ palette: { primary: blue } });
@@ -188,7 +190,10 @@ export class _MyHomePageState extends State {
   }
 
   async configurar(): Promise<void> {
+    // A locked device asks for the PIN first; back home, it asks again next time.
+    if (!(await requireUnlock(this.context))) return;
     await Navigator.push(this.context, <SincronizarPage />, { name: 'SincronizarPage' });
+    LockSession.close();
     this._reloadEvent();
   }
 

@@ -196,6 +196,14 @@ export class TicketStore {
     if (items.length > 0) this.readingsVersion++;
   }
 
+  /** Cancels a ticket after it was sold (it moves to the cancelled list); yields whether one was found. */
+  cancelTicket(code: string): boolean {
+    const changed = this.db.prepare('UPDATE ingresso SET cancelado = 1 WHERE code = ?').run(code).changes > 0;
+    // The valid list is cached: a cancelled ticket must leave it.
+    if (changed) this.readingsVersion++;
+    return changed;
+  }
+
   clearReadings(): void {
     this.db.exec('DELETE FROM leitura');
     this.readingsVersion++;

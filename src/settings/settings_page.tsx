@@ -26,6 +26,7 @@ import { delay } from '../platform/clock';
 import { State, useScreenState } from '../platform/navigation';
 import { ShowDialog } from '../utils/dialog';
 import { LoadingDialog } from '../utils/loadingDialog';
+import { BloqueioSection } from './bloqueio_section';
 
 export enum TipoLeitura {
   camera = 'camera',
@@ -225,6 +226,13 @@ export function MyHomePage() {
               <FormControlLabel value={CheckOnline.no} control={radio} label="NÃO" />
             </RadioGroup>
           </Section>
+          <BloqueioSection
+            section={(title, icon, children) => (
+              <Section title={title} icon={icon}>
+                {children}
+              </Section>
+            )}
+          />
         </Box>
         <Button
           variant="contained"

@@ -27,3 +27,8 @@ export function now(): Date {
 export function nowFields(): DateTimeFields {
   return fieldsOf(now());
 }
+
+/** A wait of `ms` as the app applies it (scaled in tests), for deadlines kept as wall-clock times. */
+export function scaledMs(ms: number): number {
+  return ms * currentScale();
+}
