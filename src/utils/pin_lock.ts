@@ -7,7 +7,7 @@ import { Evento } from '../classes/evento';
 import { SettingsDAO } from '../database/settings_dao';
 import { now, scaledMs } from '../platform/clock';
 import { hashSecret, verifySecret } from '../platform/crypto/pbkdf2';
-import { saveSetting } from './sync_report';
+import { deleteSetting, saveSetting } from './stored_settings';
 import { Utils } from './utils';
 
 export const LOCK_SETTINGS = {
@@ -47,10 +47,7 @@ async function read(name: string): Promise<string> {
   return (await dao().findSettings(name))?.value ?? '';
 }
 
-async function remove(name: string): Promise<void> {
-  const db = await dao().db;
-  await db.delete('settings', { where: 'name = ?', whereArgs: [name] });
-}
+const remove = deleteSetting;
 
 async function resetFailures(): Promise<void> {
   await remove(LOCK_SETTINGS.failures);

@@ -1,9 +1,9 @@
 // What a ticket download reveals about this device's readings: admitted tickets that the server now lists
 // as cancelled. Only reported and remembered for the readings list; the readings themselves never change.
 
-import { Settings } from '../classes/settings';
 import { IngressoDAO } from '../database/ingresso_dao';
 import { SettingsDAO } from '../database/settings_dao';
+import { deleteSetting, saveSetting } from './stored_settings';
 
 /** Setting holding the codes of the latest report, as a JSON array. */
 export const CANCELLED_READINGS_SETTING = 'leituras_canceladas';
@@ -44,7 +44,8 @@ export async function recordCancelledReadings(
     for (const code of earlierCodes) if (cancelled.has(code)) matched.add(code);
   }
   const codes = [...matched];
-  await saveSetting(CANCELLED_READINGS_SETTING, JSON.stringify(codes));
+  if (codes.length > 0) await saveSetting(CANCELLED_READINGS_SETTING, JSON.stringify(codes));
+  else await deleteSetting(CANCELLED_READINGS_SETTING);
   latest = codes.length;
   return codes.length;
 }
@@ -60,15 +61,4 @@ export async function loadCancelledReadings(): Promise<string[]> {
     // A damaged row reports nothing.
   }
   return [];
-}
-
-/** Inserts or updates one setting and waits for the write. */
-export async function saveSetting(name: string, value: string): Promise<void> {
-  const dao = new SettingsDAO();
-  const setting = new Settings();
-  setting.name = name;
-  setting.value = value;
-  const stored = await dao.findSettings(name);
-  if (stored) await dao.updateSettings(setting, stored.id);
-  else await dao.save(setting);
 }

@@ -14,7 +14,9 @@ describe('salted PBKDF2 hashes', () => {
       expect([scheme, Number(iterations)]).toEqual(['pbkdf2-sha256', PBKDF2_ITERATIONS]);
       expect(Buffer.from(salt, 'base64')).toHaveLength(16);
       // Node's own PBKDF2 agrees: the hash is the standard function, not something of ours.
-      expect(hash).toBe(b64(pbkdf2Sync('1234', Buffer.from(salt, 'base64'), PBKDF2_ITERATIONS, 32, 'sha256')));
+      expect(hash).toBe(
+        b64(pbkdf2Sync('1234', Buffer.from(salt, 'base64'), PBKDF2_ITERATIONS, 32, 'sha256')),
+      );
       expect(stored).not.toContain('1234');
     }
     await expect(verifySecret('1234', a)).resolves.toBe(true);
