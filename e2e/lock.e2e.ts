@@ -1,6 +1,7 @@
 // The scan-only lock in Chromium at phone size, against the reference ticketing server: an organiser sets a
 // PIN in the settings, the management screens then ask for it while reading and the readings list stay
 // open; wrong tries earn a wait that a reload does not reset; the event's own QR code removes a forgotten PIN.
+import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTicketingServer, type TicketingServer } from '../servers/ticketing/server';
@@ -11,6 +12,13 @@ import { button, linkDemoEvent, routeApiTo } from './management_support';
 import type { StaticServer } from './static_server';
 
 const PIN = '4821';
+// Pictures for the README only when asked (SCREENSHOTS=1), so a test run leaves the tree clean.
+const SHOTS = process.env.SCREENSHOTS === '1' ? 'docs/screenshots' : '.tmp/screenshots';
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 300))));
+  await page.screenshot({ path: `${SHOTS}/${name}` });
+}
 
 let app: StaticServer;
 let browser: Browser;
@@ -18,6 +26,7 @@ let ticketing: TicketingServer;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
   [app, browser, ticketing] = await Promise.all([
     serveApp(),
     launchBrowser(),
@@ -174,6 +183,7 @@ describe('scan-only lock', () => {
       /^PIN incorreto! Muitas tentativas incorretas\. Aguarde [5-9] segundos para tentar novamente\.$/,
     );
     await expect(button(page, ' DESBLOQUEAR').isDisabled()).resolves.toBe(true);
+    await shot(page, 'lock_prompt.png');
 
     // A reload does not reset the wait.
     await page.reload();
@@ -191,6 +201,7 @@ describe('scan-only lock', () => {
     await button(page, ' DESBLOQUEAR').click();
     await route(page, 'SincronizarPage').waitFor();
     await openLockSection(page);
+    await shot(page, 'settings_lock.png');
     await button(page, ' REMOVER PIN').click();
     await expect(okDialog(page, 'ShowDialog')).resolves.toEqual({
       title: 'Sucesso',

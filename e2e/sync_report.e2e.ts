@@ -115,6 +115,10 @@ describe('cancelled after the reading', () => {
     const only = readings(page).getByRole('switch', { name: 'SOMENTE CANCELADOS APÓS A LEITURA (2)' });
     await only.click();
     await expect.poll(() => readings(page).getByTestId('reading-card').count()).toBe(2);
+    if (process.env.SCREENSHOTS === '1') {
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 300))));
+      await page.screenshot({ path: 'docs/screenshots/readings_cancelled.png' });
+    }
     await expect(cards(page)).resolves.toEqual([
       [read[2], true],
       [read[0], true],
