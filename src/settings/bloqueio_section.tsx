@@ -22,6 +22,8 @@ export const BLOQUEIO_TEXTS = {
   invalid: 'O PIN deve ter de 4 a 8 números.',
   mismatch: 'Os dois PINs digitados não são iguais.',
   setDone: 'PIN definido! As configurações deste leitor agora pedem o PIN.',
+  relinkHint:
+    'Para que o QR code do evento possa desbloquear o leitor caso o PIN seja esquecido, vincule o evento novamente em " ESCANEAR OUTRO EVENTO".',
   removed: 'PIN removido! As configurações deste leitor não pedem mais o PIN.',
   failed: 'Não foi possível salvar o PIN. Tente novamente.',
   titleOk: 'Sucesso',
@@ -68,15 +70,28 @@ export class _BloqueioState extends State {
     if (this.busy) return;
     if (!isValidPin(this.pin)) return this._say(BLOQUEIO_TEXTS.invalid, BLOQUEIO_TEXTS.titleWarning);
     if (this.pin !== this.confirm) return this._say(BLOQUEIO_TEXTS.mismatch, BLOQUEIO_TEXTS.titleWarning);
-    await this._run(() => PinLock.setPin(this.pin), BLOQUEIO_TEXTS.setDone, true);
+    let done: string = BLOQUEIO_TEXTS.setDone;
+    await this._run(
+      async () => {
+        await PinLock.setPin(this.pin);
+        // Linked before the lock existed: the event QR code cannot vouch for the device yet.
+        if (!(await PinLock.canUnlockWithEventQr())) done = `${done} ${BLOQUEIO_TEXTS.relinkHint}`;
+      },
+      () => done,
+      true,
+    );
   }
 
   async removePin(): Promise<void> {
     if (this.busy) return;
-    await this._run(() => PinLock.removePin(), BLOQUEIO_TEXTS.removed, false);
+    await this._run(
+      () => PinLock.removePin(),
+      () => BLOQUEIO_TEXTS.removed,
+      false,
+    );
   }
 
-  private async _run(write: () => Promise<void>, done: string, hasPin: boolean): Promise<void> {
+  private async _run(write: () => Promise<void>, done: () => string, hasPin: boolean): Promise<void> {
     this.setState(() => {
       this.busy = true;
     });
@@ -87,7 +102,7 @@ export class _BloqueioState extends State {
         this.pin = '';
         this.confirm = '';
       });
-      this._say(done, BLOQUEIO_TEXTS.titleOk);
+      this._say(done(), BLOQUEIO_TEXTS.titleOk);
     } catch (e) {
       console.error('Settings: saving the PIN failed:', e);
       this._say(BLOQUEIO_TEXTS.failed, BLOQUEIO_TEXTS.titleError);

@@ -107,6 +107,13 @@ export class PinLock {
     await saveSetting(LOCK_SETTINGS.event, `${evento.eventoId ?? ''}:${await hashSecret(eventCode)}`);
   }
 
+  /** Whether this device knows what its linked event's QR code is checked against (linked since the lock). */
+  static async canUnlockWithEventQr(): Promise<boolean> {
+    const evento = await new Evento().getEvento();
+    if (!evento) return false;
+    return (await read(LOCK_SETTINGS.event)).startsWith(`${evento.eventoId ?? ''}:`);
+  }
+
   /** Whether a scanned text is the QR code of the event this device is linked to. */
   static async isLinkedEventQr(text: string): Promise<boolean> {
     const evento = await new Evento().getEvento();
