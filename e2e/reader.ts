@@ -76,14 +76,39 @@ export async function linkDemoEvent(page: Page, ticketing: TicketingServer): Pro
   await page.getByTestId('event-name').waitFor();
 }
 
-/** On the ticket scanner: shows one code and yields the result screen's text once it has gone again. */
+/**
+ * On the ticket scanner: shows one code and yields the text of the first result screen it brings, once that
+ * has gone again. The text is taken in the page as the screen appears: an accepted screen lasts a fifth of a
+ * second with the tests' clock, too short to be sure of catching by polling on a loaded machine.
+ */
 export async function scan(page: Page, code: string): Promise<string> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __scanResults?: string[]; __scanSeen?: WeakSet<Element> };
+    if (w.__scanResults === undefined) {
+      const seen = new WeakSet<Element>();
+      const results: string[] = [];
+      w.__scanResults = results;
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('[data-testid="validate-response"]')) {
+          if (seen.has(el)) continue;
+          seen.add(el);
+          results.push(el.textContent ?? '');
+        }
+      }).observe(document, { subtree: true, childList: true });
+    }
+    w.__scanResults.length = 0;
+  });
   await showQr(page, code);
-  const result = route(page, 'QrScanner').getByTestId('validate-response');
-  await result.waitFor({ timeout: 15_000 });
-  const text = (await result.textContent()) ?? '';
+  const first = await page.waitForFunction(
+    () => (window as unknown as { __scanResults: string[] }).__scanResults[0],
+    undefined,
+    { timeout: 15_000 },
+  );
+  const text = (await first.jsonValue()) as string;
   await showBlank(page);
-  await result.waitFor({ state: 'detached', timeout: 15_000 });
+  await route(page, 'QrScanner')
+    .getByTestId('validate-response')
+    .waitFor({ state: 'detached', timeout: 15_000 });
   return text;
 }
 
