@@ -10,7 +10,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'servers/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
-    setupFiles: ['src/platform/sqlite/node_setup.ts'],
+    setupFiles: ['src/platform/sqlite/node_setup.ts', 'src/test_support/cheap_hashes.ts'],
     testTimeout: 20000,
     hookTimeout: 30000,
   },

@@ -5,7 +5,9 @@ import { seedEvent } from '../test_support/ticket_fixtures';
 import { PinLock } from '../utils/pin_lock';
 import { _BloqueioState, BLOQUEIO_TEXTS } from './bloqueio_section';
 
-beforeEach(() => resetStore());
+beforeEach(() => {
+  return resetStore();
+});
 
 async function open() {
   const nav = new NavigatorState();

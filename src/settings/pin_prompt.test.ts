@@ -15,7 +15,9 @@ beforeEach(async () => {
   LockSession.close();
 });
 
-afterEach(() => setClockScale(1));
+afterEach(() => {
+  setClockScale(1);
+});
 
 const names = (nav: NavigatorState) => nav.routes.map((r) => r.name);
 

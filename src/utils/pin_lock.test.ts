@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encryptEventCode } from '../../servers/ticketing/event_qr';
 import { Evento } from '../classes/evento';
+import { setHashIterations } from '../platform/crypto/pbkdf2';
+import { TEST_HASH_ITERATIONS } from '../test_support/cheap_hashes';
 import { resetStore } from '../test_support/store';
 import { rows, seedEvent } from '../test_support/ticket_fixtures';
 import { buildSettings } from './constants';
@@ -22,7 +24,10 @@ beforeEach(async () => {
   await resetStore();
 });
 
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  setHashIterations(TEST_HASH_ITERATIONS);
+});
 
 describe('PIN format', () => {
   it.each([
@@ -62,6 +67,8 @@ describe('the growing wait', () => {
 
 describe('PIN lock', () => {
   it('stores only a salted hash; the right PIN unlocks, removal opens the device', async () => {
+    // At the real cost, which the rest of the lock's logic does not depend on.
+    setHashIterations(undefined);
     await expect(PinLock.hasPin()).resolves.toBe(false);
     await PinLock.setPin('4821');
     const stored = (await settingRows())[LOCK_SETTINGS.pin];

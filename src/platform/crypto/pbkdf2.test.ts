@@ -1,6 +1,11 @@
 import { pbkdf2Sync } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
-import { hashSecret, PBKDF2_ITERATIONS, verifySecret } from './pbkdf2';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TEST_HASH_ITERATIONS } from '../../test_support/cheap_hashes';
+import { hashSecret, PBKDF2_ITERATIONS, setHashIterations, verifySecret } from './pbkdf2';
+
+// The real cost here, whatever the test setup makes cheap elsewhere.
+beforeEach(() => setHashIterations(undefined));
+afterEach(() => setHashIterations(TEST_HASH_ITERATIONS));
 
 const b64 = (bytes: Uint8Array | Buffer) => Buffer.from(bytes).toString('base64');
 

@@ -39,8 +39,18 @@ async function derive(secret: string, salt: Uint8Array, iterations: number): Pro
   return new Uint8Array(bits);
 }
 
+let iterationsInUse = PBKDF2_ITERATIONS;
+
+/**
+ * Tests of what is built on the hashes may make new ones cheaper (undefined restores the real cost); a
+ * stored hash is always checked with the count it carries.
+ */
+export function setHashIterations(iterations: number | undefined): void {
+  iterationsInUse = iterations ?? PBKDF2_ITERATIONS;
+}
+
 /** A new salted hash of `secret`, with a fresh random salt. */
-export async function hashSecret(secret: string, iterations = PBKDF2_ITERATIONS): Promise<string> {
+export async function hashSecret(secret: string, iterations = iterationsInUse): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
   const hash = await derive(secret, salt, iterations);
   return `${SCHEME}$${iterations}$${base64Encode(salt)}$${base64Encode(hash)}`;
