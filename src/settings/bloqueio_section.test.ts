@@ -5,9 +5,7 @@ import { seedEvent } from '../test_support/ticket_fixtures';
 import { PinLock } from '../utils/pin_lock';
 import { _BloqueioState, BLOQUEIO_TEXTS } from './bloqueio_section';
 
-beforeEach(() => {
-  return resetStore();
-});
+beforeEach(() => resetStore());
 
 async function open() {
   const nav = new NavigatorState();
