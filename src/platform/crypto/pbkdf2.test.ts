@@ -1,32 +1,33 @@
 import { pbkdf2Sync } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { TEST_HASH_ITERATIONS } from '../../test_support/cheap_hashes';
 import { hashSecret, PBKDF2_ITERATIONS, setHashIterations, verifySecret } from './pbkdf2';
 
-// The real cost here, whatever the test setup makes cheap elsewhere.
-beforeEach(() => setHashIterations(undefined));
-afterEach(() => setHashIterations(TEST_HASH_ITERATIONS));
-
 const b64 = (bytes: Uint8Array | Buffer) => Buffer.from(bytes).toString('base64');
 
+afterEach(() => setHashIterations(TEST_HASH_ITERATIONS));
+
 describe('salted PBKDF2 hashes', () => {
-  it('stores scheme, iteration count, a fresh salt and the PBKDF2-HMAC-SHA256 of the secret', async () => {
+  it('stores scheme, the real iteration count, a salt and the PBKDF2-HMAC-SHA256 of the secret', async () => {
+    setHashIterations(undefined);
+    const stored = await hashSecret('1234');
+    const [scheme, iterations, salt, hash] = stored.split('$');
+    expect([scheme, Number(iterations)]).toEqual(['pbkdf2-sha256', PBKDF2_ITERATIONS]);
+    expect(Buffer.from(salt, 'base64')).toHaveLength(16);
+    // Node's own PBKDF2 agrees: the hash is the standard function, not something of ours.
+    expect(hash).toBe(b64(pbkdf2Sync('1234', Buffer.from(salt, 'base64'), PBKDF2_ITERATIONS, 32, 'sha256')));
+    expect(stored).not.toContain('1234');
+  });
+
+  it('a fresh salt each time; only the same secret verifies', async () => {
     const a = await hashSecret('1234');
     const b = await hashSecret('1234');
-    expect(a).not.toBe(b);
+    expect(a.split('$')[2]).not.toBe(b.split('$')[2]);
     for (const stored of [a, b]) {
-      const [scheme, iterations, salt, hash] = stored.split('$');
-      expect([scheme, Number(iterations)]).toEqual(['pbkdf2-sha256', PBKDF2_ITERATIONS]);
-      expect(Buffer.from(salt, 'base64')).toHaveLength(16);
-      // Node's own PBKDF2 agrees: the hash is the standard function, not something of ours.
-      expect(hash).toBe(
-        b64(pbkdf2Sync('1234', Buffer.from(salt, 'base64'), PBKDF2_ITERATIONS, 32, 'sha256')),
-      );
-      expect(stored).not.toContain('1234');
+      await expect(verifySecret('1234', stored)).resolves.toBe(true);
+      await expect(verifySecret('1235', stored)).resolves.toBe(false);
+      await expect(verifySecret('12345', stored)).resolves.toBe(false);
     }
-    await expect(verifySecret('1234', a)).resolves.toBe(true);
-    await expect(verifySecret('1235', a)).resolves.toBe(false);
-    await expect(verifySecret('12345', a)).resolves.toBe(false);
   });
 
   it('checks a hash made elsewhere with the iteration count it carries (RFC 7914 vector)', async () => {
