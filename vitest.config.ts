@@ -14,7 +14,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'servers/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
-    setupFiles: ['src/platform/sqlite/node_setup.ts'],
+    setupFiles: ['src/platform/sqlite/node_setup.ts', 'src/test_support/cheap_hashes.ts'],
     env: { TZ: 'America/Sao_Paulo' },
     testTimeout: 20000,
     hookTimeout: 30000,

@@ -78,18 +78,22 @@ export async function linkDemoEvent(page: Page, ticketing: TicketingServer): Pro
   await page.getByTestId('event-name').waitFor();
 }
 
-/** On the ticket scanner: shows one code and yields the result screen's text once it has gone again. */
+/**
+ * On the ticket scanner: shows one code and yields the text of the first result screen it brings, once that
+ * has gone again. Result screens are recorded in the page as they enter it: an accepted screen lasts a fifth of
+ * a second with the tests' clock, too short to be sure of catching by polling, and the next code's screen
+ * must not be read in its place.
+ */
 export async function scan(page: Page, code: string): Promise<string> {
-  // Result screens are recorded as they enter the page: a short one is never missed, nor read after the
-  // next code's screen replaced it.
   const before = await page.evaluate(() => window.__results.length);
   await showQr(page, code);
   await page.waitForFunction((n) => window.__results.length > n, before, { timeout: 15_000 });
   const seen = await page.evaluate((n) => window.__results[n]!, before);
   const text = seen.headline + seen.code + seen.date;
-  const result = route(page, 'QrScanner').getByTestId('validate-response');
   await showBlank(page);
-  await result.waitFor({ state: 'detached', timeout: 15_000 });
+  await route(page, 'QrScanner')
+    .getByTestId('validate-response')
+    .waitFor({ state: 'detached', timeout: 15_000 });
   return text;
 }
 

@@ -99,7 +99,8 @@ describe('home: the event and the view', () => {
     const { state, nav } = await openHome();
     expect(state.viewState).toBe(2);
     const closed = state.configurar();
-    expect(nav.routes.map((r) => r.name)).toEqual(['home', 'SincronizarPage']);
+    // Pushed once the store said no PIN is set.
+    await vi.waitFor(() => expect(nav.routes.map((r) => r.name)).toEqual(['home', 'SincronizarPage']));
     await new Evento().dao.deleteAll();
     nav.pop();
     await Promise.resolve();

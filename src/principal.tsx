@@ -29,9 +29,11 @@ import { DEVICE_CHANNEL, hasDeviceHost, MethodChannel } from './platform/device_
 import { bytesFromBase64 } from './platform/image';
 import { AppHost, Navigator, State, useScreenState } from './platform/navigation';
 import { holdUpdates } from './platform/service_worker';
+import { requireUnlock } from './settings/pin_prompt';
 import { SincronizarPage } from './sincronizar/sincronizar';
 import { makeTheme } from './theme';
 import { CacheMemoryImageProvider } from './utils/cacheimageprovider';
+import { LockSession } from './utils/pin_lock';
 
 // en-US toolkit texts (no locale of its own), blue primary palette.
 const principalTheme = makeTheme({ palette: { primary: blue } });
@@ -196,7 +198,10 @@ export class _MyHomePageState extends State {
   }
 
   async configurar(): Promise<void> {
+    // A locked device asks for the PIN first; back home, it asks again next time.
+    if (!(await requireUnlock(this.context))) return;
     await Navigator.push(this.context, <SincronizarPage />, { name: 'SincronizarPage' });
+    LockSession.close();
     this._reloadEvent();
   }
 

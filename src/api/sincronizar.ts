@@ -33,6 +33,16 @@ function mapEntries(
   return { tickets };
 }
 
+/** The ticket download's answer, with the codes of its cancelled list (those that mapped, in order). */
+export class TicketsResponse extends ApiResponse<Ingresso> {
+  cancelledCodes: string[];
+
+  constructor(success = false, cancelledCodes: string[] = []) {
+    super(success);
+    this.cancelledCodes = cancelledCodes;
+  }
+}
+
 export class SincronizarApi {
   /** Time-out of the status query, counted from the start of the request (tests shorten it). */
   static checkOnlineTimeoutMs = 5000;
@@ -41,10 +51,10 @@ export class SincronizarApi {
    * Downloads the linked event's tickets and cancelled tickets into the store. Tickets already stored
    * (same server id) are left unchanged; the lists are stored before the outcome is decided.
    */
-  static async getAllTickets(): Promise<ApiResponse<Ingresso>> {
+  static async getAllTickets(): Promise<TicketsResponse> {
     try {
       const evento = await new Evento().getEvento();
-      if (!evento) return new ApiResponse(false);
+      if (!evento) return new TicketsResponse(false);
       const url = `${new Constants().getBaseUrl()}reader/tickets/${evento.eventoId ?? 0}`;
       const response = await httpGet(url, {
         onProgress: (n, total, done) => downloadProgress.receiving(n, total, done),
@@ -63,7 +73,7 @@ export class SincronizarApi {
       const storing = (n: number, total: number) => downloadProgress.storing(n, total);
       if (downloaded.error !== undefined) {
         await dao.saveAllIfAbsent(downloaded.tickets, storing);
-        return new ApiResponse(false);
+        return new TicketsResponse(false);
       }
       const cancelled = mapEntries(json.ingressos_cancelados, (e) =>
         Ingresso.fromJsonCancelado(entryObject(e)),
@@ -73,11 +83,12 @@ export class SincronizarApi {
       );
       // One pass, in answer order: an id seen earlier in the answer or already stored is not inserted again.
       await dao.saveAllIfAbsent([...downloaded.tickets, ...newCancelled], storing);
-      if (cancelled.error !== undefined) return new ApiResponse(false);
+      if (cancelled.error !== undefined) return new TicketsResponse(false);
 
-      return new ApiResponse(outcome(response.status, json));
+      const codes = cancelled.tickets.map((t) => t.code).filter((c): c is string => c !== null);
+      return new TicketsResponse(outcome(response.status, json), codes);
     } catch {
-      return new ApiResponse(false);
+      return new TicketsResponse(false);
     } finally {
       downloadProgress.done();
     }

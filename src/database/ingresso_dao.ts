@@ -60,9 +60,17 @@ function participantsFilter(search: string): Filter {
   return { where: '(code like ? or line_1 like ? or line_2 like ?)', params: [pattern, pattern, pattern] };
 }
 
-function readingsFilter(search: string): Filter {
-  if (search === '') return { where: 'status_leitura = 1', params: [] };
-  return { where: 'status_leitura = 1 and code like ?', params: [containing(search)] };
+function readingsFilter(search: string, codes?: readonly string[]): Filter {
+  const filter: Filter =
+    search === ''
+      ? { where: 'status_leitura = 1', params: [] }
+      : { where: 'status_leitura = 1 and code like ?', params: [containing(search)] };
+  // Only the readings with these codes (the list goes as one JSON text, whatever its length).
+  if (codes !== undefined) {
+    filter.where += ' and code in (select value from json_each(?))';
+    filter.params.push(JSON.stringify(codes));
+  }
+  return filter;
 }
 
 function countOf(rows: readonly Record<string, SqlValue>[]): number {
@@ -129,21 +137,37 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
     return countOf(await (await this.db).rawQuery(sql, params));
   }
 
-  /** The readings list: read tickets whose code contains the search, newest row first, 5 per page or all. */
-  getIngressosSearch(search: string, options: { page?: number; total?: boolean } = {}): Promise<Ingresso[]> {
-    const { page = 1, total = false } = options;
-    const { where, params } = readingsFilter(search);
+  /**
+   * The readings list: read tickets whose code contains the search (and, with `codes`, is one of them),
+   * newest row first, 5 per page or all.
+   */
+  getIngressosSearch(
+    search: string,
+    options: { page?: number; total?: boolean; codes?: readonly string[] } = {},
+  ): Promise<Ingresso[]> {
+    const { page = 1, total = false, codes } = options;
+    const { where, params } = readingsFilter(search, codes);
     let sql = `select * from ingresso where ${where} order by id desc`;
     if (!total) sql += ` limit ${READINGS_PAGE_SIZE} offset ${pageOffset(page, READINGS_PAGE_SIZE)}`;
     return this.queryRecords(sql, params);
   }
 
   /** How many rows the whole-result readings list holds for `search`. */
-  async countIngressosSearch(search: string): Promise<number> {
-    const { where, params } = readingsFilter(search);
+  async countIngressosSearch(search: string, codes?: readonly string[]): Promise<number> {
+    const { where, params } = readingsFilter(search, codes);
     return countOf(
       await (await this.db).rawQuery(`select count(*) as n from ingresso where ${where}`, params),
     );
+  }
+
+  /** The distinct codes of the readings (status_leitura 1) whose code is one of `codes`. */
+  async readingCodesAmong(codes: readonly string[]): Promise<string[]> {
+    if (codes.length === 0) return [];
+    const rows = await (await this.db).rawQuery(
+      'select distinct code from ingresso where status_leitura = 1 and code in (select value from json_each(?))',
+      [JSON.stringify(codes)],
+    );
+    return rows.map((r) => String(r.code));
   }
 
   /** Sets reading state and date on every ticket with this server id (none when the id is null). */

@@ -27,6 +27,7 @@ import { State, useScreenState } from '../platform/navigation';
 import { AUTO_UPLOAD_SETTING } from '../sincronizar/auto_upload';
 import { ShowDialog } from '../utils/dialog';
 import { LoadingDialog } from '../utils/loadingDialog';
+import { BloqueioSection } from './bloqueio_section';
 
 export enum TipoLeitura {
   camera = 'camera',
@@ -261,6 +262,13 @@ export function MyHomePage() {
               <FormControlLabel value={EnvioAutomatico.nao} control={radio} label="NÃO" />
             </RadioGroup>
           </Section>
+          <BloqueioSection
+            section={(title, icon, children) => (
+              <Section title={title} icon={icon}>
+                {children}
+              </Section>
+            )}
+          />
         </Box>
         <Button
           variant="contained"

@@ -237,7 +237,11 @@ describe('Utils.sincronizar', () => {
     const [sync] = await rows('select data from sincronizar');
     expect(await count('sincronizar')).toBe(1);
     expect(String(sync.data) >= before).toBe(true);
-    expect(await storedSettings()).toEqual(SETTINGS);
+    // The operator's settings stay as they were; the linking adds only what the lock checks its QR code against.
+    expect((await storedSettings()).slice(0, SETTINGS.length)).toEqual(SETTINGS);
+    expect((await storedSettings()).slice(SETTINGS.length).map(([name]) => name)).toEqual([
+      'bloqueio_evento',
+    ]);
     expect((await ticketing.calls()).map((c) => c.route)).toEqual(['readings', 'event', 'tickets']);
   });
 
@@ -363,7 +367,8 @@ describe('Utils.sincronizar', () => {
 
   it('closes the progress dialog when the store fails, and the error reaches the caller', async () => {
     await resetStore();
-    // The clean-up's reading query passes; the same query in the linking (dialog shown) fails.
+    // The reading queries before the dialog pass (the codes kept for the cancelled-list comparison, then
+    // the clean-up's); the same query in the linking (dialog shown) fails.
     let seen = 0;
     const inner = createNodeDriver();
     setDriver({
@@ -371,7 +376,7 @@ describe('Utils.sincronizar', () => {
         if (
           (body.op === 'query' || body.op === 'run') &&
           body.sql.includes('status_leitura = 1') &&
-          ++seen === 2
+          ++seen === 3
         ) {
           return Promise.reject(new Error('disk I/O error'));
         }

@@ -17,7 +17,9 @@ import { requestPersistence } from '../platform/persistent_storage';
 import { buildSettings } from './constants';
 import { formatStored } from './date_format';
 import { LoadingDialog } from './loadingDialog';
+import { PinLock } from './pin_lock';
 import { syncActivity } from './sync_activity';
+import { recordCancelledReadings } from './sync_report';
 
 /** Result codes of `sincronizar` (3 comes from the decryption step, never from `sincronizar`). */
 export const SyncResult = {
@@ -81,17 +83,19 @@ export class Utils {
   }
 
   private static async _sincronizar(context: BuildContext, eventCode: string): Promise<SyncResultCode> {
+    // The readings about to be uploaded and removed still count when the download shows them cancelled.
+    const earlier = (await new Ingresso().getIngressos()).map((r) => r.code).filter((c) => c !== null);
     await Utils.cleanData();
     const dialog = new LoadingDialog(context);
     void dialog.show(SYNC_PROGRESS_MESSAGE);
     try {
-      return await Utils._link(eventCode);
+      return await Utils._link(eventCode, earlier);
     } finally {
       dialog.close();
     }
   }
 
-  private static async _link(eventCode: string): Promise<SyncResultCode> {
+  private static async _link(eventCode: string, earlierReadings: string[]): Promise<SyncResultCode> {
     if (!(await hasConnection())) {
       await delay(2000);
       return SyncResult.noConnection;
@@ -108,7 +112,10 @@ export class Utils {
     if (!(await EventosApi.getEvento(eventCode)).success) return SyncResult.eventFailed;
 
     // A failed download still links the event, with whatever tickets the answer carried.
-    await SincronizarApi.getAllTickets();
+    const tickets = await SincronizarApi.getAllTickets();
+    await recordCancelledReadings(tickets, earlierReadings).catch((e: unknown) =>
+      console.error('sincronizar: comparing the readings with the cancelled list failed:', e),
+    );
 
     const sincronizar = new Sincronizar();
     sincronizar.dataSync = Utils.currentDate();
@@ -118,7 +125,11 @@ export class Utils {
 
     // A linked device holds readings that must not be evicted: ask the browser to keep the store.
     void requestPersistence();
-    await delay(2000);
+    // What the event's QR code is checked against when it unlocks a forgotten PIN; hashed meanwhile.
+    const remembered = PinLock.rememberLinkedEvent(eventCode).catch((e: unknown) =>
+      console.error('sincronizar: remembering the event for the lock failed:', e),
+    );
+    await Promise.all([delay(2000), remembered]);
     return SyncResult.linked;
   }
 

@@ -32,3 +32,8 @@ export function nowFields(): DateTimeFields {
 export function monotonicMs(): number {
   return performance.now();
 }
+
+/** A wait of `ms` as the app applies it (scaled in tests), for deadlines kept as wall-clock times. */
+export function scaledMs(ms: number): number {
+  return ms * currentScale();
+}
