@@ -1,6 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vitest/config';
 
+// The gates' clock: tests run in the users' time zone (UTC-3, no daylight saving), so that a mix-up of
+// local time and UTC shows; set before any worker starts, whoever started the run.
+process.env.TZ = 'America/Sao_Paulo';
+
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
@@ -10,7 +14,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'servers/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
-    setupFiles: ['src/platform/sqlite/node_setup.ts'],
+    setupFiles: ['src/platform/sqlite/node_setup.ts', 'src/test_support/cheap_hashes.ts'],
+    env: { TZ: 'America/Sao_Paulo' },
     testTimeout: 20000,
     hookTimeout: 30000,
   },

@@ -14,9 +14,11 @@ import { chromiumPath, launchBrowser } from '../e2e/browser';
 import { serveStatic } from '../e2e/static_server';
 import { startTicketingServer } from '../servers/ticketing/server';
 import { type AxeFigures, measureAxe } from './axe_bench';
-import { type CameraDecodeMedian, measureCameraDecode } from './camera_decode';
+import { type CameraFigures, type CaseFigures, type DecoderFigures, measureCamera } from './camera_decode';
+import { type LatencyFigures, measureCodeToResult } from './camera_latency';
 import { type ColdStartFigures, FIXED_WAITS_MS, measureColdStart } from './cold_start';
 import { buildBenchHarness } from './harness/build';
+import { measureKeyboardToResult } from './keyboard_reader';
 import { type LighthouseFigures, measureLighthouse } from './lighthouse';
 import { measureSoak, type SoakFigures } from './soak';
 import { type BenchRow, formatTable, percentile, ratioOf, type Summary, single } from './stats';
@@ -59,7 +61,7 @@ const shift = (s: Summary, by: number): Summary => ({
 
 function storeRows(f: StoreFigures): BenchRow[] {
   const rows: BenchRow[] = [];
-  const floorInsert = { name: 'bulk insert, 1 transaction', ...f.floorInsert };
+  const floorInsert = { name: 'fetch + parse + one INSERT over JSON, 1 transaction', ...f.floorInsert };
   const r1 = ratioOf(f.download, f.floorInsert);
   rows.push({
     id: '1',
@@ -69,10 +71,10 @@ function storeRows(f: StoreFigures): BenchRow[] {
     floor: floorInsert,
     ratio: r1,
     target: {
-      text: '≤ 1.5× and < 10 s',
-      met: f.downloadSuccess && (r1 ?? 99) <= 1.5 && f.download.median < 10_000,
+      text: '≤ 1.3× and < 10 s',
+      met: f.downloadSuccess && (r1 ?? 99) <= 1.3 && f.download.median < 10_000,
     },
-    note: `fetch + JSON.parse of the answer alone: ${f.downloadFetchParse.median.toFixed(0)} ms${f.downloadSuccess ? '' : '; DOWNLOAD FAILED or row count differs'}`,
+    note: `floor: fetch + JSON.parse ${f.downloadFetchParse.median.toFixed(0)} ms, the insert ${f.floorInsertOnly.median.toFixed(0)} ms${f.downloadSuccess ? '' : '; DOWNLOAD FAILED or row count differs'}`,
   });
   const r2 = ratioOf(f.resync, f.floorInsert);
   rows.push({
@@ -96,12 +98,22 @@ function storeRows(f: StoreFigures): BenchRow[] {
   });
   rows.push({
     id: '3b',
-    name: 'check one code (2,000 mixed), p99',
+    name: 'check one code, p99 of the refused (1,200 of 2,000)',
     unit: 'ms',
-    ours: f.check.p99,
+    ours: f.check.refusedP99,
     floor: { name: 'indexed rawQuery p99', ...f.lookup.p99 },
-    ratio: ratioOf(f.check.p99, f.lookup.p99),
-    target: { text: '< 5 ms', met: f.check.unexpected === 0 && f.check.p99.median < 5 },
+    ratio: ratioOf(f.check.refusedP99, f.lookup.p99),
+    target: { text: '< 5 ms', met: f.check.unexpected === 0 && f.check.refusedP99.median < 5 },
+    note: `p99 of all 2,000: ${f.check.p99.median.toFixed(2)} ms`,
+  });
+  rows.push({
+    id: '3c',
+    name: 'check one code, p99 of the accepted with their durable write (800)',
+    unit: 'ms',
+    ours: f.check.acceptedP99,
+    floor: { name: 'one durable single-row write p99', ...f.write.p99 },
+    ratio: ratioOf(f.check.acceptedP99, f.write.p99),
+    note: `durable single-row write median ${f.write.median.median.toFixed(2)} ms`,
   });
   f.lists.forEach((q, i) => {
     rows.push({
@@ -136,27 +148,144 @@ function storeRows(f: StoreFigures): BenchRow[] {
   return rows;
 }
 
-function cameraRows(camera: CameraDecodeMedian[], checkMedian: number | undefined): BenchRow[] {
+function cameraRows(
+  c: CameraFigures,
+  latency: LatencyFigures | undefined,
+  checkMedian: number | undefined,
+): BenchRow[] {
   const add = checkMedian ?? 0;
-  return camera.map((c) => {
-    const ours: Summary = {
-      median: c.medianTotalMs + add,
-      min: c.minTotalMs + add,
-      max: c.maxTotalMs + add,
-      n: c.samples,
-    };
-    const big = c.width >= 1280;
-    return {
-      id: big ? '4b' : '4a',
-      name: `camera frame → decision, ${c.width}×${c.height}`,
+  const withCheck = (x: Summary): Summary => shift(x, add);
+  const dec = (k: CaseFigures | { decoders: DecoderFigures[] }, name: DecoderFigures['name']) =>
+    k.decoders.find((d) => d.name === name);
+  const pct = (v: number) => `${Math.round(v * 100)} %`;
+  const checkNote = `check median ${checkMedian === undefined ? 'not measured (store section not run)' : `${checkMedian.toFixed(2)} ms`} added`;
+  const rows: BenchRow[] = [];
+  const qr = c.cases.filter((k) => k.name === 'QR code' && k.scene === 'camera');
+  const ids = ['4a', '4b', '4c'];
+  qr.forEach((k, i) => {
+    const ours = withCheck(k.product.total);
+    const hd = k.width === 1280;
+    rows.push({
+      id: ids[i]!,
+      name: `camera frame → decision, QR in window, camera-like ${k.width}×${k.height}`,
       unit: 'ms',
       ours,
-      floor: { name: 'detector alone', ...single(c.medianDecodeMs) },
-      ratio: ratioOf(ours, single(c.medianDecodeMs)),
-      target: big ? { text: '< 50 ms', met: ours.median < 50 } : undefined,
-      note: `frame grab + decode ${c.medianTotalMs.toFixed(1)} ms + check median ${checkMedian === undefined ? 'not measured' : `${checkMedian.toFixed(2)} ms`}`,
-    };
+      floor: { name: 'detector alone on the window', ...k.product.decode },
+      ratio: ratioOf(ours, k.product.decode),
+      target: hd ? { text: '< 15 ms', met: ours.median < 15 } : undefined,
+      note:
+        `${checkNote}; found by the window on ${k.product.regions.window} of ${k.product.regions.window + k.product.regions.whole} frames (${k.product.engine}); ` +
+        `same frames in the page: whole frame ${dec(k, 'zxing-whole')?.times.median.toFixed(1)} ms, ` +
+        `whole frame one symbol ${dec(k, 'zxing-whole-one')?.times.median.toFixed(1)} ms, window ${dec(k, 'zxing-window')?.times.median.toFixed(1)} ms`,
+    });
   });
+  const hd = qr.find((k) => k.width === 1280);
+  if (hd) {
+    const ours = withCheck(hd.product.total);
+    const whole = dec(hd, 'zxing-whole');
+    if (whole) {
+      const r = ratioOf(ours, whole.times);
+      rows.push({
+        id: '4d',
+        name: 'frame → decision vs the whole-frame decode of the same frames, 1280×720',
+        unit: 'ms',
+        ours,
+        floor: { name: 'whole frame, every format, as before', ...whole.times },
+        ratio: r,
+        target: { text: '≤ 0.3×', met: (r ?? 99) <= 0.3 },
+        note: `whole frame found the code on ${pct(whole.found)} of the frames`,
+      });
+    }
+    const peers: [string, DecoderFigures['name'], string][] = [
+      ['4e', 'zxing-library', '@zxing/library (JS, every format), whole frame'],
+      ['4f', 'jsqr', 'jsQR (QR only), whole frame'],
+    ];
+    for (const [id, name, label] of peers) {
+      const p = dec(hd, name);
+      const none = dec(c.idle, name);
+      if (!p) continue;
+      rows.push({
+        id,
+        name: `frame → decision vs ${label}, 1280×720`,
+        unit: 'ms',
+        ours,
+        floor: { name: `${label.split(' ')[0]} with the code`, ...p.times },
+        ratio: ratioOf(ours, p.times),
+        note: `found on ${pct(p.found)} of the frames; with no code in view ${none?.times.median.toFixed(1) ?? '—'} ms a frame`,
+      });
+    }
+  }
+  const extra: [string, (k: CaseFigures) => boolean, string][] = [
+    ['4g', (k) => k.scene === 'grey', 'white frames (flat grey, clean code), 1280×720'],
+    ['4h', (k) => k.name === 'Code 128', 'Code 128, camera-like 1280×720'],
+    ['4i', (k) => k.name === 'EAN-13', 'EAN-13, camera-like 1280×720'],
+  ];
+  for (const [id, pick, label] of extra) {
+    const k = c.cases.find(pick);
+    if (!k) continue;
+    const ours = withCheck(k.product.total);
+    const read = k.product.total.n > 0;
+    rows.push({
+      id,
+      name: `camera frame → decision, ${label}`,
+      unit: 'ms',
+      ours,
+      floor: { name: 'detector alone', ...k.product.decode },
+      ratio: ratioOf(ours, k.product.decode),
+      target: id === '4g' ? undefined : { text: 'read', met: read },
+      note:
+        `window ${k.product.regions.window} / whole ${k.product.regions.whole} frames; ` +
+        k.decoders.map((d) => `${d.name} ${d.times.median.toFixed(1)} ms (found ${pct(d.found)})`).join(', '),
+    });
+  }
+  if (latency) {
+    const frameMs = 1000 / 30;
+    const floorMs = frameMs + (hd ? hd.product.total.median : 0) + add;
+    rows.push({
+      id: '9',
+      name: `code shown → result screen, scanner, camera-like ${latency.width}×${latency.height}`,
+      unit: 'ms',
+      ours: latency.times,
+      floor: { name: 'one camera frame + frame → decision', ...single(floorMs) },
+      ratio: latency.times.median / floorMs,
+      target: { text: '< 150 ms', met: latency.times.median < 150 },
+      note: `${latency.times.n} codes (${Object.entries(latency.outcomes)
+        .map(([k, v]) => `${v} ${k}`)
+        .join(', ')}); off-the-record profile (slower store)`,
+    });
+  }
+  const idle = c.idle;
+  const fps = idle.decodes / idle.seconds;
+  const floorShare = (idle.windowDecode.median * fps) / 10;
+  rows.push({
+    id: '10',
+    name: `decoder busy share of one core, no code in view, camera-like ${idle.width}×${idle.height}`,
+    unit: '%',
+    ours: single(idle.busyShare * 100),
+    floor: { name: 'window decodes alone at the same rate', ...single(floorShare) },
+    ratio: floorShare > 0 ? (idle.busyShare * 100) / floorShare : undefined,
+    target: { text: '< 25 %', met: idle.busyShare < 0.25 },
+    note:
+      `${idle.decodes} decodes in ${idle.seconds.toFixed(1)} s (${fps.toFixed(1)} a second), ${pct(idle.windowShare)} of them the window ` +
+      `(${idle.windowDecode.median.toFixed(1)} ms each), the rest the whole frame scaled down (${idle.wholeDecode.median.toFixed(1)} ms); ` +
+      `per frame with no code: ${idle.decoders.map((d) => `${d.name} ${d.times.median.toFixed(1)} ms`).join(', ')}`,
+  });
+  return rows;
+}
+
+function keyboardRow(ours: Summary, camera: BenchRow | undefined): BenchRow {
+  const floor = camera && { name: 'camera frame → decision, camera-like 640×480', ...camera.ours };
+  const ratio = ratioOf(ours, floor);
+  return {
+    id: '4j',
+    name: 'keyboard-mode code (Enter) → result screen',
+    unit: 'ms',
+    ours,
+    floor,
+    ratio,
+    target: { text: '≤ 1×', met: ratio !== undefined && ratio <= 1 },
+    note: `${ours.n} codes sent as key bursts; includes the check and drawing the result screen`,
+  };
 }
 
 function coldRows(c: ColdStartFigures): BenchRow[] {
@@ -217,7 +346,7 @@ function soakRows(f: SoakFigures): BenchRow[] {
   const complete = f.scans === soakScans;
   return [
     {
-      id: '9a',
+      id: '11a',
       name: `soak: JS heap after GC, scan ${thousands(last?.at ?? 0)} − scan ${thousands(first?.at ?? 0)}`,
       unit: 'MB',
       ours: single(growth),
@@ -229,7 +358,7 @@ function soakRows(f: SoakFigures): BenchRow[] {
         `${complete ? '' : '; RUN INCOMPLETE'}`,
     },
     {
-      id: '9b',
+      id: '11b',
       name: 'soak: camera tracks still running after leaving the scanner',
       unit: 'count',
       ours: single(f.liveTracksAfterLeave),
@@ -237,7 +366,7 @@ function soakRows(f: SoakFigures): BenchRow[] {
       note: `at most ${f.liveTracksWhileScanning} running while scanning`,
     },
     {
-      id: '9c',
+      id: '11c',
       name: `soak: wrong outcomes in ${thousands(f.scans)} scans (accepted / invalid alternating)`,
       unit: 'count',
       ours: single(f.wrong),
@@ -252,7 +381,7 @@ function axeRows(f: AxeFigures): BenchRow[] {
   const count = f.screens.reduce((n, s) => n + s.findings.length, 0);
   return [
     {
-      id: '10',
+      id: '12',
       name: `axe-core: serious or critical violations on ${f.screens.length} screens`,
       unit: 'count',
       ours: single(count),
@@ -268,7 +397,7 @@ function lighthouseRows(f: LighthouseFigures): BenchRow[] {
   const m = f.metrics;
   return [
     {
-      id: '11a',
+      id: '13a',
       name: 'Lighthouse mobile, first screen: performance',
       unit: 'score',
       ours: f.performance,
@@ -278,7 +407,7 @@ function lighthouseRows(f: LighthouseFigures): BenchRow[] {
         `TBT ${m.tbtMs.toFixed(0)} ms, CLS ${m.cls.toFixed(3)}, unused JavaScript ${m.unusedJsKb.toFixed(0)} KiB`,
     },
     {
-      id: '11b',
+      id: '13b',
       name: 'Lighthouse mobile, first screen: accessibility',
       unit: 'score',
       ours: f.accessibility,
@@ -286,26 +415,12 @@ function lighthouseRows(f: LighthouseFigures): BenchRow[] {
       note: f.failedAccessibility.length ? `failed: ${f.failedAccessibility.join(', ')}` : undefined,
     },
     {
-      id: '11c',
+      id: '13c',
       name: 'Lighthouse mobile, first screen: best practices',
       unit: 'score',
       ours: f.bestPractices,
     },
   ];
-}
-
-/** Rows with the same leading number come from one section (5.1–5.12, 7a–7d, ...). */
-function sectionOf(id: string): string {
-  return /^\d+/.exec(id)?.[0] ?? id;
-}
-
-async function previousRows(): Promise<BenchRow[]> {
-  try {
-    const old = JSON.parse(await readFile(RESULTS, 'utf8')) as { rows?: BenchRow[] };
-    return Array.isArray(old.rows) ? old.rows : [];
-  } catch {
-    return [];
-  }
 }
 
 async function main(): Promise<void> {
@@ -319,6 +434,7 @@ async function main(): Promise<void> {
   await (await fetch(`${server.apiBaseUrl}reader/tickets/12`)).text();
   const rows: BenchRow[] = [];
   const seconds: Record<string, number> = {};
+  const earlier = await readEarlier();
   try {
     let checks: number[] | undefined;
     if (only.has('store')) {
@@ -330,7 +446,7 @@ async function main(): Promise<void> {
       try {
         const f = await measureStore(server, { harnessUrl: `${site.url}index.html`, runs, log });
         checks = f.check.all;
-        rows.push(...storeRows(f));
+        rows.push(...storeRows(f).map((r) => ({ ...r, section: 'store' })));
       } finally {
         await site.close();
       }
@@ -340,17 +456,38 @@ async function main(): Promise<void> {
       const s0 = Date.now();
       log('Camera: frame to decoded code...');
       const browser = await launchBrowser();
+      let figures: CameraFigures;
+      let keyboard: Summary;
       try {
-        rows.push(...cameraRows(await measureCameraDecode(browser, 40), checks && percentile(checks, 50)));
+        figures = await measureCamera(browser, { samples: 40, log });
+        log('Keyboard mode: typed code to result screen...');
+        keyboard = await measureKeyboardToResult(browser, server);
       } finally {
         await browser.close();
       }
+      log('Camera: code shown to result screen on the scanner...');
+      const latency = await measureCodeToResult({ tickets, runs: 15, log });
+      const camera = cameraRows(figures, latency, checks ? percentile(checks, 50) : earlier?.checkMedian);
+      camera.push(
+        keyboardRow(
+          keyboard,
+          camera.find((r) => r.id === '4a'),
+        ),
+      );
+      rows.push(...camera.map((r) => ({ ...r, section: 'camera' })));
       seconds.camera = (Date.now() - s0) / 1000;
     }
     if (only.has('cold')) {
       const s0 = Date.now();
       log('Cold start: production build, seeded store...');
-      rows.push(...coldRows(await measureColdStart(server, { outDir: tmp, runs: Math.max(3, runs), log })));
+      rows.push(
+        ...coldRows(await measureColdStart(server, { outDir: tmp, runs: Math.max(3, runs), log })).map(
+          (r) => ({
+            ...r,
+            section: 'cold',
+          }),
+        ),
+      );
       seconds.cold = (Date.now() - s0) / 1000;
     }
     if (only.has('soak')) {
@@ -363,35 +500,29 @@ async function main(): Promise<void> {
         log,
         snapshotDir: process.env.BENCH_SOAK_SNAPSHOTS,
       });
-      rows.push(...soakRows(f));
+      rows.push(...soakRows(f).map((r) => ({ ...r, section: 'soak' })));
       seconds.soak = (Date.now() - s0) / 1000;
     }
     if (only.has('axe')) {
       const s0 = Date.now();
       log('Accessibility: axe-core on every screen of the production build...');
-      rows.push(...axeRows(await measureAxe({ outDir: tmp })));
+      rows.push(...axeRows(await measureAxe({ outDir: tmp })).map((r) => ({ ...r, section: 'axe' })));
       seconds.axe = (Date.now() - s0) / 1000;
     }
     if (only.has('lighthouse')) {
       const s0 = Date.now();
       log('Lighthouse: production build, first screen, mobile...');
-      rows.push(
-        ...lighthouseRows(
-          await measureLighthouse({
-            outDir: tmp,
-            runs: Math.max(3, runs),
-            log,
-            reportDir: process.env.BENCH_LIGHTHOUSE_REPORTS,
-          }),
-        ),
-      );
+      const lh = await measureLighthouse({
+        outDir: tmp,
+        runs: Math.max(3, runs),
+        log,
+        reportDir: process.env.BENCH_LIGHTHOUSE_REPORTS,
+      });
+      rows.push(...lighthouseRows(lh).map((r) => ({ ...r, section: 'lighthouse' })));
       seconds.lighthouse = (Date.now() - s0) / 1000;
     }
-    // Rows of sections not run this time stay as the last recorded run left them.
-    const previous = await previousRows();
-    const fresh = new Set(rows.map((r) => r.id));
-    const sectionsRun = new Set(rows.map((r) => sectionOf(r.id)));
-    for (const r of previous) if (!fresh.has(r.id) && !sectionsRun.has(sectionOf(r.id))) rows.push(r);
+    // A partial run keeps the other sections' rows of the last recorded run, each with its own date.
+    for (const r of earlier?.rows ?? []) if (!only.has(r.section ?? '')) rows.push(r);
     rows.sort((a, b) => a.id.localeCompare(b.id, 'en', { numeric: true }));
     const machine = {
       nproc: cpus().length,
@@ -439,6 +570,33 @@ async function main(): Promise<void> {
   } finally {
     await server.close();
     await rm(tmp, { recursive: true, force: true });
+  }
+}
+
+/** The section of a row recorded before rows carried it. */
+function sectionOf(id: string): string {
+  if (id.startsWith('4') || id === '9' || id === '10') return 'camera';
+  return id.startsWith('7') ? 'cold' : 'store';
+}
+
+interface Recorded {
+  date?: string;
+  rows?: BenchRow[];
+}
+
+/** The last recorded run: the rows a partial run keeps, and its check median for the camera rows. */
+async function readEarlier(): Promise<{ rows: BenchRow[]; checkMedian?: number } | undefined> {
+  try {
+    const recorded = JSON.parse(await readFile(RESULTS, 'utf8')) as Recorded;
+    const rows = (recorded.rows ?? []).map((r) => ({
+      ...r,
+      section: r.section ?? sectionOf(r.id),
+      measuredAt: r.measuredAt ?? recorded.date,
+    }));
+    const check = rows.find((r) => r.id === '3a' && r.section === 'store');
+    return { rows, checkMedian: check?.ours.median };
+  } catch {
+    return undefined;
   }
 }
 

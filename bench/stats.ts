@@ -38,7 +38,7 @@ export function single(value: number): Summary {
 }
 
 /** 'count' and 'score' are whole numbers printed without a unit (violations, tracks, Lighthouse scores). */
-export type Unit = 'ms' | 'KB' | 'MB' | '/s' | 'count' | 'score';
+export type Unit = 'ms' | 'KB' | 'MB' | '/s' | '%' | 'count' | 'score';
 
 export interface Target {
   /** As printed, e.g. "≤ 1.5× and < 10 s". */
@@ -56,6 +56,10 @@ export interface BenchRow {
   ratio?: number;
   target?: Target;
   note?: string;
+  /** Which part of the bench measured it: store, camera or cold. */
+  section?: string;
+  /** When it was measured, for a row kept from an earlier run. */
+  measuredAt?: string;
 }
 
 export function ratioOf(ours: Summary, floor: Summary | undefined): number | undefined {
@@ -72,7 +76,12 @@ function num(v: number, unit: Unit): string {
 }
 
 export function formatSummary(s: Summary, unit: Unit): string {
-  const m = unit === 'count' || unit === 'score' ? num(s.median, unit) : `${num(s.median, unit)} ${unit}`;
+  const m =
+    unit === 'count' || unit === 'score'
+      ? num(s.median, unit)
+      : unit === '%'
+        ? `${num(s.median, unit)} %`
+        : `${num(s.median, unit)} ${unit}`;
   if (s.n <= 1 || s.min === s.max) return m;
   return `${m} [${num(s.min, unit)}–${num(s.max, unit)}]`;
 }

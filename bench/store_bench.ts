@@ -23,9 +23,21 @@ export interface StoreFigures {
   downloadFetchParse: Summary;
   resync: Summary;
   floorInsert: Summary;
+  /** The floor's bulk insert alone, without its fetch and parse. */
+  floorInsertOnly: Summary;
   downloadSuccess: boolean;
-  check: { median: Summary; p99: Summary; all: number[]; readyMs: Summary; unexpected: number };
+  check: {
+    median: Summary;
+    p99: Summary;
+    acceptedP99: Summary;
+    refusedP99: Summary;
+    all: number[];
+    readyMs: Summary;
+    unexpected: number;
+  };
   lookup: { median: Summary; p99: Summary };
+  /** One durable single-row write per code. */
+  write: { median: Summary; p99: Summary };
   lists: { name: string; times: Summary; rows: number; counted: boolean }[];
   upload: Summary;
   uploadBytes: number;
@@ -105,6 +117,7 @@ export async function measureStore(
     const fetchParse: number[] = [];
     const resyncs: number[] = [];
     const floors: number[] = [];
+    const floorInserts: number[] = [];
     let success = true;
     let tickets = 0;
     let page: Page | undefined;
@@ -127,12 +140,13 @@ export async function measureStore(
       success &&= ours.success && again.success && ours.rows === floor.rows && again.rows === floor.rows;
       tickets = ours.rows;
       floors.push(floor.ms);
+      floorInserts.push(floor.insertMs);
       fetchParse.push(floor.fetchParseMs);
       downloads.push(ours.ms);
       resyncs.push(again.ms);
       log(
         `  download run ${r + 1}: ours ${ours.ms.toFixed(0)} ms (${ours.rows} rows), re-sync ${again.ms.toFixed(0)} ms, ` +
-          `floor ${floor.ms.toFixed(0)} ms (${floor.rows} rows; fetch+parse ${floor.fetchParseMs.toFixed(0)} ms)`,
+          `floor ${floor.ms.toFixed(0)} ms (${floor.rows} rows; fetch+parse ${floor.fetchParseMs.toFixed(0)} ms, insert ${floor.insertMs.toFixed(0)} ms)`,
       );
       if (r < runs - 1) await profile.close();
     }
@@ -152,6 +166,10 @@ export async function measureStore(
     const lookupP99s: number[] = [];
     const readyMs: number[] = [];
     const allChecks: number[] = [];
+    const acceptedP99s: number[] = [];
+    const refusedP99s: number[] = [];
+    const writeMedians: number[] = [];
+    const writeP99s: number[] = [];
     let unexpected = 0;
     for (let r = 0; r < runs; r++) {
       const codes = await page.evaluate(({ run, mix }) => window.__bench.prepareCheck(run, mix), {
@@ -163,6 +181,14 @@ export async function measureStore(
         (c) => window.__bench.floorLookup(c),
         codes.map((c) => c.code),
       );
+      const writes = await page.evaluate(
+        (c) => window.__bench.floorWrite(c),
+        codes.filter((c) => c.kind === 'accepted').map((c) => c.code),
+      );
+      acceptedP99s.push(percentile(run.accepted, 99));
+      refusedP99s.push(percentile(run.refused, 99));
+      writeMedians.push(percentile(writes, 50));
+      writeP99s.push(percentile(writes, 99));
       if (run.unexpected.length > 0) {
         unexpected += run.unexpected.length;
         log(
@@ -177,7 +203,8 @@ export async function measureStore(
       readyMs.push(run.readyMs);
       log(
         `  check run ${r + 1}: ${codes.length} codes, median ${percentile(run.times, 50).toFixed(2)} ms, ` +
-          `p99 ${percentile(run.times, 99).toFixed(2)} ms; lookup median ${percentile(lookups, 50).toFixed(2)} ms; ` +
+          `p99 ${percentile(run.times, 99).toFixed(2)} ms (accepted ${percentile(run.accepted, 99).toFixed(2)}, refused ${percentile(run.refused, 99).toFixed(2)}); ` +
+          `durable write p99 ${percentile(writes, 99).toFixed(2)} ms; lookup median ${percentile(lookups, 50).toFixed(2)} ms; ` +
           `engine ready in ${run.readyMs.toFixed(0)} ms`,
       );
     }
@@ -210,15 +237,19 @@ export async function measureStore(
       downloadFetchParse: summarize(fetchParse),
       resync: summarize(resyncs),
       floorInsert: summarize(floors),
+      floorInsertOnly: summarize(floorInserts),
       downloadSuccess: success,
       check: {
         median: summarize(checkMedians),
         p99: summarize(checkP99s),
+        acceptedP99: summarize(acceptedP99s),
+        refusedP99: summarize(refusedP99s),
         all: allChecks,
         readyMs: summarize(readyMs),
         unexpected,
       },
       lookup: { median: summarize(lookupMedians), p99: summarize(lookupP99s) },
+      write: { median: summarize(writeMedians), p99: summarize(writeP99s) },
       lists: lists.map((q) => ({
         name: q.name,
         times: summarize(q.times),

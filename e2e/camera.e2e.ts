@@ -1,6 +1,7 @@
 // The camera view in Chromium, on the real capture and decoding path, with a fake camera in front of it.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import type { DecodeTiming } from '../src/platform/camera';
 import {
   type FakeCameraOptions,
   fakeCameraState,
@@ -26,6 +27,11 @@ async function open(camera: FakeCameraOptions = {}, query = ''): Promise<{ page:
 }
 
 const events = (page: Page): Promise<HarnessEvent[]> => page.evaluate(() => window.__camera.events);
+const timings = (page: Page): Promise<DecodeTiming[]> => page.evaluate(() => window.__camera.timings);
+
+// The default fake camera (640×480) in the phone-sized page (390×844): the preview is scaled by 844/480
+// and cropped at the sides, so the 250 px reading window covers 142.2 frame pixels around the centre.
+const WINDOW_IN_FRAME = { x: 248.9, y: 168.9, side: 142.2 };
 
 async function waitForEvent(page: Page, predicate: { text?: string | null; controller?: number } = {}) {
   await page.waitForFunction(
@@ -165,5 +171,98 @@ describe('camera view', () => {
     await without.page.evaluate(() => window.__camera.toggleFlash());
     expect(await without.page.evaluate(() => window.__camera.flashStatus())).toBe(false);
     await showBlank(without.page);
+  });
+
+  it('sizes the reading window by the screen, not by the camera box', async () => {
+    const context = await harness.newContext();
+    await installFakeCamera(context);
+    const page = await context.newPage();
+    const windowSize = () => page.getAttribute('[data-testid="qr-view"] svg', 'data-window-size');
+    // [screen width, height, bar below the view, window]: with a bar the box is lower than the screen.
+    const cases: [number, number, number, string][] = [
+      [900, 460, 100, '300'], // box 900×360: a box rule would give 250
+      [390, 844, 100, '250'],
+      [399, 900, 0, '250'],
+      [1000, 399, 0, '250'],
+      [400, 400, 0, '300'],
+    ];
+    for (const [width, height, bar, expected] of cases) {
+      await page.setViewportSize({ width, height });
+      await page.goto(`${harness.url}?bar=${bar}`);
+      await page.waitForSelector('[data-testid="qr-view"] svg');
+      expect([width, height, bar, await windowSize()]).toEqual([width, height, bar, expected]);
+    }
+    // It follows the screen when it turns.
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto(harness.url);
+    await expect.poll(windowSize).toBe('250');
+    await page.setViewportSize({ width: 844, height: 500 });
+    await expect.poll(windowSize).toBe('300');
+  });
+
+  it('decodes the window region, not the whole frame, on most frames with no code in view', async () => {
+    const { page } = await open();
+    await showBlank(page);
+    await page.waitForFunction(() => window.__camera.timings.length >= 40, undefined, { timeout: 30_000 });
+    const seen = (await timings(page)).slice(4);
+    const windowed = seen.filter((t) => t.region === 'window');
+    expect(windowed.length / seen.length).toBeGreaterThanOrEqual(0.7);
+    for (const t of windowed) {
+      // The window and a margin, centred on the window's place in the frame, far smaller than the frame.
+      const { x, y, width, height } = t.source;
+      expect(x).toBeLessThanOrEqual(WINDOW_IN_FRAME.x);
+      expect(y).toBeLessThanOrEqual(WINDOW_IN_FRAME.y);
+      expect(x + width).toBeGreaterThanOrEqual(WINDOW_IN_FRAME.x + WINDOW_IN_FRAME.side);
+      expect(y + height).toBeGreaterThanOrEqual(WINDOW_IN_FRAME.y + WINDOW_IN_FRAME.side);
+      expect(width * height).toBeLessThan(0.2 * t.width * t.height);
+    }
+    // The rest look at the whole frame, so a code held closer than the window is still found.
+    expect(seen.some((t) => t.region === 'whole' && t.source.width === t.width)).toBe(true);
+  });
+
+  it.each([
+    // [case, placement in frame pixels, region that must read it]
+    ['inside the window', { cx: 320, cy: 240, side: 110 }, 'window'],
+    // Centred on the window's right edge: part of its quiet zone lies outside the window.
+    ['at the window edge', { cx: 360, cy: 240, side: 120 }, 'window'],
+    ['at the window corner', { cx: 355, cy: 280, side: 110 }, 'window'],
+    // Held close: far larger than the window, only the whole frame shows all of it.
+    ['larger than the window', { cx: 320, cy: 240, side: 400 }, 'whole'],
+  ] as const)('reads a code %s', async (_, place, region) => {
+    const { page } = await open();
+    await showQr(page, '12VIP3MKTVP', place);
+    await waitForEvent(page, { text: '12VIP3MKTVP' });
+    await page.waitForFunction(
+      (r) => window.__camera.timings.some((t) => t.codes > 0 && t.region === r),
+      region,
+      { timeout: 20_000 },
+    );
+  });
+
+  it('uses the platform BarcodeDetector where it reads QR codes, and ZXing where it does not', async () => {
+    // The decoder worker gets a fake platform detector put in front of its own code.
+    const fakeDetector = (formats: string[]) =>
+      `globalThis.BarcodeDetector = class { static async getSupportedFormats() { return ${JSON.stringify(formats)}; } ` +
+      "async detect() { return [{ rawValue: 'DO_APARELHO', format: 'qr_code', boundingBox: {} }]; } };\n";
+    for (const [formats, text, engine] of [
+      [['qr_code', 'code_128'], 'DO_APARELHO', 'native'],
+      [['code_128', 'ean_13'], '12VIP3MKTVP', 'wasm'],
+    ] as const) {
+      const context = await harness.newContext();
+      await installFakeCamera(context);
+      await context.route(/decoder_worker[^/]*\.js$/, async (route) => {
+        const original = await route.fetch();
+        await route.fulfill({
+          response: original,
+          body: fakeDetector([...formats]) + (await original.text()),
+        });
+      });
+      const page = await context.newPage();
+      await page.goto(harness.url);
+      await page.waitForFunction(() => window.__camera?.controllers.length > 0);
+      await showQr(page, '12VIP3MKTVP');
+      await waitForEvent(page, { text });
+      expect((await timings(page)).filter((t) => t.codes > 0).every((t) => t.engine === engine)).toBe(true);
+    }
   });
 });

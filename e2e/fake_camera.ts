@@ -11,6 +11,18 @@ export interface FakeCameraOptions {
   refuse?: boolean;
   /** Make the track claim a torch and record the constraints applied to it. */
   torch?: boolean;
+  /**
+   * What surrounds the code: a flat grey page (default), or a camera-like scene (textured background,
+   * the code slightly blurred and turned, sensor noise that changes from frame to frame).
+   */
+  scene?: 'grey' | 'camera';
+}
+
+/** Where the code sits in the frame: its centre and side (quiet zone included), in frame pixels. */
+export interface Placement {
+  cx: number;
+  cy: number;
+  side: number;
 }
 
 export interface FakeCameraState {
@@ -29,7 +41,11 @@ interface FakeCameraGlobal {
   tracks: MediaStreamTrack[];
   frames: number;
   applied: unknown[];
-  show(dataUrl: string | null): Promise<void>;
+  /** performance.now() of the first frame painted with the current picture. */
+  shownAt: number | null;
+  /** The canvas the stream is taken from (benchmarks read its pixels). */
+  canvas: HTMLCanvasElement;
+  show(dataUrl: string | null, place?: Placement | null): Promise<void>;
 }
 
 declare global {
@@ -43,39 +59,146 @@ function fakeCameraScript(opts: Required<FakeCameraOptions>): void {
   canvas.width = opts.width;
   canvas.height = opts.height;
   const ctx = canvas.getContext('2d')!;
+  const { width, height } = canvas;
   let image: HTMLImageElement | null = null;
+  let place: Placement | null = null;
+  let pendingShow = false;
+  // Camera scene: a few complete frames, each with its own noise, painted in turn.
+  let frames: HTMLCanvasElement[] = [];
+  let next = 0;
+
+  // Deterministic, so every run sees the same scene.
+  let seed = 0x2545f491;
+  const random = () => {
+    seed = (seed + 0x6d2b79f5) >>> 0;
+    let t = seed;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+
+  // Smooth random shading at three scales: walls, floor, clothes; no stripes a linear reader could take for bars.
+  const texture = (): Float32Array => {
+    const out = new Float32Array(width * height).fill(118);
+    const scale = Math.max(width, height) / 1280;
+    for (const [cellAt720, amp] of [
+      [96, 45],
+      [24, 20],
+      [6, 8],
+    ] as const) {
+      const cell = Math.max(2, cellAt720 * scale);
+      const gw = Math.ceil(width / cell) + 2;
+      const g = Float32Array.from({ length: gw * (Math.ceil(height / cell) + 2) }, () => random() * 2 - 1);
+      for (let y = 0; y < height; y++) {
+        const gy = y / cell;
+        const iy = Math.floor(gy);
+        const fy = gy - iy;
+        for (let x = 0; x < width; x++) {
+          const gx = x / cell;
+          const ix = Math.floor(gx);
+          const fx = gx - ix;
+          const a = g[iy * gw + ix]!;
+          const b = g[iy * gw + ix + 1]!;
+          const c = g[(iy + 1) * gw + ix]!;
+          const d = g[(iy + 1) * gw + ix + 1]!;
+          out[y * width + x]! += amp * ((a * (1 - fx) + b * fx) * (1 - fy) + (c * (1 - fx) + d * fx) * fy);
+        }
+      }
+    }
+    return out;
+  };
+  const background = opts.scene === 'camera' ? texture() : null;
+
+  const drawCode = (target: CanvasRenderingContext2D, turn: number) => {
+    if (!image) return;
+    const side = place?.side ?? Math.round(Math.min(width, height) * 0.7);
+    const cx = place?.cx ?? width / 2;
+    const cy = place?.cy ?? height / 2;
+    target.save();
+    target.translate(cx, cy);
+    target.rotate(turn);
+    target.imageSmoothingEnabled = turn !== 0;
+    const w = Math.round((side * image.naturalWidth) / Math.max(image.naturalWidth, image.naturalHeight));
+    const h = Math.round((side * image.naturalHeight) / Math.max(image.naturalWidth, image.naturalHeight));
+    target.drawImage(image, -w / 2, -h / 2, w, h);
+    target.restore();
+  };
+
+  // Sensor noise of a phone camera in indoor light after its own denoising: about 3 grey levels.
+  const NOISE_SIGMA = 3;
+  const cameraFrames = (count: number): HTMLCanvasElement[] => {
+    const scratch = document.createElement('canvas');
+    scratch.width = width;
+    scratch.height = height;
+    const s = scratch.getContext('2d', { willReadFrequently: true })!;
+    const base = s.createImageData(width, height);
+    for (let i = 0; i < width * height; i++) {
+      const v = background![i]!;
+      base.data[i * 4] = v + 6;
+      base.data[i * 4 + 1] = v;
+      base.data[i * 4 + 2] = v - 8;
+      base.data[i * 4 + 3] = 255;
+    }
+    s.putImageData(base, 0, 0);
+    // A printed code under a lens: slightly soft and a few degrees off square.
+    s.filter = 'blur(0.6px)';
+    drawCode(s, (3 * Math.PI) / 180);
+    s.filter = 'none';
+    const composed = s.getImageData(0, 0, width, height);
+    const out: HTMLCanvasElement[] = [];
+    for (let f = 0; f < count; f++) {
+      const noisy = new ImageData(new Uint8ClampedArray(composed.data), width, height);
+      const d = noisy.data;
+      for (let i = 0; i < d.length; i += 4) {
+        const n = (random() + random() + random() - 1.5) * 2 * NOISE_SIGMA;
+        d[i] = d[i]! + n;
+        d[i + 1] = d[i + 1]! + n;
+        d[i + 2] = d[i + 2]! + n;
+      }
+      const c = document.createElement('canvas');
+      c.width = width;
+      c.height = height;
+      c.getContext('2d')!.putImageData(noisy, 0, 0);
+      out.push(c);
+    }
+    return out;
+  };
+
   const state: FakeCameraGlobal = {
     calls: [],
     tracks: [],
     frames: 0,
     applied: [],
-    async show(dataUrl) {
-      if (dataUrl === null) {
-        image = null;
-        return;
+    shownAt: null,
+    canvas,
+    async show(dataUrl, where) {
+      let img: HTMLImageElement | null = null;
+      if (dataUrl !== null) {
+        img = new Image();
+        img.src = dataUrl;
+        await img.decode();
       }
-      const img = new Image();
-      img.src = dataUrl;
-      await img.decode();
       image = img;
+      place = where ?? null;
+      if (background) frames = cameraFrames(6);
+      pendingShow = true;
     },
   };
   window.__fakeCamera = state;
 
   const paint = () => {
-    // A grey scene; the QR image brings its own white quiet zone.
-    ctx.fillStyle = '#7a7a7a';
-    ctx.fillRect(0, 0, canvas.width, canvas.height);
-    if (image) {
-      const side = Math.round(Math.min(canvas.width, canvas.height) * 0.7);
-      ctx.imageSmoothingEnabled = false;
-      ctx.drawImage(
-        image,
-        Math.round((canvas.width - side) / 2),
-        Math.round((canvas.height - side) / 2),
-        side,
-        side,
-      );
+    if (background) {
+      if (frames.length === 0) frames = cameraFrames(6);
+      ctx.drawImage(frames[next++ % frames.length]!, 0, 0);
+    } else {
+      // A grey scene; the QR image brings its own white quiet zone.
+      ctx.fillStyle = '#7a7a7a';
+      ctx.fillRect(0, 0, width, height);
+      drawCode(ctx, 0);
+    }
+    if (pendingShow) {
+      pendingShow = false;
+      state.shownAt = performance.now();
     }
     state.frames++;
   };
@@ -122,6 +245,7 @@ export async function installFakeCamera(
     height: options.height ?? 480,
     refuse: options.refuse ?? false,
     torch: options.torch ?? false,
+    scene: options.scene ?? 'grey',
   };
   // Sent as source text; tsx (bench runs) wraps named functions in a __name helper the page lacks.
   await context.addInitScript({
@@ -129,15 +253,18 @@ export async function installFakeCamera(
   });
 }
 
-async function show(page: Page, dataUrl: string | null): Promise<void> {
-  await page.evaluate((url) => window.__fakeCamera!.show(url), dataUrl);
+/** Puts a picture (a data: URL) in front of the camera, centred and large unless placed. */
+export async function showImage(page: Page, dataUrl: string | null, place?: Placement): Promise<void> {
+  await page.evaluate(([url, p]) => window.__fakeCamera!.show(url, p), [dataUrl, place ?? null] as const);
 }
+
+const show = showImage;
 
 const QR_OPTIONS = { margin: 4, scale: 8, errorCorrectionLevel: 'M' } as const;
 
-/** Puts a QR code holding `text` in front of the camera. */
-export async function showQr(page: Page, text: string): Promise<void> {
-  await show(page, await QRCode.toDataURL(text, QR_OPTIONS));
+/** Puts a QR code holding `text` in front of the camera (70 % of the frame's height unless placed). */
+export async function showQr(page: Page, text: string, place?: Placement): Promise<void> {
+  await show(page, await QRCode.toDataURL(text, QR_OPTIONS), place);
 }
 
 /** Nothing but the grey scene. */

@@ -122,7 +122,7 @@ export async function serverReadings(server: TicketingServer): Promise<{ code: s
 
 export async function setFault(
   server: TicketingServer,
-  fault: { mode: string; routes?: string[]; times?: number },
+  fault: { mode: string; routes?: string[]; times?: number; delayMs?: number },
 ): Promise<void> {
   const res = await fetch(new URL('__faults', server.url), {
     method: 'POST',

@@ -10,6 +10,7 @@ import { route, scaleClock, waitForHome } from './app';
 import { phoneContext } from './browser';
 import { installFakeCamera, showBlank, showQr } from './fake_camera';
 import { e2eDist } from './global_setup';
+import { installRecorders } from './harness/gate/session';
 import { type StaticServer, serveStatic } from './static_server';
 
 export interface Reader {
@@ -43,6 +44,7 @@ export async function openReader(
   const site = await serveStatic(folder);
   const context = await phoneContext(browser, { serviceWorkers: options.serviceWorkers ?? 'block' });
   await installFakeCamera(context);
+  await installRecorders(context);
   await scaleClock(context, options.clockScale ?? 0.2);
   await aimAtTicketing(context, ticketing);
   const page = await context.newPage();
@@ -76,32 +78,22 @@ export async function linkDemoEvent(page: Page, ticketing: TicketingServer): Pro
   await page.getByTestId('event-name').waitFor();
 }
 
-/** On the ticket scanner: shows one code and yields the result screen's text once it has gone again. */
+/**
+ * On the ticket scanner: shows one code and yields the text of the first result screen it brings, once that
+ * has gone again. Result screens are recorded in the page as they enter it: an accepted screen lasts a fifth of
+ * a second with the tests' clock, too short to be sure of catching by polling, and the next code's screen
+ * must not be read in its place.
+ */
 export async function scan(page: Page, code: string): Promise<string> {
-  // Read in the page the moment the result shows: on a loaded machine the accepted screen can be gone, and
-  // the code still in front of the camera read again, before a second round trip would look.
-  const first = page.evaluate(
-    () =>
-      new Promise<string>((resolve, reject) => {
-        const timer = setTimeout(() => {
-          observer.disconnect();
-          reject(new Error('no result screen within 15 s'));
-        }, 15_000);
-        const observer = new MutationObserver(() => {
-          const el = document.querySelector('[data-route="QrScanner"] [data-testid="validate-response"]');
-          if (!el) return;
-          observer.disconnect();
-          clearTimeout(timer);
-          resolve(el.textContent ?? '');
-        });
-        observer.observe(document.body, { subtree: true, childList: true });
-      }),
-  );
+  const before = await page.evaluate(() => window.__results.length);
   await showQr(page, code);
-  const text = await first;
-  const result = route(page, 'QrScanner').getByTestId('validate-response');
+  await page.waitForFunction((n) => window.__results.length > n, before, { timeout: 15_000 });
+  const seen = await page.evaluate((n) => window.__results[n]!, before);
+  const text = seen.headline + seen.code + seen.date;
   await showBlank(page);
-  await result.waitFor({ state: 'detached', timeout: 15_000 });
+  await route(page, 'QrScanner')
+    .getByTestId('validate-response')
+    .waitFor({ state: 'detached', timeout: 15_000 });
   return text;
 }
 

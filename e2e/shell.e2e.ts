@@ -39,6 +39,15 @@ async function newContext(): Promise<BrowserContext> {
   return c;
 }
 
+it('runs on the users’ clock (UTC-3), as the gates do', async () => {
+  const page = await (await newContext()).newPage();
+  const local = await page.evaluate(() => {
+    const d = new Date('2026-03-01T02:30:00Z');
+    return [d.getTimezoneOffset(), d.getDate(), d.getHours()];
+  });
+  expect(local).toEqual([180, 28, 23]);
+});
+
 describe('start-up', () => {
   it('shows the splash for at least a second, then the home host; the splash never comes back', async () => {
     const context = await newContext();

@@ -1,5 +1,5 @@
 // Phone-sized (390×844) pictures of the gate screens for docs/screenshots/: the scanner, both result screens
-// and the participants list, on a store linked to the demo event. `npx tsx scripts/screenshots_gate.ts`
+// the participants list and the keyboard-mode reading screen, on a store linked to the demo event. `npx tsx scripts/screenshots_gate.ts`
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -66,6 +66,19 @@ async function main(): Promise<void> {
     await list.getByRole('switch').nth(1).click();
     await list.getByText('CHECKIN EM: ', { exact: false }).waitFor();
     await shot(page, 'participants.png');
+    await page.context().close();
+
+    // Keyboard mode, after one entry typed by a reader (a burst of keys ending in Enter).
+    ({ page } = await openGate(env, { clockScale: 0.05 }));
+    await page.getByRole('button', { name: 'Ler por teclado' }).click();
+    const reader = screen(page, 'KeyboardReader');
+    await reader.getByTestId('keyboard-reader-waiting').waitFor();
+    await page.keyboard.type(valid);
+    await page.keyboard.press('Enter');
+    await nthResult(page, 1);
+    await reader.getByTestId('keyboard-reader-waiting').waitFor();
+    await reader.getByTestId('entry-count').getByText('1', { exact: true }).waitFor();
+    await shot(page, 'keyboard_reader.png');
     await page.context().close();
   } finally {
     await env.close();

@@ -10,6 +10,7 @@ import { registerServiceWorker } from './platform/service_worker';
 import { setDriver } from './platform/sqlite';
 import { createWorkerDriver } from './platform/sqlite/worker_driver';
 import { setStatusBarTransparent } from './platform/status_bar';
+import { autoUpload } from './sincronizar/auto_upload';
 import { SplashScreen } from './splash_screen';
 import { makeTheme } from './theme';
 
@@ -57,5 +58,7 @@ try {
   console.error('SQLite layer initialisation failed:', e);
 }
 main();
+// Does nothing until the operator turns it on in the settings.
+autoUpload.start();
 // The offline copy; a new version is applied only on the home screen.
 void registerServiceWorker();

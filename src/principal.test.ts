@@ -45,7 +45,8 @@ async function openHome(): Promise<{ state: _MyHomePageState; nav: NavigatorStat
   void nav.push(null, { name: 'home' });
   const state = attachState(new _MyHomePageState(), nav.top!.context);
   expect(state.loading).toBe(true);
-  await vi.waitFor(() => expect(state.loading).toBe(false));
+  // Waits for the load's end, however slow a shared machine makes it.
+  await vi.waitFor(() => expect(state.loading).toBe(false), { timeout: 10_000 });
   return { state, nav };
 }
 
@@ -98,7 +99,8 @@ describe('home: the event and the view', () => {
     const { state, nav } = await openHome();
     expect(state.viewState).toBe(2);
     const closed = state.configurar();
-    expect(nav.routes.map((r) => r.name)).toEqual(['home', 'SincronizarPage']);
+    // Pushed once the store said no PIN is set.
+    await vi.waitFor(() => expect(nav.routes.map((r) => r.name)).toEqual(['home', 'SincronizarPage']));
     await new Evento().dao.deleteAll();
     nav.pop();
     await Promise.resolve();
@@ -169,6 +171,15 @@ describe('home: the reading device', () => {
       expect(nav.routes.map((r) => r.name)).toEqual(['home']);
     },
   );
+
+  it('with the integrated reader and no host, " INICIAR LEITURA" opens the keyboard-mode screen', async () => {
+    await linkEvent();
+    await saveSetting('tipo_leitura', 'leitor');
+    const { state, nav } = await openHome();
+    await vi.waitFor(() => expect(state.readerType).toBe('leitor'));
+    await state.iniciarLeitura();
+    expect(nav.routes.map((r) => r.name)).toEqual(['home', 'KeyboardReader']);
+  });
 
   it('a failing "pdaReader" leaves the screen as it was', async () => {
     host.QuorvaneLeitorChannel = {

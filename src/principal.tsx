@@ -11,6 +11,7 @@ import QrCode from '@mui/icons-material/QrCode';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { AppBar, Box, Button, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
+import { KeyboardReader } from './camera/keyboard_reader';
 import { QrScanner } from './camera/qrcode_reader';
 import { QrScannerSynchronize } from './camera/qrcode_syncronize';
 import { textOf } from './classes/entity';
@@ -23,12 +24,14 @@ import { CredenciamentoList, SincronizarPage } from './lazy_screens';
 import { getAppVersion } from './platform/app_version';
 import { asset } from './platform/assets';
 import { delay } from './platform/clock';
-import { DEVICE_CHANNEL, MethodChannel } from './platform/device_channel';
+import { DEVICE_CHANNEL, hasDeviceHost, MethodChannel } from './platform/device_channel';
 import { bytesFromBase64 } from './platform/image';
 import { AppHost, Navigator, State, useScreenState } from './platform/navigation';
 import { holdUpdates } from './platform/service_worker';
+import { requireUnlock } from './settings/pin_prompt';
 import { makeTheme, PRIMARY_BLUE } from './theme';
 import { CacheMemoryImageProvider } from './utils/cacheimageprovider';
+import { LockSession } from './utils/pin_lock';
 
 // en-US toolkit texts (no locale of its own), blue primary palette.
 const principalTheme = makeTheme({ palette: { primary: PRIMARY_BLUE } });
@@ -158,10 +161,17 @@ export class _MyHomePageState extends State {
     };
   }
 
-  /** " INICIAR LEITURA": the camera scanner, or the host's integrated reader. */
+  /**
+   * " INICIAR LEITURA": the camera scanner, or the host's integrated reader; with no host (a plain browser)
+   * the integrated reader is taken to type its codes, and the keyboard-mode reading screen opens.
+   */
   async iniciarLeitura(): Promise<void> {
     if (this.readerType !== 'leitor') {
       void Navigator.push(this.context, <QrScanner />, { name: 'QrScanner' });
+      return;
+    }
+    if (!hasDeviceHost()) {
+      void Navigator.push(this.context, <KeyboardReader />, { name: 'KeyboardReader' });
       return;
     }
     // The host reads tickets while home stays on top: no app update may reload the page meanwhile.
@@ -186,7 +196,10 @@ export class _MyHomePageState extends State {
   }
 
   async configurar(): Promise<void> {
+    // A locked device asks for the PIN first; back home, it asks again next time.
+    if (!(await requireUnlock(this.context))) return;
     await Navigator.push(this.context, <SincronizarPage />, { name: 'SincronizarPage' });
+    LockSession.close();
     this._reloadEvent();
   }
 

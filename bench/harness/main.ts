@@ -23,6 +23,9 @@ export interface CheckCode {
 export interface CheckRun {
   /** Per code, validate plus the save of an accepted one, in ms. */
   times: number[];
+  /** The same times split by outcome: accepted (with its durable write) and refused. */
+  accepted: number[];
+  refused: number[];
   /** Codes whose outcome was not the one their kind expects (should be 0). */
   unexpected: { code: string; kind: CheckKind; outcome: string }[];
   /** Time from creating the engine to `ready`. */
@@ -43,12 +46,19 @@ export interface BenchPage {
   link(apiBaseUrl: string, event: LinkedEvent): Promise<void>;
   /** `SincronizarApi.getAllTickets()`, timed. */
   download(): Promise<{ ms: number; success: boolean; rows: number }>;
-  /** The answer fetched and parsed (untimed), then the same rows bulk-inserted in one transaction (timed). */
-  floorInsert(ticketsUrl: string): Promise<{ ms: number; rows: number; fetchParseMs: number }>;
+  /**
+   * The fastest known way to the same rows: fetch and parse the same answer, then one INSERT over the rows
+   * as JSON (json_each) in one transaction, into a scratch file with the same table and indexes. Timed whole.
+   */
+  floorInsert(
+    ticketsUrl: string,
+  ): Promise<{ ms: number; rows: number; fetchParseMs: number; insertMs: number }>;
   prepareCheck(run: number, mix: Record<CheckKind, number>): Promise<CheckCode[]>;
   check(codes: CheckCode[]): Promise<CheckRun>;
   /** One indexed lookup round trip per code. */
   floorLookup(codes: string[]): Promise<number[]>;
+  /** One durable (autocommitted) single-row write by code per code. */
+  floorWrite(codes: string[]): Promise<number[]>;
   /** Marks unread tickets read until `count` readings are stored. */
   readingsUpTo(count: number): Promise<number>;
   lists(repeats: number): Promise<ListQuery[]>;
@@ -77,7 +87,7 @@ const db = (): Promise<Database> => new DatabaseHelper().db;
 const FLOOR_FILE = 'bench_floor.db';
 const FLOOR_INSERT =
   'INSERT INTO ingresso (ingresso_id, code, data, cancelado, status_leitura, line_1, line_2, line_3) ' +
-  'VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
+  'SELECT value->>0, value->>1, value->>2, value->>3, value->>4, value->>5, value->>6, value->>7 FROM json_each(?)';
 const READ_DATE = '2026-03-01 20:15:00';
 
 interface TicketEntry {
@@ -136,25 +146,7 @@ window.__bench = {
   },
 
   async floorInsert(ticketsUrl) {
-    const f0 = performance.now();
-    const json = (await (await fetch(ticketsUrl, { cache: 'no-store' })).json()) as {
-      ingressos: TicketEntry[];
-      ingressos_cancelados: { id: number; code: string }[];
-    };
-    const fetchParseMs = performance.now() - f0;
-    const rows: SqlValue[][] = json.ingressos.map((t) => [
-      t.id,
-      t.code,
-      t.date_reading,
-      0,
-      0,
-      t.documents.name,
-      t.documents.cpf,
-      t.documents.identity,
-    ]);
-    for (const c of json.ingressos_cancelados) rows.push([c.id, c.code, null, 1, 0, '', '', '']);
-
-    // Same table and indexes as the app's file, in a scratch file of the same pool.
+    // Same table and indexes as the app's file, in a scratch file of the same pool; set up untimed.
     const app = await db();
     const schema = await app.rawQuery(
       "select sql from sqlite_master where tbl_name = 'ingresso' and sql is not null order by type desc",
@@ -163,9 +155,27 @@ window.__bench = {
     const scratch = await openDatabase(FLOOR_FILE);
     try {
       for (const { sql } of schema) await scratch.execute(String(sql));
-      const t0 = performance.now();
-      await scratch.batch([{ sql: FLOOR_INSERT, params: rows, many: true }]);
-      return { ms: performance.now() - t0, rows: rows.length, fetchParseMs };
+      const f0 = performance.now();
+      const json = (await (await fetch(ticketsUrl, { cache: 'no-store' })).json()) as {
+        ingressos: TicketEntry[];
+        ingressos_cancelados: { id: number; code: string }[];
+      };
+      const fetchParseMs = performance.now() - f0;
+      const rows: unknown[][] = json.ingressos.map((t) => [
+        t.id,
+        t.code,
+        t.date_reading,
+        0,
+        0,
+        t.documents.name,
+        t.documents.cpf,
+        t.documents.identity,
+      ]);
+      for (const c of json.ingressos_cancelados) rows.push([c.id, c.code, null, 1, 0, '', '', '']);
+      const i0 = performance.now();
+      await scratch.batch([{ sql: FLOOR_INSERT, params: [JSON.stringify(rows)] }]);
+      const done = performance.now();
+      return { ms: done - f0, rows: rows.length, fetchParseMs, insertMs: done - i0 };
     } finally {
       await deleteDatabaseFile(FLOOR_FILE);
     }
@@ -239,16 +249,20 @@ window.__bench = {
       malformed: 'CÓDIGO INVÁLIDO',
     };
     const times: number[] = [];
+    const accepted: number[] = [];
+    const refused: number[] = [];
     const unexpected: CheckRun['unexpected'] = [];
     for (const { code, kind } of codes) {
       const t0 = performance.now();
       const ok = await engine.validateQrCode(code, engine.listCancelleds, false, '', false);
       if (ok) await ingresso.saveIngressoLido(engine);
-      times.push(performance.now() - t0);
+      const t = performance.now() - t0;
+      times.push(t);
+      (ok ? accepted : refused).push(t);
       const outcome = ok ? 'accepted' : engine.message;
       if (outcome !== expected[kind]) unexpected.push({ code, kind, outcome });
     }
-    return { times, unexpected, readyMs };
+    return { times, accepted, refused, unexpected, readyMs };
   },
 
   async floorLookup(codes) {
@@ -257,6 +271,17 @@ window.__bench = {
     for (const code of codes) {
       const t0 = performance.now();
       await d.rawQuery('select * from ingresso where code = ?', [code]);
+      times.push(performance.now() - t0);
+    }
+    return times;
+  },
+
+  async floorWrite(codes) {
+    const d = await db();
+    const times: number[] = [];
+    for (const code of codes) {
+      const t0 = performance.now();
+      await d.execute('update ingresso set status_leitura = status_leitura where code = ?', [code]);
       times.push(performance.now() - t0);
     }
     return times;

@@ -11,6 +11,8 @@ export const FAULT_MODES = [
   'latin1',
   'latin1-bare',
   'garbage',
+  /** The answer's body sent in pieces spread over delayMs (default 3 s), with its length announced. */
+  'slow-body',
 ] as const;
 export type FaultMode = (typeof FAULT_MODES)[number];
 
@@ -35,6 +37,7 @@ export interface FaultState {
 }
 
 const SLOW_DEFAULT_MS = 10_000;
+const SLOW_BODY_DEFAULT_MS = 3_000;
 
 export class Faults {
   private state: FaultState = Faults.off();
@@ -53,7 +56,13 @@ export class Faults {
     } else {
       this.state = {
         mode: request.mode,
-        delayMs: request.delayMs ?? (request.mode === 'slow' ? SLOW_DEFAULT_MS : 0),
+        delayMs:
+          request.delayMs ??
+          (request.mode === 'slow'
+            ? SLOW_DEFAULT_MS
+            : request.mode === 'slow-body'
+              ? SLOW_BODY_DEFAULT_MS
+              : 0),
         routes: request.routes ?? [...API_ROUTES],
         remaining: request.times ?? null,
       };

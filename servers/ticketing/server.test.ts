@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { checkLetterFor, makeTicketTables, type TicketTables } from '../../src/camera/ticket_code';
+import { oracleRead } from '../../src/test_support/ticket_code_oracle';
 import { DEFAULT_BUILD_SETTINGS } from '../../src/utils/build_settings';
 import { parseDateTime } from '../../src/utils/date_format';
 import { isValidCpf } from './demo_data';
@@ -11,27 +11,6 @@ import { startTicketingServer, type TicketingServer } from './server';
 
 const TICKETS = 300;
 const CANCELLED = 20;
-const tables = makeTicketTables(
-  DEFAULT_BUILD_SETTINGS.ticketLetterDigits,
-  DEFAULT_BUILD_SETTINGS.ticketCheckLetters,
-);
-
-/** The reader's layout rules: event digits, type, sector digits, substituted number, check letter. */
-function readCode(
-  code: string,
-  t: TicketTables,
-): { event: number; sector: number; ticket: bigint } | undefined {
-  const m = /^(\d+)(\D+)(\d+)(\D+)$/.exec(code);
-  if (!m) return undefined;
-  const encoded = m[4].slice(0, -1);
-  const check = m[4].slice(-1);
-  const digits = [...encoded].map((c) => t.letterDigits.get(c));
-  if (encoded === '' || digits.some((d) => d === undefined)) return undefined;
-  const number = digits.join('');
-  if (checkLetterFor(t, number) !== check) return undefined;
-  return { event: Number(m[1]), sector: Number(m[3]), ticket: BigInt(number) };
-}
-
 async function decryptEventQr(text: string): Promise<string> {
   const key = await crypto.subtle.importKey(
     'raw',
@@ -155,7 +134,7 @@ describe('tickets call', () => {
       expect(t.documents.name).toMatch(/^\S+( \S+)+$/);
       expect(isValidCpf(t.documents.cpf)).toBe(true);
       expect(t.documents.identity).toMatch(/^\d\d\.\d{3}\.\d{3}-[\dX]$/);
-      const parts = readCode(t.code, tables);
+      const parts = oracleRead(t.code, DEFAULT_BUILD_SETTINGS);
       expect(parts, t.code).toBeDefined();
       expect(parts!.event).toBe(12);
       expect(parts!.ticket).toBe(BigInt(t.id));
@@ -165,7 +144,7 @@ describe('tickets call', () => {
     for (const c of body.ingressos_cancelados) {
       expect(Object.keys(c).sort()).toEqual(['code', 'id']);
       expect(validIds.has(c.id)).toBe(false);
-      expect(readCode(c.code, tables)?.ticket).toBe(BigInt(c.id));
+      expect(oracleRead(c.code, DEFAULT_BUILD_SETTINGS)?.ticket).toBe(BigInt(c.id));
     }
   });
 
@@ -176,7 +155,7 @@ describe('tickets call', () => {
     const ids = new Set(first.ingressos.map((t: any) => t.id));
     for (const t of second.ingressos) {
       expect(ids.has(t.id)).toBe(false);
-      expect(readCode(t.code, tables)?.event).toBe(27);
+      expect(oracleRead(t.code, DEFAULT_BUILD_SETTINGS)?.event).toBe(27);
     }
   });
 
@@ -440,6 +419,19 @@ describe('fault switches', () => {
     await expect(res.text()).rejects.toThrow();
   });
 
+  it('slow-body announces the length and sends the whole answer in pieces over the delay', async () => {
+    await setFault({ mode: 'none' });
+    const whole = await (await get('reader/tickets/12')).text();
+    await setFault({ mode: 'slow-body', delayMs: 400, routes: ['tickets'] });
+    const res = await get('reader/tickets/12');
+    expect(res.headers.get('content-length')).toBe(String(Buffer.byteLength(whole)));
+    const reader = res.body!.getReader();
+    const pieces: Uint8Array[] = [];
+    for (let r = await reader.read(); !r.done; r = await reader.read()) pieces.push(r.value);
+    expect(pieces.length).toBeGreaterThan(1);
+    expect(Buffer.concat(pieces).toString('utf8')).toBe(whole);
+  });
+
   it.each([
     ['latin1', 'application/json; charset=ISO-8859-1'],
     ['latin1-bare', 'application/json'],
@@ -464,9 +456,9 @@ describe('fault switches', () => {
   });
 
   it('slow delays the answer past a client time-out, then answers normally', async () => {
-    await setFault({ mode: 'slow', delayMs: 800, routes: ['status'] });
+    await setFault({ mode: 'slow', delayMs: 150, routes: ['status'] });
     await expect(
-      get('reader/tickets/12INT1MQ/status', { signal: AbortSignal.timeout(100) }),
+      get('reader/tickets/12INT1MQ/status', { signal: AbortSignal.timeout(20) }),
     ).rejects.toThrow();
     const late = await get('reader/tickets/12INT1MQ/status');
     expect(await late.json()).toEqual({ status: true, date_reading: '' });
@@ -526,16 +518,16 @@ describe('panel', () => {
     expect(byKind('valid').map((t) => t.setor_id)).toEqual(sectors);
     for (const t of byKind('valid')) {
       expect(valid.has(t.text)).toBe(true);
-      expect(readCode(t.text, tables)).toMatchObject({ event: 12, sector: t.setor_id });
+      expect(oracleRead(t.text, DEFAULT_BUILD_SETTINGS)).toMatchObject({ event: 12, sector: t.setor_id });
     }
     for (const t of byKind('cancelled')) {
       expect(cancelled.has(t.text)).toBe(true);
       expect(valid.has(t.text)).toBe(false);
     }
     expect(byKind('other_event').length).toBe(1);
-    for (const t of byKind('other_event')) expect(readCode(t.text, tables)?.event).toBe(27);
+    for (const t of byKind('other_event')) expect(oracleRead(t.text, DEFAULT_BUILD_SETTINGS)?.event).toBe(27);
     expect(byKind('malformed').length).toBeGreaterThan(0);
-    for (const t of byKind('malformed')) expect(readCode(t.text, tables)).toBeUndefined();
+    for (const t of byKind('malformed')) expect(oracleRead(t.text, DEFAULT_BUILD_SETTINGS)).toBeUndefined();
   });
 });
 
@@ -583,8 +575,7 @@ describe('file', () => {
     const own = await startTicketingServer({ tickets: 30, settings });
     try {
       const body = await (await fetch(`${own.apiBaseUrl}reader/tickets/12`)).json();
-      const custom = makeTicketTables(settings.ticketLetterDigits, settings.ticketCheckLetters);
-      for (const t of body.ingressos) expect(readCode(t.code, custom)?.ticket).toBe(BigInt(t.id));
+      for (const t of body.ingressos) expect(oracleRead(t.code, settings)?.ticket).toBe(BigInt(t.id));
       expect(
         parseDateTime(
           (await (await fetch(`${own.apiBaseUrl}reader/event/qrcode/EVT-2026-DEMO`)).json()).evento.date,

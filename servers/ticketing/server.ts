@@ -214,7 +214,8 @@ export async function startTicketingServer(options: TicketingServerOptions = {})
       });
       if (requests.length > 1000) requests.splice(0, requests.length - 1000);
     }
-    if (fault && fault.delayMs > 0) await waitFor(fault.delayMs);
+    // A slowed body spends its delay while the body is being sent, not before the headers.
+    if (fault && fault.delayMs > 0 && fault.mode !== 'slow-body') await waitFor(fault.delayMs);
     switch (fault?.mode) {
       case 'drop':
         reply.hijack();
@@ -248,6 +249,25 @@ export async function startTicketingServer(options: TicketingServerOptions = {})
       for (const [k, v] of Object.entries(reply.getHeaders())) if (typeof v === 'string') headers[k] = v;
       reply.raw.writeHead(status, headers);
       reply.raw.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => request.raw.socket.destroy());
+      return reply;
+    }
+    if (fault?.mode === 'slow-body') {
+      const bytes = Buffer.isBuffer(body) ? body : Buffer.from(body, 'utf8');
+      reply.hijack();
+      const headers: Record<string, string | number> = {
+        'Content-Type': JSON_TYPE,
+        'Content-Length': bytes.length,
+      };
+      for (const [k, v] of Object.entries(reply.getHeaders())) if (typeof v === 'string') headers[k] = v;
+      reply.raw.writeHead(status, headers);
+      const pieces = 20;
+      const size = Math.ceil(bytes.length / pieces);
+      for (let start = 0; start < bytes.length; start += size) {
+        if (reply.raw.destroyed) return reply;
+        reply.raw.write(bytes.subarray(start, start + size));
+        await waitFor(fault.delayMs / pieces);
+      }
+      reply.raw.end();
       return reply;
     }
     if (Buffer.isBuffer(body) && body.length > STREAM_FROM_BYTES) {

@@ -283,6 +283,15 @@ export class TicketStore {
     })();
   }
 
+  /** Cancels a ticket after it was sold (it moves to the cancelled list); yields whether one was found. */
+  cancelTicket(code: string): boolean {
+    const eventId = this.eventOfCode.get(code);
+    const changed = this.db.prepare('UPDATE ingresso SET cancelado = 1 WHERE code = ?').run(code).changes > 0;
+    // The event's tickets answer is cached: it must list the ticket as cancelled from now on.
+    if (changed && eventId !== undefined) this.ticketsAnswers.delete(String(eventId));
+    return changed;
+  }
+
   clearReadings(): void {
     this.db.exec('DELETE FROM leitura');
     this.ticketsAnswers.clear();

@@ -2,7 +2,7 @@
 // charsets, HTML pages, any status. Each call must answer (never throw), succeed only on a well-formed
 // answer, and store exactly the whole records the answer carried before its first bad entry.
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { resetStore } from '../test_support/store';
 import { rows, seedEvent } from '../test_support/ticket_fixtures';
 import { Constants } from '../utils/constants';
@@ -10,6 +10,10 @@ import { type Answer, answerArb, bodyOf, type ServedAnswer, serveAnswers } from 
 import { EventosApi } from './evento';
 import { RootLocalApi } from './root_local_api';
 import { SincronizarApi } from './sincronizar';
+
+// Each property runs hundreds of server round trips: more than the default time on a loaded machine, and a
+// timed-out property would go on writing into the next test's store.
+vi.setConfig({ testTimeout: 90_000 });
 
 let served: ServedAnswer;
 

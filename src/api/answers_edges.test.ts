@@ -1,7 +1,7 @@
 // Answers at the edges: huge lists with a bad entry at the end, redirects to another host, redirect loops,
 // and a server that is not there. Each call answers; only whole records are stored.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { sendJson, startTestServer, type TestServer } from '../test_support/http_test_server';
+import { absentOrigin, sendJson, startTestServer, type TestServer } from '../test_support/http_test_server';
 import { resetStore } from '../test_support/store';
 import { rows, seedEvent } from '../test_support/ticket_fixtures';
 import { Constants } from '../utils/constants';
@@ -82,10 +82,18 @@ describe('redirects and absent servers', () => {
     expect(Number((await rows('select count(*) as n from setor'))[0].n)).toBe(0);
   });
 
+  // The one table of servers that are not there, for every call of both clients.
   it.each([
-    ['no server at the address', 'http://127.0.0.1:9/painel/public/api/'],
-    ['an address that is not a URL', 'http//nada'],
-  ])('%s: every call answers a failure (the status query fails open)', async (_title, base) => {
+    [
+      'no server at the address',
+      async () => {
+        const origin = await absentOrigin();
+        return { base: `${origin}/painel/public/api/`, hub: origin.slice('http://'.length) };
+      },
+    ],
+    ['an address that is not a URL', async () => ({ base: 'http//nada', hub: '' })],
+  ])('%s: every call answers a failure (the status query and the hub fail open)', async (_title, where) => {
+    const { base, hub } = await where();
     Constants.overrideBaseUrl(base);
     expect((await SincronizarApi.getAllTickets()).success).toBe(false);
     expect((await EventosApi.getEvento('EVT-2026-DEMO')).success).toBe(false);
@@ -94,6 +102,13 @@ describe('redirects and absent servers', () => {
       success: true,
       readingDate: null,
     });
+    await expect(
+      RootLocalApi.sendTicketReader('12VIP3MKTVP', hub, 12, '2024-05-01 20:15:00'),
+    ).resolves.toEqual({
+      status: true,
+      data_leitura: '',
+    });
+    expect(await count()).toBe(0);
   });
 
   it('a hub redirecting to a closed port keeps the local decision', async () => {

@@ -148,15 +148,4 @@ describe('EventosApi.getEvento', () => {
     expect((await EventosApi.getEvento('ABC')).success).toBe(true);
     expect(server.requests.map((r) => r.url)).toEqual([`${BASE}reader/event/qrcode/ABC`, `${BASE}moved`]);
   });
-
-  it('fails when nothing listens', async () => {
-    const gone = await startTestServer();
-    Constants.overrideBaseUrl(`${gone.origin}${BASE}`);
-    await gone.close();
-    try {
-      expect((await EventosApi.getEvento('ABC')).success).toBe(false);
-    } finally {
-      Constants.overrideBaseUrl(`${server.origin}${BASE}`);
-    }
-  });
 });

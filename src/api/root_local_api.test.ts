@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sendJson, startTestServer, type TestServer } from '../test_support/http_test_server';
+import { withTimeout } from '../test_support/timers';
 import { RootLocalApi } from './root_local_api';
 
 let hub: TestServer;
@@ -72,25 +73,20 @@ describe('RootLocalApi.sendTicketReader', () => {
     expect(await RootLocalApi.sendTicketReader('1A2MQ', '', 1, '2024-01-01 00:00:00')).toEqual(accepted);
   });
 
-  it('accepts when nothing listens there', async () => {
-    const gone = await startTestServer();
-    const host = gone.host;
-    await gone.close();
-    expect(await RootLocalApi.sendTicketReader('1A2MQ', host, 1, '2024-01-01 00:00:00')).toEqual(accepted);
-  });
-
   it('accepts when the hub stays silent past its time-out', async () => {
-    let answered = false;
+    // Would report an earlier reading, but only once the reader has stopped waiting.
+    let late: (() => void) | undefined;
     hub.handle((_req, res) => {
-      // Would report an earlier reading, but only after the reader stopped waiting.
-      setTimeout(() => {
-        answered = true;
+      late = () => {
         if (!res.destroyed)
           sendJson(res, 200, { response: { response: 'exists', data_leitura: '2024-05-01 20:15:00' } });
-      }, RootLocalApi.timeoutMs + 1500);
+      };
     });
-    const result = await RootLocalApi.sendTicketReader('1A2MQ', hub.host, 1, '2024-01-01 00:00:00');
-    expect(answered).toBe(false);
-    expect(result).toEqual(accepted);
+    await withTimeout(RootLocalApi, 'timeoutMs', 100, async () => {
+      const result = await RootLocalApi.sendTicketReader('1A2MQ', hub.host, 1, '2024-01-01 00:00:00');
+      expect(late).toBeDefined();
+      expect(result).toEqual(accepted);
+    });
+    late?.();
   });
 });

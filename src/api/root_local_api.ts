@@ -15,8 +15,8 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 export class RootLocalApi {
-  /** Bounds the delay a hub adds to a scan. */
-  static readonly timeoutMs = 3000;
+  /** Bounds the delay a hub adds to a scan (tests shorten it). */
+  static timeoutMs = 3000;
 
   static async sendTicketReader(
     code: string,

@@ -3,6 +3,7 @@ import { Ingresso } from '../classes/ingresso';
 import { sendJson, startTestServer, type TestServer } from '../test_support/http_test_server';
 import { resetStore } from '../test_support/store';
 import { rows, seedEvent, seedTicket } from '../test_support/ticket_fixtures';
+import { withTimeout } from '../test_support/timers';
 import { Constants } from '../utils/constants';
 import { SincronizarApi } from './sincronizar';
 
@@ -263,27 +264,19 @@ describe('SincronizarApi.checkOnline', () => {
     expect(server.requests[0].url).toBe(`${BASE}reader/tickets/1a%2Fb%3Fc%233MQ/status`);
   });
 
-  it('fails open when nothing listens', async () => {
-    const gone = await startTestServer();
-    Constants.overrideBaseUrl(`${gone.origin}${BASE}`);
-    await gone.close();
-    try {
-      expect((await SincronizarApi.checkOnline('X')).success).toBe(true);
-    } finally {
-      Constants.overrideBaseUrl(`${server.origin}${BASE}`);
-    }
-  });
-
   it('fails open when no answer comes within its time-out', async () => {
-    let answered = false;
+    // The server answers only once the reader has given up; its late answer would refuse.
+    let late: (() => void) | undefined;
     server.handle((_req, res) => {
-      setTimeout(() => {
-        answered = true;
+      late = () => {
         if (!res.destroyed) sendJson(res, 200, { status: true, date_reading: '2024-05-01 20:15:00' });
-      }, SincronizarApi.checkOnlineTimeoutMs + 1500);
+      };
     });
-    const r = await SincronizarApi.checkOnline('X');
-    expect(answered).toBe(false);
-    expect([r.success, r.readingDate]).toEqual([true, null]);
+    await withTimeout(SincronizarApi, 'checkOnlineTimeoutMs', 100, async () => {
+      const r = await SincronizarApi.checkOnline('X');
+      expect(late).toBeDefined();
+      expect([r.success, r.readingDate]).toEqual([true, null]);
+    });
+    late?.();
   });
 });

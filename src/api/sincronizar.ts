@@ -6,6 +6,7 @@ import { IngressoDAO } from '../database/ingresso_dao';
 import { httpGet, httpPost } from '../platform/http';
 import { Constants } from '../utils/constants';
 import { ApiResponse } from './api_response';
+import { downloadProgress } from './download_progress';
 import { entryObject, type JsonObject, parseJsonObject } from './json';
 
 /** 200 with "status" true; "status" false or 401 or anything else is a failure. */
@@ -32,20 +33,32 @@ function mapEntries(
   return { tickets };
 }
 
+/** The ticket download's answer, with the codes of its cancelled list (those that mapped, in order). */
+export class TicketsResponse extends ApiResponse<Ingresso> {
+  cancelledCodes: string[];
+
+  constructor(success = false, cancelledCodes: string[] = []) {
+    super(success);
+    this.cancelledCodes = cancelledCodes;
+  }
+}
+
 export class SincronizarApi {
-  /** Time-out of the status query, counted from the start of the request. */
-  static readonly checkOnlineTimeoutMs = 5000;
+  /** Time-out of the status query, counted from the start of the request (tests shorten it). */
+  static checkOnlineTimeoutMs = 5000;
 
   /**
    * Downloads the linked event's tickets and cancelled tickets into the store. Tickets already stored
    * (same server id) are left unchanged; the lists are stored before the outcome is decided.
    */
-  static async getAllTickets(): Promise<ApiResponse<Ingresso>> {
+  static async getAllTickets(): Promise<TicketsResponse> {
     try {
       const evento = await new Evento().getEvento();
-      if (!evento) return new ApiResponse(false);
+      if (!evento) return new TicketsResponse(false);
       const url = `${new Constants().getBaseUrl()}reader/tickets/${evento.eventoId ?? 0}`;
-      const response = await httpGet(url);
+      const response = await httpGet(url, {
+        onProgress: (n, total, done) => downloadProgress.receiving(n, total, done),
+      });
       const json = parseJsonObject(response.body);
 
       // Collected before any insert: only cancellations already stored are skipped.
@@ -57,9 +70,10 @@ export class SincronizarApi {
       const downloaded = mapEntries(json.ingressos, (e) =>
         Ingresso.fromJsonFromApiAccreditation(entryObject(e)),
       );
+      const storing = (n: number, total: number) => downloadProgress.storing(n, total);
       if (downloaded.error !== undefined) {
-        await dao.saveAllIfAbsent(downloaded.tickets);
-        return new ApiResponse(false);
+        await dao.saveAllIfAbsent(downloaded.tickets, storing);
+        return new TicketsResponse(false);
       }
       const cancelled = mapEntries(json.ingressos_cancelados, (e) =>
         Ingresso.fromJsonCancelado(entryObject(e)),
@@ -68,12 +82,15 @@ export class SincronizarApi {
         (t) => t.ingressoId === null || !storedCancelled.has(t.ingressoId),
       );
       // One pass, in answer order: an id seen earlier in the answer or already stored is not inserted again.
-      await dao.saveAllIfAbsent([...downloaded.tickets, ...newCancelled]);
-      if (cancelled.error !== undefined) return new ApiResponse(false);
+      await dao.saveAllIfAbsent([...downloaded.tickets, ...newCancelled], storing);
+      if (cancelled.error !== undefined) return new TicketsResponse(false);
 
-      return new ApiResponse(outcome(response.status, json));
+      const codes = cancelled.tickets.map((t) => t.code).filter((c): c is string => c !== null);
+      return new TicketsResponse(outcome(response.status, json), codes);
     } catch {
-      return new ApiResponse(false);
+      return new TicketsResponse(false);
+    } finally {
+      downloadProgress.done();
     }
   }
 

@@ -5,6 +5,7 @@ import { setClockScale } from '../platform/clock';
 import { attachState, currentNotice, detachState, NavigatorState } from '../platform/navigation';
 import { resetStore } from '../test_support/store';
 import { rows, seedEvent, seedSector, seedTicket, ticketCode } from '../test_support/ticket_fixtures';
+import { settled } from '../test_support/timers';
 import { _QrScannerState, NO_PERMISSION_NOTICE } from './qrcode_reader';
 import { MSG_ALREADY_READ, MSG_INVALID_CODE, MSG_SECTOR_NOT_ALLOWED } from './qrcode_validate';
 
@@ -128,6 +129,32 @@ describe('a check', () => {
     expect(state.ticketValidate.message).toBe(MSG_SECTOR_NOT_ALLOWED);
   });
 
+  // [label, code, view state shown, how long it shows]
+  it.each([
+    ['accepted', () => VALID, 1, 1000],
+    ['refused', () => 'ABC', 2, 3000],
+  ])('the %s screen shows for exactly its fixed time', async (_label, code, view, ms) => {
+    await seedTicket({ code: VALID, ingressoId: 1045 });
+    const { state } = await openScanner();
+    setClockScale(1);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const check = state._checkQrCode({ text: code(), format: 'qr_code' });
+      await settled(() => state.viewState === view);
+      // The accepted screen also waits for the reading to be stored; here that is long done.
+      await settled(
+        async () => (await rows('select 1 from ingresso where status_leitura = 1')).length > 0 || view === 2,
+      );
+      await vi.advanceTimersByTimeAsync(ms - 1);
+      expect(state.viewState).toBe(view);
+      await vi.advanceTimersByTimeAsync(1);
+      await check;
+      expect(state.viewState).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('keeps the accepted screen until the reading is stored, however long that takes', async () => {
     const { state } = await openScanner();
     let finishSave!: (n: number) => void;
@@ -136,13 +163,20 @@ describe('a check', () => {
         finishSave = r;
       }),
     );
-    const check = state._checkQrCode({ text: VALID, format: 'qr_code' });
-    // Far more than the scaled second.
-    await new Promise((r) => setTimeout(r, 50));
-    expect(state.viewState).toBe(1);
-    finishSave(1);
-    await check;
-    expect(state.viewState).toBe(0);
+    setClockScale(1);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const check = state._checkQrCode({ text: VALID, format: 'qr_code' });
+      await settled(() => state.viewState === 1);
+      // Far more than the second.
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(state.viewState).toBe(1);
+      finishSave(1);
+      await check;
+      expect(state.viewState).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('drops codes that arrive while a check runs or its result shows, so checks never overlap', async () => {

@@ -14,6 +14,7 @@ import { CredenciamentoList } from '../lazy_screens';
 import type { ScannedCode } from '../platform/camera';
 import { delay } from '../platform/clock';
 import { gateFeedback } from '../platform/feedback';
+import { KeyboardWedgeReader } from '../platform/keyboard_wedge';
 import {
   type BuildContext,
   Navigator,
@@ -23,6 +24,7 @@ import {
 } from '../platform/navigation';
 import { ScreenWakeLock } from '../platform/wake_lock';
 import { CameraScreenState, NO_PERMISSION_NOTICE } from './camera_screen_state';
+import { EntryCounter, EntryCounterBar } from './entry_counter';
 import { TicketValidate } from './qrcode_validate';
 import { ValidateResponse } from './validate_response';
 
@@ -56,6 +58,13 @@ export class _QrScannerState extends CameraScreenState {
   private _visible = true;
   private readonly _wakeLock = new ScreenWakeLock();
   private readonly _response = new ValidateResponse();
+  /** The device's accepted entries, counted again each time the screen is back to scanning. */
+  readonly entryCounter = new EntryCounter();
+  private _countedFor: ScannerViewState | undefined;
+  /** Codes typed by a reader in keyboard mode are checked like the camera's. */
+  private readonly _wedge = new KeyboardWedgeReader(
+    (text) => void this._checkQrCode({ text, format: 'keyboard' }),
+  );
 
   /** Whether a check is under way (a code is being judged or its result shown). */
   get checking(): boolean {
@@ -64,10 +73,12 @@ export class _QrScannerState extends CameraScreenState {
 
   override initState(): void {
     this._wakeLock.acquire();
+    this._wedge.start();
   }
 
   override dispose(): void {
     this.stopListening();
+    this._wedge.stop();
     this._wakeLock.release();
   }
 
@@ -76,6 +87,8 @@ export class _QrScannerState extends CameraScreenState {
     this.mainContext = this.context;
     this._visible = visible;
     void this.getSettings();
+    if (this.viewState === 0 && this._countedFor !== 0) void this.entryCounter.refresh();
+    this._countedFor = this.viewState;
   }
 
   /** Reads the three settings, one after the other; a check uses whatever the latest finished read left. */
@@ -214,6 +227,7 @@ export function QrScanner() {
       data-view-state={s.viewState}
       sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, bgcolor: '#000' }}
     >
+      {s.viewState === 0 && <EntryCounterBar counter={s.entryCounter} />}
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex' }}>{s._responseScreen()}</Box>
       {s._bottomBar()}
     </Box>

@@ -118,12 +118,13 @@ describe('QrScannerSynchronize', () => {
 
   it('keeps to one linking: codes delivered while one runs are dropped', async () => {
     const o = open();
+    const validate = vi.spyOn(o.state.validator, 'validateSynchronize');
     const first = o.state._checkQrCode({ text: eventText(), format: 'qr_code' });
     o.controller.emit({ text: eventText(), format: 'qr_code' });
     o.controller.emit({ text: 'https://quorvane.com.br', format: 'qr_code' });
     await first;
-    // Let anything a dropped code might have started run.
-    await new Promise((r) => setTimeout(r, 50));
+    // A dropped code never reaches the linking, so nothing of it can still be under way.
+    expect(validate).toHaveBeenCalledTimes(1);
     expect((await ticketing.calls()).filter((c) => c.route === 'event')).toHaveLength(1);
     expect(o.stack.dialogs.map((d) => d.name)).toEqual(['LoadingDialog', 'EventoLocalizado']);
   });

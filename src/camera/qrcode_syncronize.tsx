@@ -6,6 +6,7 @@ import FlashOn from '@mui/icons-material/FlashOn';
 import KeyboardReturn from '@mui/icons-material/KeyboardReturn';
 import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
+import { CancelledReadingsContent } from '../components/cancelled_readings_content';
 import { RoundButton } from '../components/round_button';
 import type { QrViewController, ScannedCode } from '../platform/camera';
 import {
@@ -17,6 +18,7 @@ import {
   usePopScope,
   useScreenState,
 } from '../platform/navigation';
+import { latestCancelledReadings } from '../utils/sync_report';
 import { SyncResult, type SyncResultCode } from '../utils/utils';
 import { CameraScreenState, NO_PERMISSION_NOTICE } from './camera_screen_state';
 import { QrCodeSynchronizeValidate } from './qrcode_synchronyze_validade';
@@ -104,12 +106,19 @@ export class _QrScannerSynchronizeState extends CameraScreenState {
   }
 
   private _showSuccessDialog(context: BuildContext): void {
+    const cancelled = latestCancelledReadings();
     pushDialog(
       context,
       (dialogContext) => (
         <AlertDialog
           title={SUCCESS_TITLE}
-          content={SUCCESS_MESSAGE}
+          content={
+            cancelled > 0 ? (
+              <CancelledReadingsContent message={SUCCESS_MESSAGE} count={cancelled} />
+            ) : (
+              SUCCESS_MESSAGE
+            )
+          }
           actions={[
             {
               label: SUCCESS_BUTTON,

@@ -3,7 +3,9 @@
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { resetStore } from '../test_support/store';
-import { rows, seedEvent, seedSector, tables, ticketCode } from '../test_support/ticket_fixtures';
+import { oracleReducedSum } from '../test_support/ticket_code_oracle';
+import { rows, seedEvent, seedSector, ticketCode } from '../test_support/ticket_fixtures';
+import { buildSettings } from '../utils/constants';
 import {
   MSG_ALREADY_READ,
   MSG_CANCELLED,
@@ -12,12 +14,12 @@ import {
   MSG_SECTOR_NOT_ALLOWED,
   TicketValidate,
 } from './qrcode_validate';
-import { reduceDigitSum } from './ticket_code';
 
 const EVENT = 12;
 const ALLOWED = new Set(['3', '7']);
 const MAX_TICKET = 2n ** 63n - 1n;
-const LETTERS = [...tables.letterDigits.keys()];
+const LETTERS = [...buildSettings().ticketLetterDigits];
+const CHECK_LETTERS = [...buildSettings().ticketCheckLetters];
 
 type Oracle =
   { valid: false } | { valid: true; event: string; sector: string; ticket: bigint; tooLarge: boolean };
@@ -38,11 +40,11 @@ function oracle(text: string): Oracle {
   const last = chars.length - 1;
   const encoded = i < last ? chars.slice(i, last) : [];
   if (event === '' || sector === '' || encoded.length === 0) return { valid: false };
-  const digits = encoded.map((c) => tables.letterDigits.get(c));
-  if (digits.some((d) => d === undefined)) return { valid: false };
-  const sum = reduceDigitSum(digits as string[]);
-  if (sum === 0 || tables.checkLetters[sum - 1] !== chars[last]) return { valid: false };
-  const ticket = BigInt((digits as string[]).join(''));
+  const digits = encoded.map((c) => LETTERS.indexOf(c));
+  if (digits.some((d) => d < 0)) return { valid: false };
+  const sum = oracleReducedSum(digits.join(''));
+  if (sum === 0 || CHECK_LETTERS[sum - 1] !== chars[last]) return { valid: false };
+  const ticket = BigInt(digits.join(''));
   return { valid: true, event, sector, ticket, tooLarge: ticket > MAX_TICKET };
 }
 
@@ -81,7 +83,7 @@ const awkward = fc.constantFrom(
   '--',
 );
 
-const letter = fc.constantFrom(...LETTERS, ...tables.checkLetters, 'a', '-');
+const letter = fc.constantFrom(...LETTERS, ...CHECK_LETTERS, 'a', '-');
 
 /** Texts near the layout: real codes, with pieces swapped, dropped or decorated. */
 const codeLike = fc

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Ingresso } from '../classes/ingresso';
-import { sendJson, startTestServer, type TestServer } from '../test_support/http_test_server';
+import { absentOrigin, sendJson, startTestServer, type TestServer } from '../test_support/http_test_server';
 import { resetStore } from '../test_support/store';
 import { rows, seedEvent, seedSector, seedTicket, ticketCode } from '../test_support/ticket_fixtures';
 import { Constants } from '../utils/constants';
@@ -53,6 +53,7 @@ describe('code format', () => {
     ['two characters', '12', false, '12'],
     ['three characters', '1A3', false, '?'],
     ['four characters', '12A3', false, '?'],
+    ['no event part', 'VIP3MKTVP', false, '?'],
     ['no type part', '12MKTVP', false, '?'],
     ['no sector part', '12VIPMKTVP', false, '?'],
     ['no encoded part', '12VIP3P', false, '?'],
@@ -224,9 +225,20 @@ describe('local outcomes', () => {
     expect(await check(e, code)).toBe(true);
     await new Ingresso().saveIngressoLido(e);
     expect(
-      await rows('select code, ingresso_id, status_leitura, cancelado, data, line_1 from ingresso'),
+      await rows(
+        'select code, ingresso_id, status_leitura, cancelado, data, line_1, line_2, line_3 from ingresso',
+      ),
     ).toEqual([
-      { code, ingresso_id: 1045, status_leitura: 1, cancelado: 0, data: e.dataLeitura, line_1: '' },
+      {
+        code,
+        ingresso_id: 1045,
+        status_leitura: 1,
+        cancelado: 0,
+        data: e.dataLeitura,
+        line_1: '',
+        line_2: '',
+        line_3: '',
+      },
     ]);
   });
 
@@ -257,6 +269,19 @@ describe('local outcomes', () => {
     ]);
   });
 
+  it('recording finds the stored ticket by its code: a ticket of the same number elsewhere stays unread', async () => {
+    const code = ticketCode(EVENT, 3, 1045);
+    const other = ticketCode(EVENT, 7, 1045);
+    await seedTicket({ code: other, ingressoId: 1045 });
+    const e = await engine();
+    expect(await check(e, code)).toBe(true);
+    await new Ingresso().saveIngressoLido(e);
+    expect(await rows('select code, ingresso_id, status_leitura from ingresso order by id')).toEqual([
+      { code: other, ingresso_id: 1045, status_leitura: 0 },
+      { code, ingresso_id: 1045, status_leitura: 1 },
+    ]);
+  });
+
   it('records and then refuses a ticket with the largest 64-bit number', async () => {
     const code = ticketCode(EVENT, 3, '9223372036854775807');
     const e = await engine();
@@ -274,6 +299,19 @@ describe('before the loads finish', () => {
     expect(await check(e, ticketCode(EVENT, 3, 1))).toBe(false);
     expect(e.message).toBe(MSG_SECTOR_NOT_ALLOWED);
     await e.ready;
+  });
+
+  it('judges by the loaded lists once they are in, also after a scan made before', async () => {
+    await linkedStore();
+    const cancelled = ticketCode(EVENT, 3, 2);
+    await seedTicket({ code: cancelled, ingressoId: 2, cancelado: 1 });
+    const e = new TicketValidate();
+    expect(await check(e, cancelled)).toBe(false);
+    expect(e.message).toBe(MSG_SECTOR_NOT_ALLOWED);
+    await e.ready;
+    expect(await check(e, ticketCode(EVENT, 7, 1))).toBe(true);
+    expect(await check(e, cancelled)).toBe(false);
+    expect(e.message).toBe(MSG_CANCELLED);
   });
 
   it('with no event linked, activeEventId is 0 and codes are refused for their sector', async () => {
@@ -345,6 +383,15 @@ describe('consultations', () => {
     ]);
   });
 
+  it('online refusal of a ticket the device never downloaded: refused with the server date, nothing stored', async () => {
+    ticketingSays({ status: true, date_reading: '2024-05-01 20:15:00' });
+    const other = ticketCode(EVENT, 7, 555);
+    const e = await engine();
+    expect(await e.validateQrCode(other, e.listCancelleds, false, '', true)).toBe(false);
+    expect([e.message, e.dataLeitura]).toEqual([MSG_ALREADY_READ, '2024-05-01 20:15:00']);
+    expect(await rows('select code, status_leitura from ingresso')).toEqual([{ code, status_leitura: 0 }]);
+  });
+
   it('online refusal without a readable date uses the time of the check', async () => {
     ticketingSays({ status: true });
     const e = await engine();
@@ -366,6 +413,33 @@ describe('consultations', () => {
     expect(sent.ingressos[0].data_leitura).toMatch(STORED);
   });
 
+  it.each([
+    ['2026-03-01T02:30:00Z', '2026-02-28 23:30:00', '28/02/2026 23:30:00'],
+    ['2026-01-01T02:59:59Z', '2025-12-31 23:59:59', '31/12/2025 23:59:59'],
+  ])(
+    'a reading at %s carries the gate’s local time into the upload, the store and the refusal',
+    async (instant, stored, shown) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      try {
+        vi.setSystemTime(new Date(instant));
+        ticketingSays({ status: false, date_reading: '' });
+        const e = await engine();
+        expect(await e.validateQrCode(code, e.listCancelleds, false, '', true)).toBe(true);
+        expect(e.dataLeitura).toBe(stored);
+        await waitForUpload();
+        const upload = ticketing.requests.find((r) => r.method === 'POST')!;
+        expect(JSON.parse(upload.body)).toEqual({ ingressos: [{ code, data_leitura: stored }] });
+        await new Ingresso().saveIngressoLido(e);
+        expect(await rows('select data from ingresso where code = ?', [code])).toEqual([{ data: stored }]);
+        vi.setSystemTime(new Date('2026-06-15T15:00:00Z'));
+        expect(await check(e, code)).toBe(false);
+        expect(e.getDataLeituraFormatada()).toBe(shown);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+
   it('online check wins over centralised reading', async () => {
     ticketingSays({ status: false });
     hubExists('2024-05-01 20:15:00');
@@ -375,9 +449,7 @@ describe('consultations', () => {
   });
 
   it('an unreachable ticketing server leaves the local acceptance', async () => {
-    const gone = await startTestServer();
-    Constants.overrideBaseUrl(`${gone.origin}/painel/public/api/`);
-    await gone.close();
+    Constants.overrideBaseUrl(`${await absentOrigin()}/painel/public/api/`);
     const e = await engine();
     expect(await e.validateQrCode(code, e.listCancelleds, false, '', true)).toBe(true);
   });

@@ -53,3 +53,8 @@ export function encodeTicketCode(
   const encoded = [...digits].map((d) => byDigit.get(d)).join('');
   return `${eventId}${type}${sectorId}${encoded}${check}`;
 }
+
+/** The sector digits of a code (the digits after its type), or "" when the code has none. */
+export function sectorOfCode(code: string): string {
+  return /^[0-9]*[^0-9]*([0-9]*)/.exec(code)?.[1] ?? '';
+}

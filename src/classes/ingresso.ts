@@ -2,6 +2,7 @@
 
 import type { TicketValidate } from '../camera/qrcode_validate';
 import { IngressoDAO } from '../database/ingresso_dao';
+import { readingRecorded } from '../database/reading_events';
 import {
   Entity,
   type EntityMap,
@@ -136,6 +137,8 @@ export class Ingresso extends Entity {
     if (await this.dao.findBy('code', engine.code)) {
       return this.dao.updateStatus(1, ticketId, engine.dataLeitura);
     }
-    return this.dao.save(reading);
+    const id = await this.dao.save(reading);
+    readingRecorded();
+    return id;
   }
 }

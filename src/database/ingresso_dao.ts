@@ -3,6 +3,7 @@ import { Ingresso } from '../classes/ingresso';
 import type { BatchResult, SqlValue } from '../platform/sqlite';
 import { deleteStatement } from '../platform/sqlite/statements';
 import { BaseDAO } from './base_dao';
+import { readingRecorded } from './reading_events';
 
 /** Columns a ticket lookup may use; the name is spliced into the SQL, so only these pass. */
 export type IngressoLookupColumn = 'code' | 'ingresso_id';
@@ -59,9 +60,17 @@ function participantsFilter(search: string): Filter {
   return { where: '(code like ? or line_1 like ? or line_2 like ?)', params: [pattern, pattern, pattern] };
 }
 
-function readingsFilter(search: string): Filter {
-  if (search === '') return { where: 'status_leitura = 1', params: [] };
-  return { where: 'status_leitura = 1 and code like ?', params: [containing(search)] };
+function readingsFilter(search: string, codes?: readonly string[]): Filter {
+  const filter: Filter =
+    search === ''
+      ? { where: 'status_leitura = 1', params: [] }
+      : { where: 'status_leitura = 1 and code like ?', params: [containing(search)] };
+  // Only the readings with these codes (the list goes as one JSON text, whatever its length).
+  if (codes !== undefined) {
+    filter.where += ' and code in (select value from json_each(?))';
+    filter.params.push(JSON.stringify(codes));
+  }
+  return filter;
 }
 
 function countOf(rows: readonly Record<string, SqlValue>[]): number {
@@ -128,31 +137,67 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
     return countOf(await (await this.db).rawQuery(sql, params));
   }
 
-  /** The readings list: read tickets whose code contains the search, newest row first, 5 per page or all. */
-  getIngressosSearch(search: string, options: { page?: number; total?: boolean } = {}): Promise<Ingresso[]> {
-    const { page = 1, total = false } = options;
-    const { where, params } = readingsFilter(search);
+  /**
+   * The readings list: read tickets whose code contains the search (and, with `codes`, is one of them),
+   * newest row first, 5 per page or all.
+   */
+  getIngressosSearch(
+    search: string,
+    options: { page?: number; total?: boolean; codes?: readonly string[] } = {},
+  ): Promise<Ingresso[]> {
+    const { page = 1, total = false, codes } = options;
+    const { where, params } = readingsFilter(search, codes);
     let sql = `select * from ingresso where ${where} order by id desc`;
     if (!total) sql += ` limit ${READINGS_PAGE_SIZE} offset ${pageOffset(page, READINGS_PAGE_SIZE)}`;
     return this.queryRecords(sql, params);
   }
 
   /** How many rows the whole-result readings list holds for `search`. */
-  async countIngressosSearch(search: string): Promise<number> {
-    const { where, params } = readingsFilter(search);
+  async countIngressosSearch(search: string, codes?: readonly string[]): Promise<number> {
+    const { where, params } = readingsFilter(search, codes);
     return countOf(
       await (await this.db).rawQuery(`select count(*) as n from ingresso where ${where}`, params),
     );
   }
 
+  /** The distinct codes of the readings (status_leitura 1) whose code is one of `codes`. */
+  async readingCodesAmong(codes: readonly string[]): Promise<string[]> {
+    if (codes.length === 0) return [];
+    const rows = await (await this.db).rawQuery(
+      'select distinct code from ingresso where status_leitura = 1 and code in (select value from json_each(?))',
+      [JSON.stringify(codes)],
+    );
+    return rows.map((r) => String(r.code));
+  }
+
   /** Sets reading state and date on every ticket with this server id (none when the id is null). */
   async updateStatus(status: number, ingressoId: number | null, data: string | null): Promise<number> {
     const db = await this.db;
-    return db.rawUpdate('UPDATE ingresso set status_leitura = ?, data = ? where ingresso_id = ?', [
-      status,
-      data,
-      ingressoId,
-    ]);
+    const changed = await db.rawUpdate(
+      'UPDATE ingresso set status_leitura = ?, data = ? where ingresso_id = ?',
+      [status, data, ingressoId],
+    );
+    if (status === 1 && changed > 0) readingRecorded();
+    return changed;
+  }
+
+  /**
+   * The readings the automatic upload sends: every reading when `mark` is "", else those read at or after
+   * it (stored date texts sort in time order; the rows at the mark itself go again, harmlessly).
+   */
+  getReadingsSince(mark: string): Promise<Ingresso[]> {
+    if (mark === '') return this.getIngressos();
+    return this.queryRecords('select * from ingresso where status_leitura = 1 and data >= ?', [mark]);
+  }
+
+  /** How many readings are later than `mark` (all of them when it is ""). */
+  async countReadingsAfter(mark: string): Promise<number> {
+    const db = await this.db;
+    if (mark === '')
+      return countOf(await db.rawQuery('select count(*) as n from ingresso where status_leitura = 1'));
+    return countOf(
+      await db.rawQuery('select count(*) as n from ingresso where status_leitura = 1 and data > ?', [mark]),
+    );
   }
 
   /**
@@ -161,7 +206,10 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
    * of a few thousand rows, all issued at once so that statements issued later see the whole download.
    * Yields the number of rows inserted.
    */
-  async saveAllIfAbsent(tickets: readonly Ingresso[]): Promise<number> {
+  async saveAllIfAbsent(
+    tickets: readonly Ingresso[],
+    onStored?: (stored: number, total: number) => void,
+  ): Promise<number> {
     // The chunk's rows are all checked against the table before any of them is inserted, so repeats
     // inside the list are dropped here, keeping the first; a ticket without a server id never matches one.
     const seen = new Set<number>();
@@ -177,9 +225,22 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
     if (rows.length === 0) return 0;
     const db = await this.db;
     const pending: Promise<BatchResult[]>[] = [];
+    let stored = 0;
+    onStored?.(0, rows.length);
     for (let start = 0; start < rows.length; start += DOWNLOAD_CHUNK) {
-      const chunk = JSON.stringify(rows.slice(start, start + DOWNLOAD_CHUNK));
-      pending.push(db.batch([{ sql: INSERT_IF_ABSENT, params: [chunk] }]));
+      const part = rows.slice(start, start + DOWNLOAD_CHUNK);
+      const done = db.batch([{ sql: INSERT_IF_ABSENT, params: [JSON.stringify(part)] }]);
+      if (onStored) {
+        // The store runs them in order, so the chunks finish in order.
+        void done.then(
+          () => {
+            stored += part.length;
+            onStored(stored, rows.length);
+          },
+          () => undefined,
+        );
+      }
+      pending.push(done);
     }
     const settled = await Promise.allSettled(pending);
     let inserted = 0;

@@ -20,4 +20,10 @@ export class SettingsDAO extends BaseDAO<Settings> {
     const db = await this.db;
     return db.update('settings', settings.toJson(), { where: 'id = ?', whereArgs: [id] });
   }
+
+  /** Removes the setting stored under `name`; yields the rows removed. */
+  async deleteSettings(name: string): Promise<number> {
+    const db = await this.db;
+    return db.delete('settings', { where: 'name = ?', whereArgs: [name] });
+  }
 }

@@ -94,3 +94,10 @@ export class MethodChannel {
     throw new MissingPluginException(`No implementation found for method ${method} on channel ${this.name}`);
   }
 }
+
+/** Whether a host transport is present (Capacitor plugin or injected object); false in a plain browser. */
+export function hasDeviceHost(): boolean {
+  const host = globalThis as HostGlobals;
+  if (host.Capacitor?.Plugins?.QuorvaneLeitorChannel) return true;
+  return typeof host.QuorvaneLeitorChannel?.invoke === 'function';
+}

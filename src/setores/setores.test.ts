@@ -3,6 +3,7 @@ import { setClockScale } from '../platform/clock';
 import { attachState, NavigatorState } from '../platform/navigation';
 import { resetStore } from '../test_support/store';
 import { rows, seedSector } from '../test_support/ticket_fixtures';
+import { settled } from '../test_support/timers';
 import { _MyHomePageState } from './setores';
 
 beforeEach(async () => {
@@ -49,6 +50,24 @@ describe('sectors screen', () => {
     await expect(statuses()).resolves.toEqual([0, 1, 0]);
     // The rows stay as they are.
     expect(state.items.map((d) => d.allowed)).toEqual([false, true, false]);
+  });
+
+  it('" SALVAR" keeps the progress dialog exactly 2 s', async () => {
+    await seedSector(1, 1);
+    const { state, nav } = await open(1);
+    setClockScale(1);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const saving = state._onClickLogin();
+      await settled(() => vi.getTimerCount() === 1);
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(nav.top?.name).toBe('LoadingDialog');
+      await vi.advanceTimersByTimeAsync(1);
+      await saving;
+      expect(nav.top?.name).toBe('ShowDialog');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a switch changed without saving changes nothing stored', async () => {

@@ -4,7 +4,13 @@ import { setClockScale } from '../platform/clock';
 import { attachState, NavigatorState } from '../platform/navigation';
 import { resetStore } from '../test_support/store';
 import { rows } from '../test_support/ticket_fixtures';
-import { _MyHomePageState, CentralizarLeitura, CheckOnline, TipoLeitura } from './settings_page';
+import {
+  _MyHomePageState,
+  CentralizarLeitura,
+  CheckOnline,
+  EnvioAutomatico,
+  TipoLeitura,
+} from './settings_page';
 
 beforeEach(async () => {
   // Short, not zero: the screen relies on its wait for the writes it started to finish.
@@ -155,4 +161,24 @@ describe('settings screen', () => {
       vi.useRealTimers();
     }
   });
+});
+
+describe('settings screen: automatic upload choice', () => {
+  it.each<{ stored?: string; pick?: EnvioAutomatico; shown: EnvioAutomatico; saved: string | undefined }>([
+    { shown: EnvioAutomatico.nao, saved: undefined },
+    { pick: EnvioAutomatico.sim, shown: EnvioAutomatico.nao, saved: 'sim' },
+    { stored: 'sim', shown: EnvioAutomatico.sim, saved: 'sim' },
+    { stored: 'sim', pick: EnvioAutomatico.nao, shown: EnvioAutomatico.sim, saved: 'nao' },
+    { stored: 'talvez', shown: EnvioAutomatico.nao, saved: 'talvez' },
+  ])(
+    'stored $stored, picked $pick: shows $shown, saves $saved',
+    async ({ stored: before, pick, shown, saved }) => {
+      if (before !== undefined) await store({ envio_automatico: before });
+      const { state, nav } = await open();
+      expect(state.envioAutomatico).toBe(shown);
+      if (pick) state.pickEnvioAutomatico(pick);
+      await save(state, nav);
+      expect((await stored()).envio_automatico).toBe(saved);
+    },
+  );
 });

@@ -24,8 +24,10 @@ import { Settings } from '../classes/settings';
 import { TitleBar } from '../components/title_bar';
 import { delay } from '../platform/clock';
 import { State, useScreenState } from '../platform/navigation';
+import { AUTO_UPLOAD_SETTING } from '../sincronizar/auto_upload';
 import { ShowDialog } from '../utils/dialog';
 import { LoadingDialog } from '../utils/loadingDialog';
+import { BloqueioSection } from './bloqueio_section';
 
 export enum TipoLeitura {
   camera = 'camera',
@@ -40,6 +42,13 @@ export enum CentralizarLeitura {
 export enum CheckOnline {
   yes = 'yes',
   no = 'no',
+}
+
+export const AUTO_UPLOAD_LABEL = 'ENVIAR LEITURAS AUTOMATICAMENTE?';
+
+export enum EnvioAutomatico {
+  sim = 'sim',
+  nao = 'nao',
 }
 
 /** How long the saves are given before the success message. */
@@ -58,6 +67,9 @@ export class _MyHomePageState extends State {
   centralizar: CentralizarLeitura = CentralizarLeitura.nao;
   tipoLeitura: TipoLeitura = TipoLeitura.camera;
   checkOnline: CheckOnline = CheckOnline.no;
+  /** Saved as "envio_automatico" once the operator has picked a choice. */
+  envioAutomaticoText = '';
+  envioAutomatico: EnvioAutomatico = EnvioAutomatico.nao;
   /** Set once the stored values have been read. */
   loaded = false;
 
@@ -80,6 +92,9 @@ export class _MyHomePageState extends State {
     const check = await this.settings.getSetting('check_online');
     this.checkOnlineText = check?.value ?? '';
     this.checkOnline = check?.value === CheckOnline.yes ? CheckOnline.yes : CheckOnline.no;
+    const envio = await this.settings.getSetting(AUTO_UPLOAD_SETTING);
+    this.envioAutomaticoText = envio?.value ?? '';
+    this.envioAutomatico = envio?.value === EnvioAutomatico.sim ? EnvioAutomatico.sim : EnvioAutomatico.nao;
     this.setState(() => {
       this.loaded = true;
     });
@@ -111,6 +126,13 @@ export class _MyHomePageState extends State {
     });
   }
 
+  pickEnvioAutomatico(value: EnvioAutomatico): void {
+    this.setState(() => {
+      this.envioAutomatico = value;
+      this.envioAutomaticoText = value;
+    });
+  }
+
   setServerIp(text: string): void {
     this.setState(() => {
       this.serverIp = text;
@@ -129,6 +151,8 @@ export class _MyHomePageState extends State {
     if (centralizar === CentralizarLeitura.sim) this._save('server_ip', serverIp);
     this._save('tipo_leitura', tipo);
     this._save('check_online', check);
+    // Never written until chosen: a device that does not use it keeps its settings as they were.
+    if (this.envioAutomaticoText !== '') this._save(AUTO_UPLOAD_SETTING, this.envioAutomaticoText);
     await delay(SAVE_WAIT_MS);
     dialog.close();
     this.setState();
@@ -224,7 +248,27 @@ export function MyHomePage() {
               <FormControlLabel value={CheckOnline.yes} control={radio} label="SIM" />
               <FormControlLabel value={CheckOnline.no} control={radio} label="NÃO" />
             </RadioGroup>
+            <Typography sx={{ mt: 2, fontWeight: 600 }}>{AUTO_UPLOAD_LABEL}</Typography>
+            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+              Envia as leituras ao servidor a cada minuto, sem precisar sincronizar.
+            </Typography>
+            <RadioGroup
+              row
+              aria-label={AUTO_UPLOAD_LABEL}
+              value={s.envioAutomatico}
+              onChange={(_e, v) => s.pickEnvioAutomatico(v as EnvioAutomatico)}
+            >
+              <FormControlLabel value={EnvioAutomatico.sim} control={radio} label="SIM" />
+              <FormControlLabel value={EnvioAutomatico.nao} control={radio} label="NÃO" />
+            </RadioGroup>
           </Section>
+          <BloqueioSection
+            section={(title, icon, children) => (
+              <Section title={title} icon={icon}>
+                {children}
+              </Section>
+            )}
+          />
         </Box>
         <Button
           variant="contained"

@@ -8,6 +8,7 @@ import { attachState, Navigator, NavigatorState, type Route } from '../platform/
 import { resetStore } from '../test_support/store';
 import { rows, seedSector, seedTicket } from '../test_support/ticket_fixtures';
 import { startTicketing, type Ticketing } from '../test_support/ticketing';
+import { settled } from '../test_support/timers';
 import { placeholderImage } from '../utils/placeholder_image';
 import { _MyHomePageState, SYNC_TEXTS } from './sincronizar';
 
@@ -236,6 +237,54 @@ describe('synchronisation screen: " SINCRONIZAR ONLINE"', () => {
     screen.nav.removeRoute(screen.nav.routes[1]);
     await running;
     expect(screen.names()).toEqual(['home']);
+  });
+});
+
+describe('synchronisation screen: the fixed waits under the progress dialog', () => {
+  // [label, start, signal that the wait has begun, its length, the dialog that follows]
+  const waits: [string, (s: Screen) => Promise<unknown>, () => Promise<boolean>, number, string][] = [
+    [
+      'a completed synchronisation',
+      (s) => s.state._sincronizar(),
+      async () => (await rows('select 1 from sincronizar')).length === 1,
+      2000,
+      'ShowDialog',
+    ],
+    [
+      'no connection',
+      (s) => s.state._sincronizar(),
+      async () => vi.getTimerCount() === 1,
+      2000,
+      'ShowDialog',
+    ],
+    [
+      'the removal',
+      (s) => s.state._limpaDados(),
+      async () => vi.getTimerCount() === 1,
+      1000,
+      'dadosRemovidos',
+    ],
+  ];
+
+  it.each(waits)('%s keeps the progress dialog exactly its time', async (label, start, begun, ms, after) => {
+    await linkDemo();
+    if (label === 'no connection') setConnectionOverride(false);
+    const screen = await open();
+    setClockScale(1);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const running = start(screen);
+      await settled(begun);
+      await vi.advanceTimersByTimeAsync(ms - 1);
+      expect(screen.nav.top?.name).toBe('LoadingDialog');
+      await vi.advanceTimersByTimeAsync(1);
+      await settled(() => screen.nav.top?.name === after);
+      vi.useRealTimers();
+      if (after === 'dadosRemovidos') Navigator.pop(screen.nav.top!.context, 'OK');
+      await running;
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

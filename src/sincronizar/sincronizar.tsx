@@ -21,6 +21,7 @@ import { Evento } from '../classes/evento';
 import { Ingresso } from '../classes/ingresso';
 import { Setor } from '../classes/setor';
 import { Sincronizar } from '../classes/sincronizar';
+import { CancelledReadingsContent } from '../components/cancelled_readings_content';
 import { MemoryImage } from '../components/memory_image';
 import { PersistWarning } from '../components/persist_warning';
 import { TitleBar } from '../components/title_bar';
@@ -32,6 +33,7 @@ import {
   AlertDialog,
   type BuildContext,
   Navigator,
+  pushDialog,
   State,
   showDialog,
   TapTooltip,
@@ -39,12 +41,16 @@ import {
   useBuildContext,
   useScreenState,
 } from '../platform/navigation';
+import { requireUnlock } from '../settings/pin_prompt';
 import { CacheMemoryImageProvider } from '../utils/cacheimageprovider';
 import { fieldsOf, formatDisplay, formatStored, parseDateTime } from '../utils/date_format';
 import { ShowDialog } from '../utils/dialog';
 import { LoadingDialog } from '../utils/loadingDialog';
 import { placeholderImage } from '../utils/placeholder_image';
+import { syncActivity } from '../utils/sync_activity';
+import { recordCancelledReadings } from '../utils/sync_report';
 import { Utils } from '../utils/utils';
+import { AutoUploadStatusCard } from './auto_upload_status';
 
 /** The progress dialog's fixed waits. */
 const SYNC_WAIT_MS = 2000;
@@ -66,6 +72,7 @@ export const SYNC_TEXTS = {
   failed: 'Não foi possível concluir a sincronização. Tente novamente.',
   successTitle: 'Sucesso',
   success: 'Sincronia realizada com sucesso!',
+  cancelledHint: 'Veja quais em "VER ULTIMAS LEITURAS".',
   removedTitle: 'DADOS REMOVIDOS',
   removed: 'Todos as informações do evento atual foram removidos com sucesso!',
   removedReadingsKept:
@@ -149,6 +156,16 @@ export class _MyHomePageState extends State {
    * and says the readings are still on the device.
    */
   async _sincronizar(): Promise<void> {
+    // No automatic upload starts meanwhile.
+    const release = syncActivity.hold();
+    try {
+      await this._sincronizarOnline();
+    } finally {
+      release();
+    }
+  }
+
+  private async _sincronizarOnline(): Promise<void> {
     const context = this.mainContext;
     const dialog = new LoadingDialog(context);
     void dialog.show('Sincronizando ingressos com o servidor...');
@@ -174,7 +191,8 @@ export class _MyHomePageState extends State {
           return;
         }
       }
-      if (!(await SincronizarApi.getAllTickets()).success) {
+      const tickets = await SincronizarApi.getAllTickets();
+      if (!tickets.success) {
         // Never report a download that failed as a completed synchronisation; what it carried is stored.
         this._getActiveInfo().catch((e: unknown) => console.error('Sync screen: event info failed:', e));
         dialog.close();
@@ -188,9 +206,16 @@ export class _MyHomePageState extends State {
       sync.save(sync).catch((e: unknown) => console.error('Sync screen: storing the time failed:', e));
       this.lastSync = formatDisplay(fields);
       this._getActiveInfo().catch((e: unknown) => console.error('Sync screen: event info failed:', e));
-      await delay(SYNC_WAIT_MS);
+      const [cancelled] = await Promise.all([
+        recordCancelledReadings(tickets).catch((e: unknown) => {
+          console.error('Sync screen: comparing the readings with the cancelled list failed:', e);
+          return 0;
+        }),
+        delay(SYNC_WAIT_MS),
+      ]);
       dialog.close();
-      this._message(SYNC_TEXTS.success, SYNC_TEXTS.successTitle);
+      if (cancelled > 0) this._successWithCancelled(cancelled);
+      else this._message(SYNC_TEXTS.success, SYNC_TEXTS.successTitle);
     } catch (e) {
       // The store failed: the operator is told, never left under the progress dialog.
       console.error('Sync screen: synchronisation failed:', e);
@@ -268,7 +293,8 @@ export class _MyHomePageState extends State {
     this.setState();
   }
 
-  openSettings(): void {
+  async openSettings(): Promise<void> {
+    if (!(await requireUnlock(this.context))) return;
     void Navigator.push(this.context, <SettingsPage />, { name: 'SettingsPage' });
   }
 
@@ -285,6 +311,24 @@ export class _MyHomePageState extends State {
   async openLinking(): Promise<void> {
     await Navigator.push(this.context, <QrScannerSynchronize />, { name: 'QrScannerSynchronize' });
     this._reload();
+  }
+
+  /** The success message, and how many readings the download showed to be cancelled. */
+  private _successWithCancelled(count: number): void {
+    const context = this.mainContext;
+    if (!context.mounted) return;
+    const { successTitle: title, success: message, cancelledHint: hint } = SYNC_TEXTS;
+    pushDialog<string>(
+      context,
+      (dialogContext) => (
+        <AlertDialog
+          title={title}
+          content={<CancelledReadingsContent message={message} count={count} hint={hint} />}
+          actions={[{ label: 'OK', onClick: () => Navigator.pop(dialogContext, 'OK') }]}
+        />
+      ),
+      { name: 'ShowDialog', arguments: { title, message, cancelledReadings: count } },
+    );
   }
 
   private _message(message: string, title: string): void {
@@ -353,7 +397,7 @@ export function MyHomePage() {
             size="large"
             color="inherit"
             aria-label="Configurações"
-            onClick={() => s.openSettings()}
+            onClick={() => void s.openSettings()}
           >
             <SettingsIcon />
           </IconButton>
@@ -423,6 +467,8 @@ export function MyHomePage() {
             </Typography>
           </InfoRow>
         </Card>
+
+        <AutoUploadStatusCard />
 
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
           <ActionButton icon={<ListAlt />} label=" VER ULTIMAS LEITURAS" onClick={() => s.openReadings()} />

@@ -3,17 +3,37 @@
 import CalendarMonth from '@mui/icons-material/CalendarMonth';
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import ChevronRight from '@mui/icons-material/ChevronRight';
+import FileDownload from '@mui/icons-material/FileDownload';
 import QrCode2 from '@mui/icons-material/QrCode2';
-import { Box, Card, CircularProgress, IconButton, Paper, TextField, Typography } from '@mui/material';
+import {
+  Box,
+  Card,
+  CircularProgress,
+  FormControlLabel,
+  IconButton,
+  Paper,
+  Switch,
+  TextField,
+  Typography,
+} from '@mui/material';
 import { useState } from 'react';
+import { textOf } from '../classes/entity';
+import { Evento } from '../classes/evento';
 import { Ingresso } from '../classes/ingresso';
 import { TitleBar } from '../components/title_bar';
 import { IngressoDAO } from '../database/ingresso_dao';
+import { nowFields } from '../platform/clock';
 import { useKeyboardInset } from '../platform/keyboard_inset';
-import { State, useScreenState } from '../platform/navigation';
+import { State, showNotice, useScreenState } from '../platform/navigation';
+import { shareOrDownload } from '../platform/share_file';
 import { toDisplay } from '../utils/date_format';
+import { CANCELLED_MARK, loadCancelledReadings } from '../utils/sync_report';
+import { CSV_MIME, readingsCsv, readingsFileName } from './readings_csv';
 
 const PAGE_SIZE = 5;
+
+export const EXPORT_LABEL = 'Exportar leituras';
+export const EXPORT_FAILED = 'NÃO FOI POSSÍVEL EXPORTAR AS LEITURAS';
 
 /** Outcome of the latest list load. */
 export type ListOutcome =
@@ -43,19 +63,54 @@ export class _MyHomePageState extends State {
   page = 1;
   pageCount = 1;
   outcome: ListOutcome = { kind: 'loading' };
+  exporting = false;
+  /** Codes of the readings the latest synchronisation found cancelled; their cards are marked. */
+  cancelledCodes: ReadonlySet<string> = new Set();
+  /** How many of those readings are on the device (the filter is offered only when some are). */
+  cancelledOnDevice = 0;
+  /** Whether the list shows only those readings. */
+  onlyCancelled = false;
   // Each load's number: only the latest one may show its outcome.
   private _loads = 0;
 
   override initState(): void {
     void this._totalIngressos();
     void this._listarLeituras();
+    void this._loadCancelled();
+  }
+
+  /** The latest synchronisation's cancelled readings; a failure only leaves the marks and filter out. */
+  async _loadCancelled(): Promise<void> {
+    try {
+      const codes = await loadCancelledReadings();
+      const onDevice = codes.length === 0 ? 0 : await this.ingressoDao.countIngressosSearch('', codes);
+      this.setState(() => {
+        this.cancelledCodes = new Set(codes);
+        this.cancelledOnDevice = onDevice;
+      });
+    } catch (e) {
+      console.error('Readings: loading the cancelled readings failed:', e);
+    }
+  }
+
+  /** The codes the list is limited to, when it shows only the cancelled readings. */
+  private get _codes(): string[] | undefined {
+    return this.onlyCancelled ? [...this.cancelledCodes] : undefined;
+  }
+
+  /** Shows only the cancelled readings, or all again; from page 1 either way. */
+  toggleCancelled(): void {
+    this.onlyCancelled = !this.onlyCancelled;
+    this.page = 1;
+    void this._listarLeituras();
+    void this._totalIngressos();
   }
 
   /** Page count of the readings that match the search. A failure leaves the pager as it was. */
   async _totalIngressos(): Promise<void> {
     try {
       // The size of the whole result, counted in the store: the rows themselves are never needed here.
-      const total = await this.ingressoDao.countIngressosSearch(this.search);
+      const total = await this.ingressoDao.countIngressosSearch(this.search, this._codes);
       this.setState(() => {
         this.pageCount = pageCountOf(total);
       });
@@ -84,7 +139,10 @@ export class _MyHomePageState extends State {
 
   /** The current page, each row reduced to its id, code and reading time. */
   async getAllItems(): Promise<Ingresso[]> {
-    const rows = await this.ingressoDao.getIngressosSearch(this.search, { page: this.page });
+    const rows = await this.ingressoDao.getIngressosSearch(this.search, {
+      page: this.page,
+      codes: this._codes,
+    });
     return rows.map((r) => new Ingresso({ id: r.id, code: r.code, data: r.data }));
   }
 
@@ -112,12 +170,36 @@ export class _MyHomePageState extends State {
     void this._totalIngressos();
   }
 
+  /** Every reading on the device, oldest first, as a CSV file shared or downloaded. */
+  async exportar(): Promise<void> {
+    if (this.exporting) return;
+    this.setState(() => {
+      this.exporting = true;
+    });
+    try {
+      const evento = await new Evento().getEvento();
+      const rows = await this.ingressoDao.getIngressosSearch('', { total: true });
+      rows.reverse();
+      const name = readingsFileName(textOf(evento?.eventoId), nowFields());
+      await shareOrDownload(name, CSV_MIME, readingsCsv(rows));
+    } catch (e) {
+      console.error('Readings: export failed:', e);
+      showNotice(EXPORT_FAILED);
+    } finally {
+      this.setState(() => {
+        this.exporting = false;
+      });
+    }
+  }
+
   get pagerText(): string {
     return `PAGINA ${this.page} de ${this.pageCount}`;
   }
 }
 
-function _card(item: Ingresso) {
+const badgeSx = { color: '#fff', borderRadius: 1, px: 1, py: 0.25, fontSize: 12, fontWeight: 700 } as const;
+
+function _card(item: Ingresso, cancelled: boolean) {
   const when = readingTimeText(item.data);
   return (
     <Card key={item.id ?? item.code} variant="outlined" sx={{ p: 1.5 }} data-testid="reading-card">
@@ -143,11 +225,18 @@ function _card(item: Ingresso) {
         <CalendarMonth fontSize="small" />
         <Typography variant="body2">{when}</Typography>
       </Box>
+      {cancelled && (
+        <Box sx={{ mt: 0.75 }}>
+          <Box component="span" sx={{ ...badgeSx, bgcolor: 'error.main' }} data-testid="cancelled-mark">
+            {CANCELLED_MARK}
+          </Box>
+        </Box>
+      )}
     </Card>
   );
 }
 
-function ListArea({ outcome }: { outcome: ListOutcome }) {
+function ListArea({ outcome, cancelled }: { outcome: ListOutcome; cancelled: ReadonlySet<string> }) {
   const centred = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 };
   if (outcome.kind === 'loading') {
     return (
@@ -171,7 +260,9 @@ function ListArea({ outcome }: { outcome: ListOutcome }) {
     );
   }
   return (
-    <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>{outcome.items.map(_card)}</Box>
+    <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
+      {outcome.items.map((item) => _card(item, item.code !== null && cancelled.has(item.code)))}
+    </Box>
   );
 }
 
@@ -238,9 +329,31 @@ export function MyHomePage() {
   const s = useScreenState(() => new _MyHomePageState());
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
-      <TitleBar title="LEITURAS REALIZADAS" />
+      <TitleBar
+        title="LEITURAS REALIZADAS"
+        actions={
+          <IconButton
+            size="large"
+            color="inherit"
+            aria-label={EXPORT_LABEL}
+            disabled={s.exporting}
+            onClick={() => void s.exportar()}
+          >
+            <FileDownload />
+          </IconButton>
+        }
+      />
+      {s.cancelledOnDevice > 0 && (
+        <Box sx={{ px: 2, pt: 1.5 }}>
+          <FormControlLabel
+            control={<Switch checked={s.onlyCancelled} color="error" onChange={() => s.toggleCancelled()} />}
+            label={`SOMENTE CANCELADOS APÓS A LEITURA (${s.cancelledOnDevice})`}
+            sx={{ '& .MuiFormControlLabel-label': { fontWeight: 700, fontSize: 14 } }}
+          />
+        </Box>
+      )}
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
-        <ListArea outcome={s.outcome} />
+        <ListArea outcome={s.outcome} cancelled={s.cancelledCodes} />
       </Box>
       {_bottomBar(s)}
     </Box>

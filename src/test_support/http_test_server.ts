@@ -71,3 +71,19 @@ export function sendJson(
   if (contentType !== null) headers['Content-Type'] = contentType;
   res.writeHead(status, headers).end(typeof value === 'string' ? value : JSON.stringify(value));
 }
+
+/** "http://127.0.0.1:PORT" of a loopback port on which nothing listens (bound, then released). */
+export async function absentOrigin(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((ok) => server.close(() => ok()));
+  return `http://127.0.0.1:${port}`;
+}
+
+/** A server that takes requests and never answers them. */
+export async function silentServer(): Promise<TestServer> {
+  const server = await startTestServer();
+  server.handle(() => undefined);
+  return server;
+}

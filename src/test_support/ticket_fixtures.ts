@@ -1,17 +1,11 @@
-// Seeds the store for engine and client tests, and issues ticket codes with the build's tables.
+// Seeds the store for engine and client tests, and issues ticket codes with the build's letters.
 
-import { encodeTicketCode, makeTicketTables } from '../camera/ticket_code';
 import { Evento } from '../classes/evento';
 import { Ingresso } from '../classes/ingresso';
 import { Setor } from '../classes/setor';
 import { DatabaseHelper } from '../database/database_helper';
 import type { Row } from '../platform/sqlite';
-import { buildSettings } from '../utils/constants';
-
-export const tables = makeTicketTables(
-  buildSettings().ticketLetterDigits,
-  buildSettings().ticketCheckLetters,
-);
+import { oracleCode } from './ticket_code_oracle';
 
 export function ticketCode(
   eventId: number | string,
@@ -19,7 +13,7 @@ export function ticketCode(
   ticket: number | bigint | string,
   type = 'VIP',
 ): string {
-  return encodeTicketCode(tables, eventId, type, sectorId, ticket);
+  return oracleCode(eventId, type, sectorId, ticket);
 }
 
 export async function seedEvent(eventoId: number, nome = 'Evento'): Promise<void> {

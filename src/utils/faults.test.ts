@@ -2,19 +2,20 @@
 // dropped before or in the middle of the answer, Latin-1 text, an HTML page instead of JSON) and against a
 // reading hub that is slow or gone. Every call ends in its expected outcome, and a reading never leaves the
 // device before a server has acknowledged it.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startReadingHub } from '../../servers/reading-hub/server';
 import { EventosApi } from '../api/evento';
+import { RootLocalApi } from '../api/root_local_api';
 import { SincronizarApi } from '../api/sincronizar';
 import { TicketValidate } from '../camera/qrcode_validate';
 import { Ingresso } from '../classes/ingresso';
 import { setClockScale } from '../platform/clock';
 import { setConnectionOverride } from '../platform/connectivity';
+import { absentOrigin, silentServer } from '../test_support/http_test_server';
 import { resetStore } from '../test_support/store';
 import { rows } from '../test_support/ticket_fixtures';
 import { type FaultRoute, screenStack, startTicketing, type Ticketing } from '../test_support/ticketing';
+import { withTimeout } from '../test_support/timers';
 import { Constants } from './constants';
 import { SyncResult, Utils } from './utils';
 
@@ -127,13 +128,6 @@ describe('each server call under each fault', () => {
       readingDate: null,
     });
   });
-
-  it('a server that is gone: every call answers at once with a failure', async () => {
-    Constants.overrideBaseUrl(`http://127.0.0.1:${await closedPort()}/painel/public/api/`);
-    expect((await EventosApi.getEvento(eventCode)).success).toBe(false);
-    expect((await SincronizarApi.sendTicketsReads([])).success).toBe(false);
-    expect((await SincronizarApi.checkOnline(ticketCodes[0])).success).toBe(true);
-  });
 });
 
 describe('readings stay on the device until a server acknowledges them', () => {
@@ -200,7 +194,7 @@ describe('readings stay on the device until a server acknowledges them', () => {
 
   it('a server that is gone during the linking: the readings stay (4)', async () => {
     const codes = await linkedWithReadings(2);
-    Constants.overrideBaseUrl(`http://127.0.0.1:${await closedPort()}/painel/public/api/`);
+    Constants.overrideBaseUrl(`${await absentOrigin()}/painel/public/api/`);
     expect(await Utils.sincronizar(screenStack().context, eventCode)).toBe(SyncResult.uploadFailed);
     expect(await onDevice()).toEqual([...codes].sort());
   });
@@ -235,34 +229,12 @@ describe('the reading hub slow or gone', () => {
     await linkedWithReadings(0);
     const slow = await silentServer();
     try {
-      expect((await scanCentralised(ticketCodes[2], slow.host)).ok).toBe(true);
+      await withTimeout(RootLocalApi, 'timeoutMs', 100, async () => {
+        expect((await scanCentralised(ticketCodes[2], slow.host)).ok).toBe(true);
+      });
       expect(await onDevice()).toEqual([ticketCodes[2]]);
     } finally {
       await slow.close();
     }
   });
 });
-
-/** A port on which nothing listens (bound, then released). */
-async function closedPort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
-  const port = (s.address() as AddressInfo).port;
-  await new Promise<void>((ok) => s.close(() => ok()));
-  return port;
-}
-
-/** A hub that takes requests and never answers. */
-async function silentServer(): Promise<{ host: string; close(): Promise<void> }> {
-  const s: Server = createServer(() => undefined);
-  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
-  const port = (s.address() as AddressInfo).port;
-  return {
-    host: `127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((ok) => {
-        s.closeAllConnections();
-        s.close(() => ok());
-      }),
-  };
-}

@@ -5,6 +5,7 @@ import { Box, Typography } from '@mui/material';
 import { LoadingComponent } from '../components/loading_component';
 import type { BuildContext, DialogRoute } from '../platform/navigation';
 import { pushDialog } from '../platform/navigation';
+import { DownloadProgressLine } from './download_progress_line';
 
 export class LoadingDialog {
   private _dialogContext: BuildContext | undefined;
@@ -81,6 +82,7 @@ export class LoadingDialog {
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
           <Typography sx={{ fontSize: 20, fontWeight: 600 }}>Aguarde</Typography>
           <Typography sx={{ fontSize: 16, textAlign: 'left' }}>{message}</Typography>
+          <DownloadProgressLine />
         </Box>
       </Box>
     );

@@ -1,6 +1,5 @@
 import { createCipheriv } from 'node:crypto';
-import { type AddressInfo, createServer } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Settings } from '../classes/settings';
 import { Sincronizar } from '../classes/sincronizar';
 import { setClockScale } from '../platform/clock';
@@ -8,9 +7,11 @@ import { setConnectionOverride } from '../platform/connectivity';
 import { setDriver } from '../platform/sqlite';
 import { createNodeDriver } from '../platform/sqlite/node_driver';
 import type { Driver } from '../platform/sqlite/protocol';
+import { absentOrigin } from '../test_support/http_test_server';
 import { resetStore } from '../test_support/store';
 import { rows, seedEvent, seedSector, seedTicket } from '../test_support/ticket_fixtures';
 import { screenStack, startTicketing, type Ticketing } from '../test_support/ticketing';
+import { settled } from '../test_support/timers';
 import { buildSettings, Constants } from './constants';
 import { decryptEventText, SYNC_PROGRESS_MESSAGE, Utils } from './utils';
 
@@ -31,15 +32,6 @@ function urlSafe(): string {
     const text = encrypt(`EVT-${i}`);
     if (/[+/]/.test(text)) return text.replace(/\+/g, '-').replace(/\//g, '_');
   }
-}
-
-/** A loopback port on which nothing listens. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((ok) => server.close(ok));
-  return port;
 }
 
 function encrypt(plain: Uint8Array | string, key = eventQrKey, iv = eventQrIv, autoPadding = true): string {
@@ -245,7 +237,11 @@ describe('Utils.sincronizar', () => {
     const [sync] = await rows('select data from sincronizar');
     expect(await count('sincronizar')).toBe(1);
     expect(String(sync.data) >= before).toBe(true);
-    expect(await storedSettings()).toEqual(SETTINGS);
+    // The operator's settings stay as they were; the linking adds only what the lock checks its QR code against.
+    expect((await storedSettings()).slice(0, SETTINGS.length)).toEqual(SETTINGS);
+    expect((await storedSettings()).slice(SETTINGS.length).map(([name]) => name)).toEqual([
+      'bloqueio_evento',
+    ]);
     expect((await ticketing.calls()).map((c) => c.route)).toEqual(['readings', 'event', 'tickets']);
   });
 
@@ -265,6 +261,35 @@ describe('Utils.sincronizar', () => {
     expect(await ticketing.calls()).toEqual([]);
     expect(await counts()).toEqual(empty);
     expect(await storedSettings()).toEqual(SETTINGS);
+  });
+
+  // The progress dialog stays 2 s before the result, with or without a connection.
+  it.each([
+    ['2 with no connection', false, 2, async () => {}],
+    ['1 once linked', undefined, 1, () => settled(async () => (await count('sincronizar')) === 1)],
+  ])('yields %s after exactly 2 s of progress dialog', async (_label, connected, code, waitStarted) => {
+    setClockScale(1);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      setConnectionOverride(connected);
+      const stack = screenStack();
+      let result: number | undefined;
+      const linking = Utils.sincronizar(stack.context, eventCode()).then((r) => {
+        result = r;
+      });
+      await waitStarted();
+      await settled(() => stack.names().includes('LoadingDialog'));
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(result).toBeUndefined();
+      expect(stack.names()).toContain('LoadingDialog');
+      await vi.advanceTimersByTimeAsync(1);
+      await linking;
+      expect(result).toBe(code);
+      expect(stack.names()).toEqual(['home', 'QrScannerSynchronize']);
+    } finally {
+      vi.useRealTimers();
+      setClockScale(0.01);
+    }
   });
 
   it('4: an upload refused in the clean-up and again in the linking keeps the readings; the next linking sends them', async () => {
@@ -327,7 +352,7 @@ describe('Utils.sincronizar', () => {
       [
         'the server is unreachable',
         async () => {
-          Constants.overrideBaseUrl(`http://127.0.0.1:${await closedPort()}/painel/public/api/`);
+          Constants.overrideBaseUrl(`${await absentOrigin()}/painel/public/api/`);
           return eventCode();
         },
       ],
@@ -342,7 +367,8 @@ describe('Utils.sincronizar', () => {
 
   it('closes the progress dialog when the store fails, and the error reaches the caller', async () => {
     await resetStore();
-    // The clean-up's reading query passes; the same query in the linking (dialog shown) fails.
+    // The reading queries before the dialog pass (the codes kept for the cancelled-list comparison, then
+    // the clean-up's); the same query in the linking (dialog shown) fails.
     let seen = 0;
     const inner = createNodeDriver();
     setDriver({
@@ -350,7 +376,7 @@ describe('Utils.sincronizar', () => {
         if (
           (body.op === 'query' || body.op === 'run') &&
           body.sql.includes('status_leitura = 1') &&
-          ++seen === 2
+          ++seen === 3
         ) {
           return Promise.reject(new Error('disk I/O error'));
         }

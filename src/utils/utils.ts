@@ -17,6 +17,9 @@ import { requestPersistence } from '../platform/persistent_storage';
 import { buildSettings } from './constants';
 import { formatStored } from './date_format';
 import { LoadingDialog } from './loadingDialog';
+import { PinLock } from './pin_lock';
+import { syncActivity } from './sync_activity';
+import { recordCancelledReadings } from './sync_report';
 
 /** Result codes of `sincronizar` (3 comes from the decryption step, never from `sincronizar`). */
 export const SyncResult = {
@@ -75,18 +78,24 @@ export class Utils {
    * call failed. The progress dialog shown on `context` is closed on every path; an error raised by the
    * store closes it too and then reaches the caller.
    */
-  static async sincronizar(context: BuildContext, eventCode: string): Promise<SyncResultCode> {
+  static sincronizar(context: BuildContext, eventCode: string): Promise<SyncResultCode> {
+    return syncActivity.during(() => Utils._sincronizar(context, eventCode));
+  }
+
+  private static async _sincronizar(context: BuildContext, eventCode: string): Promise<SyncResultCode> {
+    // The readings about to be uploaded and removed still count when the download shows them cancelled.
+    const earlier = (await new Ingresso().getIngressos()).map((r) => r.code).filter((c) => c !== null);
     await Utils.cleanData();
     const dialog = new LoadingDialog(context);
     void dialog.show(SYNC_PROGRESS_MESSAGE);
     try {
-      return await Utils._link(eventCode);
+      return await Utils._link(eventCode, earlier);
     } finally {
       dialog.close();
     }
   }
 
-  private static async _link(eventCode: string): Promise<SyncResultCode> {
+  private static async _link(eventCode: string, earlierReadings: string[]): Promise<SyncResultCode> {
     if (!(await hasConnection())) {
       await delay(2000);
       return SyncResult.noConnection;
@@ -103,7 +112,10 @@ export class Utils {
     if (!(await EventosApi.getEvento(eventCode)).success) return SyncResult.eventFailed;
 
     // A failed download still links the event, with whatever tickets the answer carried.
-    await SincronizarApi.getAllTickets();
+    const tickets = await SincronizarApi.getAllTickets();
+    await recordCancelledReadings(tickets, earlierReadings).catch((e: unknown) =>
+      console.error('sincronizar: comparing the readings with the cancelled list failed:', e),
+    );
 
     const sincronizar = new Sincronizar();
     sincronizar.dataSync = Utils.currentDate();
@@ -113,7 +125,11 @@ export class Utils {
 
     // A linked device holds readings that must not be evicted: ask the browser to keep the store.
     void requestPersistence();
-    await delay(2000);
+    // What the event's QR code is checked against when it unlocks a forgotten PIN; hashed meanwhile.
+    const remembered = PinLock.rememberLinkedEvent(eventCode).catch((e: unknown) =>
+      console.error('sincronizar: remembering the event for the lock failed:', e),
+    );
+    await Promise.all([delay(2000), remembered]);
     return SyncResult.linked;
   }
 
@@ -122,7 +138,11 @@ export class Utils {
    * sincronizar; the settings are not touched. When the upload fails the readings are not thrown away:
    * they stay in ingresso and everything else of the event goes (see CleanDataResult).
    */
-  static async cleanData(): Promise<CleanDataResult> {
+  static cleanData(): Promise<CleanDataResult> {
+    return syncActivity.during(() => Utils._cleanData());
+  }
+
+  private static async _cleanData(): Promise<CleanDataResult> {
     const readings = await new Ingresso().getIngressos();
     if (readings.length > 0 && !(await SincronizarApi.sendTicketsReads(readings)).success) {
       await new IngressoDAO().clearEventKeepingReadings();

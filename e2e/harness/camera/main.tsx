@@ -34,7 +34,10 @@ declare global {
 }
 
 // With ?pauseOnCode the page behaves like the scanner screens: it pauses on every code it gets.
-const pauseOnCode = new URLSearchParams(location.search).has('pauseOnCode');
+const params = new URLSearchParams(location.search);
+const pauseOnCode = params.has('pauseOnCode');
+// With ?bar=N a bar N px high sits below the view, as the ticket scanner's buttons do.
+const barHeight = Number(params.get('bar') ?? 0);
 
 let setView: (v: { key: number; shown: boolean }) => void = () => {};
 let viewKey = 0;
@@ -80,14 +83,17 @@ function App() {
   setView = set;
   if (!view.shown) return null;
   return (
-    <div style={{ width: '100%', height: '100%' }}>
-      <QrView
-        key={view.key}
-        onViewCreated={onViewCreated}
-        onPermissionSet={(granted) => harness.permissions.push(granted)}
-        onCameraError={(e) => harness.cameraErrors.push(String(e))}
-        onDecodeTiming={(t) => harness.timings.push(t)}
-      />
+    <div style={{ width: '100%', height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <div style={{ flex: 1, minHeight: 0 }}>
+        <QrView
+          key={view.key}
+          onViewCreated={onViewCreated}
+          onPermissionSet={(granted) => harness.permissions.push(granted)}
+          onCameraError={(e) => harness.cameraErrors.push(String(e))}
+          onDecodeTiming={(t) => harness.timings.push(t)}
+        />
+      </div>
+      {barHeight > 0 && <div style={{ height: barHeight, flex: 'none', background: '#000' }} />}
     </div>
   );
 }

@@ -6,6 +6,7 @@ import { Box, Button } from '@mui/material';
 import { createRoot } from 'react-dom/client';
 import { EventosApi } from '../../../src/api/evento';
 import { SincronizarApi } from '../../../src/api/sincronizar';
+import { KeyboardReader } from '../../../src/camera/keyboard_reader';
 import { QrScanner } from '../../../src/camera/qrcode_reader';
 import { Settings } from '../../../src/classes/settings';
 import { DatabaseHelper } from '../../../src/database/database_helper';
@@ -73,6 +74,12 @@ function Home() {
         onClick={() => void Navigator.push(context, <QrScanner />, { name: 'QrScanner' })}
       >
         Abrir leitor
+      </Button>
+      <Button
+        variant="contained"
+        onClick={() => void Navigator.push(context, <KeyboardReader />, { name: 'KeyboardReader' })}
+      >
+        Ler por teclado
       </Button>
       <Button
         variant="outlined"

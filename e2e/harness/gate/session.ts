@@ -31,6 +31,8 @@ export interface FeedbackSeen {
 declare global {
   interface Window {
     __results: ResultSeen[];
+    /** performance.now() when each result screen entered the page. */
+    __resultAt: number[];
     __feedback: FeedbackSeen;
   }
 }
@@ -67,8 +69,9 @@ export async function startGateEnv(options: { tickets?: number; cancelled?: numb
 }
 
 function recorders(): void {
-  const w = window as unknown as { __results: unknown[]; __feedback: FeedbackSeen };
+  const w = window as unknown as { __results: unknown[]; __resultAt: number[]; __feedback: FeedbackSeen };
   w.__results = [];
+  w.__resultAt = [];
   const feedback: FeedbackSeen = { tones: [], vibrations: [], wakeLock: [] };
   w.__feedback = feedback;
 
@@ -84,6 +87,7 @@ function recorders(): void {
         date: text('result-date'),
         barShown: document.querySelector('[data-testid="scanner-bar"]') !== null,
       });
+      w.__resultAt.push(performance.now());
     }
     last = el;
   };

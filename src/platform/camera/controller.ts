@@ -1,16 +1,25 @@
 // Controller of one camera view: runs the reading loop on the view's video element and hands detected
-// codes to its listeners.
+// codes to its listeners. One frame is in flight at a time; while it is decoded the camera's newer frames
+// replace each other, and the newest is taken as soon as the decoder is free. Most frames are cut to the
+// reading window (see region.ts); after a few misses in a row one whole frame, scaled down, is decoded.
 
 import { stopStream } from './camera_stream';
-import { decodeFrame } from './decoder';
+import { decodeFrame, decodeVideoFrame } from './decoder';
+import {
+  type ReadingWindow,
+  RegionSchedule,
+  scaledSize,
+  WHOLE_FRAME_MAX_SIDE,
+  WINDOW_MAX_SIDE,
+  windowRegion,
+} from './region';
 import type { DecodeTiming, QrViewController, ScanListener, ScannedCode } from './types';
 
-/** At most one decode every 80 ms (about 12 a second) keeps the preview smooth on modest phones. */
-export const MIN_DECODE_INTERVAL_MS = 80;
+/** Without requestVideoFrameCallback, how often to look for a new frame (about a camera's 30 a second). */
+const FRAME_POLL_MS = 33;
 
 export interface CameraControllerOptions {
   onDecodeTiming?: (timing: DecodeTiming) => void;
-  minDecodeIntervalMs?: number;
 }
 
 interface TorchCapabilities {
@@ -19,22 +28,25 @@ interface TorchCapabilities {
 
 export class CameraController implements QrViewController {
   private readonly listeners = new Set<ScanListener>();
-  private readonly minInterval: number;
+  private readonly schedule = new RegionSchedule();
+  private readingWindow: ReadingWindow | undefined;
+  // Frames the camera presented so far; tells a decode whether a newer frame came while it ran.
+  private frameCount = 0;
+  // Cleared when the worker cannot cut a VideoFrame it was handed: bitmaps cut on the page instead.
+  private sendVideoFrames = true;
+  private videoFrameWorked = false;
   private video: HTMLVideoElement | undefined;
   private stream: MediaStream | undefined;
   private isPaused = false;
   private disposed = false;
   private decoding = false;
-  private lastDecodeStart = Number.NEGATIVE_INFINITY;
   // Bumped by every pause, so a frame grabbed before a pause never emits after it.
   private epoch = 0;
   private loopScheduled = false;
   private torchOn = false;
   private reportedDecodeError = false;
 
-  constructor(private readonly options: CameraControllerOptions = {}) {
-    this.minInterval = options.minDecodeIntervalMs ?? MIN_DECODE_INTERVAL_MS;
-  }
+  constructor(private readonly options: CameraControllerOptions = {}) {}
 
   get paused(): boolean {
     return this.isPaused;
@@ -53,6 +65,11 @@ export class CameraController implements QrViewController {
     video.playsInline = true;
     video.srcObject = stream;
     if (!this.isPaused) this.startPreview();
+  }
+
+  /** Where the reading window is drawn over the preview; until known, whole frames are decoded. */
+  setReadingWindow(reading: ReadingWindow | undefined): void {
+    this.readingWindow = reading;
   }
 
   subscribe(listener: ScanListener): () => void {
@@ -139,7 +156,7 @@ export class CameraController implements QrViewController {
     if (typeof video.requestVideoFrameCallback === 'function') {
       video.requestVideoFrameCallback(() => this.onFrame());
     } else {
-      setTimeout(() => this.onFrame(), this.minInterval);
+      setTimeout(() => this.onFrame(), FRAME_POLL_MS);
     }
   }
 
@@ -147,41 +164,81 @@ export class CameraController implements QrViewController {
     this.loopScheduled = false;
     const video = this.video;
     if (!video || this.isPaused || this.disposed) return;
-    const t = performance.now();
-    if (!this.decoding && t - this.lastDecodeStart >= this.minInterval && video.videoWidth > 0) {
-      void this.decode(video, t);
-    }
+    this.frameCount++;
+    if (!this.decoding && video.videoWidth > 0) void this.decode(video);
     this.scheduleFrame();
   }
 
-  private async decode(video: HTMLVideoElement, started: number): Promise<void> {
+  private async decode(video: HTMLVideoElement): Promise<void> {
     this.decoding = true;
-    this.lastDecodeStart = started;
+    const frameAtStart = this.frameCount;
     const epoch = this.epoch;
-    const width = video.videoWidth;
-    const height = video.videoHeight;
+    const started = performance.now();
+    const frame = { width: video.videoWidth, height: video.videoHeight };
+    const win = this.readingWindow && windowRegion(this.readingWindow, frame);
+    const whole = !win || this.schedule.nextIsWhole(true);
+    const source = whole ? { x: 0, y: 0, ...frame } : evenRect(win);
+    const input = scaledSize(source, whole ? WHOLE_FRAME_MAX_SIDE : WINDOW_MAX_SIDE);
     try {
-      const bitmap = await createImageBitmap(video);
-      const frame = await decodeFrame(bitmap);
+      let grabMs: number;
+      let result: Awaited<ReturnType<typeof decodeFrame>>;
+      const videoFrame = this.sendVideoFrames ? grabVideoFrame(video) : undefined;
+      if (videoFrame) {
+        // The frame itself goes to the worker, which copies out only the pixels it decodes.
+        grabMs = performance.now() - started;
+        try {
+          result = await decodeVideoFrame(videoFrame, source, input);
+          this.videoFrameWorked = true;
+        } catch (e) {
+          if (!this.videoFrameWorked) this.sendVideoFrames = false;
+          throw e;
+        }
+      } else {
+        const resized = input.width !== source.width || input.height !== source.height;
+        const bitmap = await createImageBitmap(
+          video,
+          source.x,
+          source.y,
+          source.width,
+          source.height,
+          resized
+            ? { resizeWidth: input.width, resizeHeight: input.height, resizeQuality: 'low' }
+            : undefined,
+        );
+        grabMs = performance.now() - started;
+        result = await decodeFrame(bitmap);
+      }
+      this.schedule.record(result.codes.length > 0);
       this.options.onDecodeTiming?.({
-        width,
-        height,
+        ...frame,
+        grabbedAt: started,
         totalMs: performance.now() - started,
-        decodeMs: frame.decodeMs,
-        codes: frame.codes.length,
+        grabMs,
+        decodeMs: result.decodeMs,
+        busyMs: result.busyMs,
+        codes: result.codes.length,
+        region: whole ? 'whole' : 'window',
+        source,
+        input,
+        engine: result.engine,
       });
-      for (const c of frame.codes) {
+      for (const c of result.codes) {
         // A listener may pause (or dispose) on the first code; then the rest of this frame is dropped too.
         if (epoch !== this.epoch || this.isPaused || this.disposed) break;
         this.emit({ text: c.rawValue === '' ? undefined : c.rawValue, format: c.format });
       }
     } catch (e) {
+      this.schedule.record(false);
       if (!this.reportedDecodeError && !this.disposed) {
         this.reportedDecodeError = true;
         console.error('camera: frame decode failed:', e instanceof Error ? e.message : e);
       }
     } finally {
       this.decoding = false;
+    }
+    // The camera moved on while this frame was decoded: take its newest frame now, not at the next one.
+    if (this.frameCount !== frameAtStart && video === this.video && !this.isPaused && !this.disposed) {
+      void this.decode(video);
     }
   }
 
@@ -194,4 +251,25 @@ export class CameraController implements QrViewController {
       }
     }
   }
+}
+
+function grabVideoFrame(video: HTMLVideoElement): VideoFrame | undefined {
+  if (typeof VideoFrame !== 'function') return undefined;
+  try {
+    return new VideoFrame(video);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Chroma planes are half size: a region on even pixels can be copied out of any camera layout. */
+function evenRect(r: { x: number; y: number; width: number; height: number }) {
+  const x = r.x - (r.x % 2);
+  const y = r.y - (r.y % 2);
+  return {
+    x,
+    y,
+    width: Math.max(2, (r.width + r.x - x) & ~1),
+    height: Math.max(2, (r.height + r.y - y) & ~1),
+  };
 }

@@ -2,10 +2,13 @@
 // is compiled once even though the ticket scanner re-creates its view after each result.
 
 import type { DecodeReply, DecodeRequest } from './decoder_protocol';
+import type { Rect, Size } from './region';
 
 export interface DecodedFrame {
   codes: Array<{ rawValue: string; format: string }>;
   decodeMs: number;
+  busyMs: number;
+  engine: 'native' | 'wasm';
 }
 
 let worker: Worker | undefined;
@@ -21,7 +24,14 @@ function getWorker(): Worker {
     if (!waiter) return;
     pending.delete(reply.id);
     if (reply.error !== undefined) waiter.reject(new Error(reply.error));
-    else waiter.resolve({ codes: reply.codes, decodeMs: reply.decodeMs });
+    else {
+      waiter.resolve({
+        codes: reply.codes,
+        decodeMs: reply.decodeMs,
+        busyMs: reply.busyMs,
+        engine: reply.engine,
+      });
+    }
   };
   w.onerror = (event) => {
     // A worker that fails to load cannot answer: fail every waiter and start afresh next time.
@@ -36,13 +46,20 @@ function getWorker(): Worker {
   return w;
 }
 
-/** Decodes one frame; the bitmap is handed over to the worker (and closed there). */
-export function decodeFrame(bitmap: ImageBitmap): Promise<DecodedFrame> {
-  const id = nextId++;
+function send(request: DecodeRequest, transfer: Transferable[]): Promise<DecodedFrame> {
   const w = getWorker();
   return new Promise<DecodedFrame>((resolve, reject) => {
-    pending.set(id, { resolve, reject });
-    const request: DecodeRequest = { id, bitmap };
-    w.postMessage(request, [bitmap]);
+    pending.set(request.id, { resolve, reject });
+    w.postMessage(request, transfer);
   });
+}
+
+/** Decodes one picture; the bitmap is handed over to the worker (and closed there). */
+export function decodeFrame(bitmap: ImageBitmap): Promise<DecodedFrame> {
+  return send({ id: nextId++, bitmap }, [bitmap]);
+}
+
+/** Decodes `region` of a camera frame at `size`; the frame is handed over to the worker (and closed there). */
+export function decodeVideoFrame(frame: VideoFrame, region: Rect, size: Size): Promise<DecodedFrame> {
+  return send({ id: nextId++, frame, region, size }, [frame]);
 }

@@ -1,10 +1,24 @@
 // Messages between the page and the decoder worker.
 
-export interface DecodeRequest {
-  id: number;
-  bitmap: ImageBitmap;
-}
+import type { Rect, Size } from './region';
+
+/**
+ * One frame to decode: either a picture already cut and scaled on the page, or the camera's frame itself
+ * with the part to decode (`region`) and the size to decode it at (`size`), cut in the worker.
+ */
+export type DecodeRequest =
+  | { id: number; bitmap: ImageBitmap; frame?: undefined }
+  | { id: number; frame: VideoFrame; region: Rect; size: Size; bitmap?: undefined };
 
 export type DecodeReply =
-  | { id: number; codes: Array<{ rawValue: string; format: string }>; decodeMs: number; error?: undefined }
+  | {
+      id: number;
+      codes: Array<{ rawValue: string; format: string }>;
+      /** The detector's time on this frame's pixels. */
+      decodeMs: number;
+      /** The worker's whole time on this message, taking the pixels out of the frame included. */
+      busyMs: number;
+      engine: 'native' | 'wasm';
+      error?: undefined;
+    }
   | { id: number; error: string };

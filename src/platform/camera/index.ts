@@ -1,5 +1,5 @@
 export { CAMERA_CONSTRAINTS } from './camera_stream';
-export { CameraController, MIN_DECODE_INTERVAL_MS } from './controller';
+export { CameraController } from './controller';
 export { OVERLAY_DEFAULTS, type OverlayOptions, overlayGeometry, readingWindowSize } from './overlay';
 export { QrView, type QrViewProps } from './qr_view';
 export type { DecodeTiming, QrViewController, ScanListener, ScannedCode } from './types';

@@ -1,11 +1,12 @@
 // The camera view: live preview of the back camera filling its box, the reading overlay above it, and
 // a controller reported once per mount. Re-mounting (a new key) opens the camera again and reports a new
-// controller; unmounting releases the camera.
+// controller; unmounting releases the camera. The window's size follows the screen (the app's viewport),
+// not this box, and the controller is told where the window lies so it decodes only that part.
 
 import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { isPermissionRefusal, requestCameraStream } from './camera_stream';
 import { CameraController } from './controller';
-import { type OverlayOptions, overlayGeometry } from './overlay';
+import { type OverlayOptions, overlayGeometry, readingWindowSize } from './overlay';
 import type { DecodeTiming, QrViewController } from './types';
 
 export interface QrViewProps {
@@ -41,6 +42,8 @@ export function QrView(props: QrViewProps) {
   const propsRef = useRef(props);
   propsRef.current = props;
   const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  const screen = useScreenSize();
+  const controllerRef = useRef<CameraController | null>(null);
 
   useLayoutEffect(() => {
     const box = boxRef.current;
@@ -65,6 +68,7 @@ export function QrView(props: QrViewProps) {
       onDecodeTiming: (t) => propsRef.current.onDecodeTiming?.(t),
     });
     let mounted = true;
+    controllerRef.current = controller;
     propsRef.current.onViewCreated?.(controller);
     requestCameraStream().then(
       (stream) => {
@@ -83,11 +87,29 @@ export function QrView(props: QrViewProps) {
     );
     return () => {
       mounted = false;
+      controllerRef.current = null;
       controller.dispose();
     };
   }, []);
 
-  const geometry = size ? overlayGeometry(size.width, size.height, props.overlay) : null;
+  const overlay: OverlayOptions = {
+    cutOutSize: readingWindowSize(screen.width, screen.height),
+    ...props.overlay,
+  };
+  const geometry = size ? overlayGeometry(size.width, size.height, overlay) : null;
+  const wx = geometry?.x;
+  const wy = geometry?.y;
+  const ws = geometry?.size;
+
+  useEffect(() => {
+    const controller = controllerRef.current;
+    if (!controller) return;
+    controller.setReadingWindow(
+      size && wx !== undefined && wy !== undefined && ws !== undefined && ws > 0
+        ? { box: size, window: { x: wx, y: wy, width: ws, height: ws } }
+        : undefined,
+    );
+  }, [size, wx, wy, ws]);
 
   return (
     <div ref={boxRef} style={{ ...boxStyle, ...props.style }} data-testid="qr-view">
@@ -122,6 +144,24 @@ export function QrView(props: QrViewProps) {
       )}
     </div>
   );
+}
+
+/** The app's viewport in CSS px, following resizes and rotations. */
+const readScreen = () => ({ width: window.innerWidth, height: window.innerHeight });
+
+function useScreenSize(): { width: number; height: number } {
+  const [screen, setScreen] = useState(readScreen);
+  useEffect(() => {
+    const update = () =>
+      setScreen((old) => {
+        const next = readScreen();
+        return old.width === next.width && old.height === next.height ? old : next;
+      });
+    update();
+    window.addEventListener('resize', update);
+    return () => window.removeEventListener('resize', update);
+  }, []);
+  return screen;
 }
 
 function describeError(error: unknown): string {

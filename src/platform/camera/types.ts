@@ -1,5 +1,7 @@
 // What the scanner screens see of the camera view.
 
+import type { Rect, Size } from './region';
+
 /** One detected code. `text` is absent when the code carries no text (an empty payload). */
 export interface ScannedCode {
   text?: string;
@@ -11,13 +13,26 @@ export type ScanListener = (code: ScannedCode) => void;
 
 /** Timing of one frame taken from the camera and decoded, for benchmarks and diagnostics. */
 export interface DecodeTiming {
+  /** The camera frame's size. */
   width: number;
   height: number;
+  /** performance.now() when the frame was taken from the video. */
+  grabbedAt: number;
   /** From grabbing the frame to the result being back on the page. */
   totalMs: number;
+  /** Taking the frame's pixels from the video (crop and scale included), on the page's thread. */
+  grabMs: number;
   /** The detector's own time inside the decoder. */
   decodeMs: number;
+  /** The decoder worker's whole time on this frame. */
+  busyMs: number;
   codes: number;
+  /** What was decoded: the reading window with its margin, or the whole frame scaled down. */
+  region: 'window' | 'whole';
+  /** The frame pixels handed to the decoder, and the size they were scaled to. */
+  source: Rect;
+  input: Size;
+  engine: 'native' | 'wasm';
 }
 
 export interface QrViewController {

@@ -1,15 +1,15 @@
-// The wasm we serve must be the very build the ponyfill's bundled copy of zxing-wasm expects.
+// The wasm we serve must be the very build the reader's JavaScript side of zxing-wasm expects.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { ZXING_WASM_SHA256, ZXING_WASM_VERSION } from 'barcode-detector/ponyfill';
 import { describe, expect, it } from 'vitest';
+import { ZXING_WASM_SHA256, ZXING_WASM_VERSION } from 'zxing-wasm/reader';
 
 const require = createRequire(import.meta.url);
 
 describe('zxing reader wasm', () => {
-  it('matches the version and checksum the ponyfill was built against', () => {
+  it('matches the version and checksum the reader module was built against', () => {
     const wasmPath = require.resolve('zxing-wasm/reader/zxing_reader.wasm');
     const pkg = JSON.parse(readFileSync(join(wasmPath, '../../../package.json'), 'utf8')) as {
       version: string;

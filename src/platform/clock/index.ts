@@ -27,3 +27,13 @@ export function now(): Date {
 export function nowFields(): DateTimeFields {
   return fieldsOf(now());
 }
+
+/** A clock for intervals (ms), never set back; not scaled. */
+export function monotonicMs(): number {
+  return performance.now();
+}
+
+/** A wait of `ms` as the app applies it (scaled in tests), for deadlines kept as wall-clock times. */
+export function scaledMs(ms: number): number {
+  return ms * currentScale();
+}

@@ -15,3 +15,14 @@ export async function hasConnection(): Promise<boolean> {
   const nav = (globalThis as { navigator?: { onLine?: unknown } }).navigator;
   return typeof nav?.onLine === 'boolean' ? nav.onLine : true;
 }
+
+/** Calls `listener` each time the browser reports the network back; answers the unsubscribe function. */
+export function onConnectionRestored(listener: () => void): () => void {
+  const target = globalThis as {
+    addEventListener?: Window['addEventListener'];
+    removeEventListener?: Window['removeEventListener'];
+  };
+  if (typeof target.addEventListener !== 'function') return () => undefined;
+  target.addEventListener('online', listener);
+  return () => target.removeEventListener?.('online', listener);
+}

@@ -52,6 +52,34 @@ describe('http client', () => {
     await expect(httpGet(`${server.origin}/slow`, { timeoutMs: 200 })).rejects.toThrow();
   });
 
+  it.each([
+    { name: 'with its length announced', headers: { 'Content-Length': '12' }, total: 12 },
+    { name: 'with no length (chunked)', headers: {}, total: undefined },
+  ])('reports the body as it arrives, $name', async ({ headers, total }) => {
+    // The rest is sent only once the client has reported the first part, so the two never arrive as one.
+    let firstPartSeen: () => void = () => undefined;
+    const seenFirst = new Promise<void>((r) => {
+      firstPartSeen = r;
+    });
+    server.handle((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', ...headers });
+      res.write('{"a":');
+      void seenFirst.then(() => res.end('"0123"}'));
+    });
+    const seen: [number, number | undefined, boolean][] = [];
+    const r = await httpGet(`${server.origin}/p`, {
+      onProgress: (n, t, done) => {
+        seen.push([n, t, done]);
+        if (n === 5) firstPartSeen();
+      },
+    });
+    expect(r.body).toBe('{"a":"0123"}');
+    expect(seen[0]).toEqual([0, total, false]);
+    expect(seen).toContainEqual([5, total, false]);
+    expect(seen.at(-1)).toEqual([12, total, true]);
+    expect(seen.filter(([, , done]) => done)).toHaveLength(1);
+  });
+
   it('rejects on a body that is not valid in its charset', async () => {
     server.handle((_req, res) => {
       res

@@ -17,6 +17,12 @@ export interface HttpOptions {
   timeoutMs?: number;
   /** Chrome's local network access: lets an https page reach a LAN address over plain http. */
   targetAddressSpace?: TargetAddressSpace;
+  /**
+   * Called as the answer's body arrives: bytes received so far, and the announced length when the server
+   * gave one that matches what arrives (a compressed answer's length counts other bytes); `done` on the
+   * last call, once the whole body is in.
+   */
+  onProgress?: (received: number, total: number | undefined, done: boolean) => void;
 }
 
 export interface HttpResponse {
@@ -68,8 +74,44 @@ async function send(method: 'GET' | 'POST', url: string, body: string | undefine
   if (space !== undefined) init.targetAddressSpace = space;
   const response = await fetch(url, init);
   // Reading the body stays under the same signal, so the time-out also bounds a slow body.
-  const bytes = new Uint8Array(await response.arrayBuffer());
+  const bytes = options.onProgress
+    ? await readWithProgress(response, options.onProgress)
+    : new Uint8Array(await response.arrayBuffer());
   return { status: response.status, body: decodeBody(bytes, response.headers.get('content-type')) };
+}
+
+async function readWithProgress(
+  response: Response,
+  onProgress: NonNullable<HttpOptions['onProgress']>,
+): Promise<Uint8Array> {
+  const announced = Number(response.headers.get('content-length') ?? '');
+  const encoded = (response.headers.get('content-encoding') ?? 'identity').toLowerCase() !== 'identity';
+  let total = Number.isSafeInteger(announced) && announced > 0 && !encoded ? announced : undefined;
+  if (!response.body) {
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    onProgress(bytes.length, total, true);
+    return bytes;
+  }
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  onProgress(0, total, false);
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    received += value.length;
+    if (total !== undefined && received > total) total = undefined;
+    onProgress(received, total, false);
+  }
+  onProgress(received, total, true);
+  const bytes = new Uint8Array(received);
+  let at = 0;
+  for (const c of chunks) {
+    bytes.set(c, at);
+    at += c.length;
+  }
+  return bytes;
 }
 
 /** Rejects on network failure, time-out, a bad URL or a body that is not valid text in its charset. */

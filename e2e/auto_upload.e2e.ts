@@ -1,0 +1,201 @@
+// Automatic upload of the readings in Chromium against the reference ticketing server: readings reach the
+// server without a synchronisation, a failed tick is retried, no tick runs during a synchronisation, and
+// readings made offline go once the network is back. Fixed waits are scaled (a minute tick is 3 s here).
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startTicketingServer, type TicketingServer } from '../servers/ticketing/server';
+import { openApp, route, scaleClock, serveApp, waitForHome } from './app';
+import { launchBrowser, phoneContext } from './browser';
+import { installFakeCamera } from './fake_camera';
+import {
+  button,
+  linkDemoEvent,
+  readTickets,
+  recordResults,
+  routeApiTo,
+  serverReadings,
+  setFault,
+  validCodes,
+} from './management_support';
+import type { StaticServer } from './static_server';
+
+/** A picture for the README, only when asked (SCREENSHOTS=1), so a test run leaves the tree clean. */
+async function shot(page: Page, name: string): Promise<void> {
+  if (process.env.SCREENSHOTS !== '1') return;
+  await page.screenshot({ path: `docs/screenshots/${name}` });
+}
+
+const DISPLAY = /^\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/;
+const CLOCK = 0.05;
+
+let app: StaticServer;
+let browser: Browser;
+let ticketing: TicketingServer;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  [app, browser, ticketing] = await Promise.all([
+    serveApp(),
+    launchBrowser(),
+    startTicketingServer({ faults: true, tickets: 200, cancelled: 5 }),
+  ]);
+});
+
+afterEach(async () => {
+  for (const c of contexts.splice(0)) await c.close();
+  await setFault(ticketing, { mode: 'none' });
+  await fetch(new URL('__readings', ticketing.url), { method: 'DELETE' });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await ticketing?.close();
+});
+
+interface Upload {
+  codes: string[];
+  /** Whether the progress dialog of a synchronisation was on screen when it was sent. */
+  duringDialog: boolean;
+}
+
+/** Logs, in the page, every readings upload it sends. */
+function recordUploads(): void {
+  const uploads: Upload[] = [];
+  (window as unknown as { __uploads: Upload[] }).__uploads = uploads;
+  const original = window.fetch.bind(window);
+  window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (url.endsWith('/reader/readings') && typeof init?.body === 'string') {
+      uploads.push({
+        codes: (JSON.parse(init.body) as { ingressos: { code: string }[] }).ingressos.map((i) => i.code),
+        duringDialog: document.querySelector('[data-route="LoadingDialog"]') !== null,
+      });
+    }
+    return original(input, init);
+  };
+}
+
+async function openPhone(): Promise<Page> {
+  const context = await phoneContext(browser);
+  contexts.push(context);
+  await installFakeCamera(context);
+  await recordResults(context);
+  await routeApiTo(context, ticketing);
+  await scaleClock(context, CLOCK);
+  await context.addInitScript({ content: `(${recordUploads.toString()})();` });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('page error:', e));
+  await openApp(page, app.url);
+  await waitForHome(page);
+  await linkDemoEvent(page, ticketing);
+  return page;
+}
+
+const uploads = (page: Page) => page.evaluate(() => (window as unknown as { __uploads: Upload[] }).__uploads);
+const onServer = async () => (await serverReadings(ticketing)).map((r) => r.code).sort();
+const sync = (page: Page) => route(page, 'SincronizarPage');
+
+async function openSync(page: Page): Promise<void> {
+  await button(page, ' CONFIGURAR').click();
+  await sync(page).getByTestId('active-sectors').waitFor();
+}
+
+async function backHome(page: Page): Promise<void> {
+  await sync(page).getByRole('button', { name: 'Voltar' }).first().click();
+  await route(page, 'home').locator('[data-view="2"]').waitFor();
+}
+
+/** From home: settings, "ENVIAR LEITURAS AUTOMATICAMENTE?" SIM, saved; back on the synchronisation screen. */
+async function turnOn(page: Page): Promise<void> {
+  await openSync(page);
+  await expect(sync(page).getByTestId('auto-upload-status').count()).resolves.toBe(0);
+  await sync(page).getByRole('button', { name: 'Configurações' }).click();
+  const settings = route(page, 'SettingsPage');
+  await settings.getByRole('button', { name: 'OPÇÕES' }).click();
+  const choice = settings.getByRole('radiogroup', { name: 'ENVIAR LEITURAS AUTOMATICAMENTE?' });
+  await expect(choice.getByRole('radio', { name: 'NÃO' }).isChecked()).resolves.toBe(true);
+  await choice.getByRole('radio', { name: 'SIM' }).check();
+  await button(page, ' SALVAR').click();
+  await route(page, 'ShowDialog').getByRole('button', { name: 'OK' }).click();
+  await settings.getByRole('button', { name: 'Voltar' }).first().click();
+  await sync(page).getByTestId('auto-upload-status').waitFor();
+}
+
+describe('automatic upload', () => {
+  it('is off until chosen; then readings reach the server without synchronising, only the new ones each tick', async () => {
+    const page = await openPhone();
+    const codes = validCodes(ticketing, 4);
+    await readTickets(page, codes.slice(0, 1));
+    // Off by default: a few ticks go by and nothing is sent.
+    await page.waitForTimeout(TICK_REAL_MS * 2);
+    expect(await uploads(page)).toEqual([]);
+
+    await turnOn(page);
+    await expect.poll(onServer, { timeout: 20_000 }).toEqual([codes[0]]);
+    await expect.poll(() => sync(page).getByTestId('auto-upload-last').textContent()).toMatch(DISPLAY);
+    await expect(sync(page).getByTestId('auto-upload-waiting').textContent()).resolves.toBe('0 LEITURAS');
+    await shot(page, 'sync_auto_upload.png');
+    await backHome(page);
+
+    await readTickets(page, codes.slice(1, 3));
+    await expect.poll(onServer, { timeout: 20_000 }).toEqual(codes.slice(0, 3).sort());
+    await page.waitForTimeout(TICK_REAL_MS * 2);
+    // Each reading went once (a reading made in the same second as one sent may go twice, never more).
+    const sent = (await uploads(page)).flatMap((u) => u.codes);
+    for (const c of codes.slice(0, 3)) expect(sent.filter((s) => s === c).length).toBeGreaterThanOrEqual(1);
+    expect(sent.filter((s) => s === codes[0])).toHaveLength(1);
+  });
+
+  it('a failed tick keeps the reading waiting and a later tick sends it', async () => {
+    const page = await openPhone();
+    await turnOn(page);
+    await backHome(page);
+    await setFault(ticketing, { mode: '500', routes: ['readings'], times: 2 });
+    const [code] = validCodes(ticketing, 1);
+    await readTickets(page, [code]);
+    await openSync(page);
+    await expect.poll(() => sync(page).getByTestId('auto-upload-waiting').textContent()).toBe('1 LEITURA');
+    await expect.poll(onServer, { timeout: 30_000 }).toEqual([code]);
+    await expect.poll(() => sync(page).getByTestId('auto-upload-waiting').textContent()).toBe('0 LEITURAS');
+    // The failed ones carried it too.
+    expect((await uploads(page)).filter((u) => u.codes.includes(code)).length).toBeGreaterThanOrEqual(3);
+  });
+
+  it('runs no tick while " SINCRONIZAR ONLINE" runs', async () => {
+    const page = await openPhone();
+    await turnOn(page);
+    await backHome(page);
+    // The first tick fails, so the reading is still waiting when the synchronisation starts.
+    await setFault(ticketing, { mode: '500', routes: ['readings'], times: 1 });
+    const [code] = validCodes(ticketing, 1);
+    await readTickets(page, [code]);
+    await expect.poll(async () => (await uploads(page)).length).toBe(1);
+    await openSync(page);
+    // The download is held for several ticks' time.
+    await setFault(ticketing, { mode: 'slow', delayMs: TICK_REAL_MS * 3, routes: ['tickets'], times: 1 });
+    await button(page, ' SINCRONIZAR ONLINE').click();
+    await route(page, 'LoadingDialog').waitFor();
+    await route(page, 'LoadingDialog').waitFor({ state: 'detached', timeout: 30_000 });
+    const during = (await uploads(page)).filter((u) => u.duringDialog);
+    // Only the synchronisation's own upload.
+    expect(during).toEqual([{ codes: [code], duringDialog: true }]);
+    await expect.poll(onServer).toEqual([code]);
+  });
+
+  it('readings made offline go once the network is back', async () => {
+    const page = await openPhone();
+    await turnOn(page);
+    await backHome(page);
+    const [code] = validCodes(ticketing, 1);
+    await page.context().setOffline(true);
+    await readTickets(page, [code]);
+    await page.waitForTimeout(TICK_REAL_MS * 2);
+    expect(await onServer()).toEqual([]);
+    await page.context().setOffline(false);
+    await expect.poll(onServer, { timeout: 20_000 }).toEqual([code]);
+  });
+});
+
+/** The minute tick at the test's clock scale. */
+const TICK_REAL_MS = 60_000 * CLOCK;

@@ -1,0 +1,92 @@
+// The reading screen for a reader in keyboard mode (a handheld's integrated reader with no host channel, a
+// Bluetooth ring scanner): it waits for typed codes and judges each exactly as the ticket scanner does,
+// with the same engine, settings, result screens and timings; only the camera view is replaced.
+
+import FormatListBulleted from '@mui/icons-material/FormatListBulleted';
+import KeyboardReturn from '@mui/icons-material/KeyboardReturn';
+import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
+import { Box, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import { RoundButton } from '../components/round_button';
+import { useIsCurrentRoute, usePopScope, useScreenState } from '../platform/navigation';
+import { EntryCounterBar } from './entry_counter';
+import { _QrScannerState } from './qrcode_reader';
+
+export const KEYBOARD_READER_TEXTS = {
+  waiting: 'AGUARDANDO LEITURA',
+  hint: 'USE O LEITOR PARA LER O QR CODE DO INGRESSO',
+} as const;
+
+export class _KeyboardReaderState extends _QrScannerState {
+  override _responseScreen(): ReactNode {
+    if (this.viewState !== 0) return super._responseScreen();
+    return (
+      <Box
+        data-testid="keyboard-reader-waiting"
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          px: 3,
+          color: '#fff',
+          textAlign: 'center',
+        }}
+      >
+        <QrCodeScanner aria-hidden sx={{ fontSize: 120 }} />
+        <Typography component="h1" sx={{ fontSize: 28, fontWeight: 700 }}>
+          {KEYBOARD_READER_TEXTS.waiting}
+        </Typography>
+        <Typography sx={{ fontSize: 16, fontWeight: 600, opacity: 0.85 }}>
+          {KEYBOARD_READER_TEXTS.hint}
+        </Typography>
+      </Box>
+    );
+  }
+
+  override _bottomBar(): ReactNode {
+    if (this.viewState !== 0) return null;
+    return (
+      <Box
+        component="nav"
+        data-testid="scanner-bar"
+        sx={{
+          display: 'flex',
+          justifyContent: 'space-evenly',
+          alignItems: 'center',
+          py: 2,
+          px: 1,
+          bgcolor: '#000',
+          paddingBottom: 'max(16px, env(safe-area-inset-bottom))',
+        }}
+      >
+        <RoundButton label="Lista de participantes" onClick={() => this.openList()}>
+          <FormatListBulleted fontSize="large" />
+        </RoundButton>
+        <RoundButton label="Voltar" onClick={() => this.leave()}>
+          <KeyboardReturn fontSize="large" />
+        </RoundButton>
+      </Box>
+    );
+  }
+}
+
+export function KeyboardReader() {
+  const s = useScreenState(() => new _KeyboardReaderState());
+  usePopScope(false);
+  const visible = useIsCurrentRoute();
+  s.build(visible);
+  return (
+    <Box
+      data-testid="keyboard-reader"
+      data-view-state={s.viewState}
+      sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, bgcolor: '#000' }}
+    >
+      {s.viewState === 0 && <EntryCounterBar counter={s.entryCounter} />}
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex' }}>{s._responseScreen()}</Box>
+      {s._bottomBar()}
+    </Box>
+  );
+}

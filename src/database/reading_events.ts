@@ -1,0 +1,20 @@
+// Tells listeners that a reading was recorded or changed in the store (the automatic upload sends soon
+// after one that follows a quiet period).
+
+type Listener = () => void;
+const listeners = new Set<Listener>();
+
+export function onReadingRecorded(listener: Listener): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+export function readingRecorded(): void {
+  for (const l of listeners) {
+    try {
+      l();
+    } catch (e) {
+      console.error('reading listener failed:', e);
+    }
+  }
+}

@@ -1,0 +1,138 @@
+import { describe, expect, it } from 'vitest';
+import { boxToFrame, RegionSchedule, scaledSize, windowRegion } from './region';
+
+const centred = (box: { width: number; height: number }, side: number) => ({
+  box,
+  window: { x: (box.width - side) / 2, y: (box.height - side) / 2, width: side, height: side },
+});
+
+describe('boxToFrame', () => {
+  it.each([
+    // Portrait phone box, landscape frame: cover scales by height (844/480) and crops the sides.
+    [
+      'cover, frame wider than box',
+      { width: 390, height: 844 },
+      { width: 640, height: 480 },
+      'cover',
+      142.18,
+    ],
+    // Landscape box, portrait frame: cover scales by width (844/720) and crops top and bottom.
+    [
+      'cover, frame taller than box',
+      { width: 844, height: 390 },
+      { width: 720, height: 1280 },
+      'cover',
+      213.27,
+    ],
+    // contain scales by the smaller ratio: the whole frame is visible, with bars.
+    ['contain', { width: 390, height: 844 }, { width: 640, height: 480 }, 'contain', 410.26],
+    ['same size', { width: 640, height: 480 }, { width: 640, height: 480 }, 'cover', 250],
+  ] as const)(
+    '%s: a centred 250 px window maps to the frame centre, %f px wide',
+    (_, box, frame, fit, side) => {
+      const r = boxToFrame(centred(box, 250).window, box, frame, fit);
+      expect(r.width).toBeCloseTo(side, 1);
+      expect(r.height).toBeCloseTo(side, 1);
+      expect(r.x + r.width / 2).toBeCloseTo(frame.width / 2, 6);
+      expect(r.y + r.height / 2).toBeCloseTo(frame.height / 2, 6);
+    },
+  );
+
+  it('maps a corner of the box to the matching frame pixel, off-centre too', () => {
+    // 1280×720 frame in a 390×844 box: scale 844/720, the frame's x 0 sits 555.2 px left of the box.
+    const box = { width: 390, height: 844 };
+    const frame = { width: 1280, height: 720 };
+    const k = 844 / 720;
+    const ox = (390 - 1280 * k) / 2;
+    expect(boxToFrame({ x: 0, y: 0, width: 10, height: 20 }, box, frame)).toEqual({
+      x: expect.closeTo(-ox / k, 6),
+      y: 0,
+      width: expect.closeTo(10 / k, 6),
+      height: expect.closeTo(20 / k, 6),
+    });
+  });
+
+  it('stretches each axis on its own with fill', () => {
+    const r = boxToFrame(
+      { x: 0, y: 0, width: 100, height: 100 },
+      { width: 200, height: 400 },
+      { width: 400, height: 200 },
+      'fill',
+    );
+    expect(r).toEqual({ x: 0, y: 0, width: 200, height: 50 });
+  });
+});
+
+describe('windowRegion', () => {
+  it.each([
+    // 142.2 px window + 25 % each side = 213.3, centred on (320, 240), rounded outwards.
+    [
+      'phone, 640×480',
+      centred({ width: 390, height: 844 }, 250),
+      { width: 640, height: 480 },
+      { x: 213, y: 133, width: 214, height: 214 },
+    ],
+    // 250 / (844/720) = 213.3 px window, 320 px with the margin.
+    [
+      'phone, 1280×720',
+      centred({ width: 390, height: 844 }, 250),
+      { width: 1280, height: 720 },
+      { x: 480, y: 200, width: 320, height: 320 },
+    ],
+    // The window and its margin reach past the frame: clipped to the frame, never beyond it.
+    [
+      'window as large as the frame',
+      centred({ width: 300, height: 300 }, 300),
+      { width: 300, height: 300 },
+      { x: 0, y: 0, width: 300, height: 300 },
+    ],
+  ] as const)('%s', (_, reading, frame, expected) => {
+    expect(windowRegion(reading, frame)).toEqual(expected);
+  });
+
+  it('is undefined before the frame or the box has a size, or when the window is off the frame', () => {
+    const reading = centred({ width: 390, height: 844 }, 250);
+    expect(windowRegion(reading, { width: 0, height: 0 })).toBeUndefined();
+    expect(
+      windowRegion({ ...reading, box: { width: 0, height: 0 } }, { width: 640, height: 480 }),
+    ).toBeUndefined();
+    const off = { box: reading.box, window: { x: -2000, y: 0, width: 250, height: 250 } };
+    expect(windowRegion(off, { width: 640, height: 480 })).toBeUndefined();
+  });
+});
+
+describe('scaledSize', () => {
+  it.each([
+    [{ width: 320, height: 320 }, 480, { width: 320, height: 320 }],
+    [{ width: 1280, height: 720 }, 640, { width: 640, height: 360 }],
+    [{ width: 1080, height: 1920 }, 640, { width: 360, height: 640 }],
+  ])('%o within %i px gives %o', (size, max, expected) => {
+    expect(scaledSize(size, max)).toEqual(expected);
+  });
+});
+
+describe('RegionSchedule', () => {
+  const run = (s: RegionSchedule, found: boolean[], haveWindow = true) =>
+    found
+      .map((f) => {
+        const whole = s.nextIsWhole(haveWindow);
+        s.record(f);
+        return whole ? 'F' : 'w';
+      })
+      .join('');
+
+  it('looks at the window on most frames and at the whole frame on every eighth miss in a row', () => {
+    expect(run(new RegionSchedule(), Array(16).fill(false))).toBe('wwwwwwwFwwwwwwwF');
+    expect(run(new RegionSchedule(3), Array(6).fill(false))).toBe('wwFwwF');
+  });
+
+  it('starts over after a frame that found a code', () => {
+    // Three misses, a hit, then eight misses: the count starts again after the hit.
+    const found = [false, false, false, true, ...Array(8).fill(false)];
+    expect(run(new RegionSchedule(), found)).toBe('wwwwwwwwwwwF');
+  });
+
+  it('looks at the whole frame while the window is not known', () => {
+    expect(run(new RegionSchedule(), [false, false, false], false)).toBe('FFF');
+  });
+});

@@ -1,0 +1,109 @@
+// Which part of a camera frame to decode. The preview fills its box with object-fit: cover, so the
+// reading window the operator aims with maps to a smaller square of the frame; decoding only that square
+// (plus a margin) is several times cheaper than the whole frame. Pure, so it can be tested without a DOM.
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The reading window as drawn: a rectangle in the view box, in CSS px, and the box's size. */
+export interface ReadingWindow {
+  window: Rect;
+  box: Size;
+}
+
+/** Extra frame around the window on each side, as a share of its side: a code aimed at the edge is read. */
+export const WINDOW_MARGIN = 0.25;
+/** Longest side given to the decoder for a whole frame (codes held closer than the window). */
+export const WHOLE_FRAME_MAX_SIDE = 480;
+/** Longest side given to the decoder for the window: a bigger crop is scaled down to it. */
+export const WINDOW_MAX_SIDE = 480;
+
+export type ObjectFit = 'cover' | 'contain' | 'fill';
+
+/** Maps a rectangle of the box (CSS px) to frame pixels, the video being scaled into the box by `fit`. */
+export function boxToFrame(rect: Rect, box: Size, frame: Size, fit: ObjectFit = 'cover'): Rect {
+  let sx: number;
+  let sy: number;
+  if (fit === 'fill') {
+    sx = box.width / frame.width;
+    sy = box.height / frame.height;
+  } else {
+    const pick = fit === 'cover' ? Math.max : Math.min;
+    sx = sy = pick(box.width / frame.width, box.height / frame.height);
+  }
+  // The scaled video is centred in the box (object-position 50% 50%); with cover it overflows on one axis.
+  const ox = (box.width - frame.width * sx) / 2;
+  const oy = (box.height - frame.height * sy) / 2;
+  return {
+    x: (rect.x - ox) / sx,
+    y: (rect.y - oy) / sy,
+    width: rect.width / sx,
+    height: rect.height / sy,
+  };
+}
+
+/**
+ * The frame pixels to decode for the reading window: the window mapped into the frame, grown by the
+ * margin on every side, rounded out to whole pixels and clipped to the frame. Undefined when nothing of
+ * it lies inside the frame.
+ */
+export function windowRegion(
+  reading: ReadingWindow,
+  frame: Size,
+  margin = WINDOW_MARGIN,
+  fit: ObjectFit = 'cover',
+): Rect | undefined {
+  if (!(frame.width > 0 && frame.height > 0 && reading.box.width > 0 && reading.box.height > 0)) {
+    return undefined;
+  }
+  const r = boxToFrame(reading.window, reading.box, frame, fit);
+  const mx = r.width * margin;
+  const my = r.height * margin;
+  const x0 = Math.max(0, Math.floor(r.x - mx));
+  const y0 = Math.max(0, Math.floor(r.y - my));
+  const x1 = Math.min(frame.width, Math.ceil(r.x + r.width + mx));
+  const y1 = Math.min(frame.height, Math.ceil(r.y + r.height + my));
+  if (x1 <= x0 || y1 <= y0) return undefined;
+  return { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
+}
+
+/** The size to hand the decoder for `region`: the region itself, or scaled down to `maxSide`. */
+export function scaledSize(region: Size, maxSide: number): Size {
+  const longest = Math.max(region.width, region.height);
+  if (longest <= maxSide) return { width: region.width, height: region.height };
+  const k = maxSide / longest;
+  return {
+    width: Math.max(1, Math.round(region.width * k)),
+    height: Math.max(1, Math.round(region.height * k)),
+  };
+}
+
+/**
+ * Every `wholeFrameEvery`-th decode in a row that found nothing looks at the whole frame (scaled down),
+ * so a code held closer than the window is still read; the others look at the window only.
+ */
+export class RegionSchedule {
+  private misses = 0;
+
+  constructor(readonly wholeFrameEvery = 8) {}
+
+  /** Whether the next decode should look at the whole frame. */
+  nextIsWhole(haveWindow: boolean): boolean {
+    if (!haveWindow) return true;
+    return this.misses % this.wholeFrameEvery === this.wholeFrameEvery - 1;
+  }
+
+  /** Tells the schedule what the last decode found. */
+  record(found: boolean): void {
+    this.misses = found ? 0 : this.misses + 1;
+  }
+}

@@ -1,0 +1,242 @@
+// The PIN prompt in front of the management screens of a locked device. Pops with true once unlocked (the
+// right PIN, or the linked event's QR code, which also removes the PIN). The readings list stays open from
+// here, since the screen that normally offers it is behind the lock.
+
+import ListAlt from '@mui/icons-material/ListAlt';
+import Lock from '@mui/icons-material/Lock';
+import LockOpen from '@mui/icons-material/LockOpen';
+import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
+import { Box, Button, Divider, TextField, Typography } from '@mui/material';
+import { TitleBar } from '../components/title_bar';
+import { TicketsPage } from '../lazy_screens';
+import { delay, now } from '../platform/clock';
+import { type BuildContext, Navigator, State, useScreenState } from '../platform/navigation';
+import { LockSession, PinLock } from '../utils/pin_lock';
+import { PinQrUnlock } from './pin_qr_unlock';
+
+export const PIN_TEXTS = {
+  title: 'BLOQUEIO',
+  intro: 'Este leitor está bloqueado. Digite o PIN para acessar as configurações.',
+  field: 'PIN',
+  unlock: ' DESBLOQUEAR',
+  invalid: 'O PIN tem de 4 a 8 números.',
+  wrong: 'PIN incorreto!',
+  failed: 'Não foi possível verificar o PIN. Tente novamente.',
+  forgot:
+    'Esqueceu o PIN? Leia o QR code do evento vinculado a este leitor: o leitor é desbloqueado e o PIN, removido.',
+  scan: ' LER QRCODE DO EVENTO',
+  readings: ' VER ULTIMAS LEITURAS',
+} as const;
+
+/** "Restam 3 tentativas." / "Resta 1 tentativa." before the waits begin. */
+export function triesLeftText(n: number): string {
+  return n === 1 ? 'Resta 1 tentativa.' : `Restam ${n} tentativas.`;
+}
+
+/** "Muitas tentativas incorretas. Aguarde 30 segundos para tentar novamente." */
+export function waitText(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  const amount =
+    seconds < 120
+      ? `${seconds} ${seconds === 1 ? 'segundo' : 'segundos'}`
+      : `${Math.ceil(seconds / 60)} minutos`;
+  return `Muitas tentativas incorretas. Aguarde ${amount} para tentar novamente.`;
+}
+
+/**
+ * Lets the operator through to a management screen: at once when no PIN is set or it was given since the
+ * last return home, else after the prompt. Yields whether access was granted.
+ */
+export async function requireUnlock(context: BuildContext): Promise<boolean> {
+  if (LockSession.open) return true;
+  let locked: boolean;
+  try {
+    locked = await PinLock.hasPin();
+  } catch (e) {
+    // A store that cannot say is treated as locked: the prompt then reports what fails.
+    console.error('Lock: reading the PIN failed:', e);
+    locked = true;
+  }
+  if (!locked) return true;
+  const granted = (await Navigator.push<boolean>(context, <PinPromptPage />, { name: 'PinPrompt' })) === true;
+  if (granted) LockSession.grant();
+  return granted;
+}
+
+export class _PinPromptState extends State {
+  pin = '';
+  /** What the last try said ("" before any). */
+  message = '';
+  /** Milliseconds left of a running wait, redrawn each second; while > 0 no PIN is checked. */
+  waitMs = 0;
+  checking = false;
+  private _waitUntil = 0;
+
+  override initState(): void {
+    PinLock.waitLeftMs()
+      .then((ms) => this._startWait(ms))
+      .catch((e: unknown) => console.error('Lock: reading the wait failed:', e));
+  }
+
+  /** The line under the field: the last try's outcome, and the wait while one runs. */
+  get notice(): string {
+    if (this.waitMs > 0) return [this.message, waitText(this.waitMs)].filter((t) => t !== '').join(' ');
+    return this.message;
+  }
+
+  setPin(text: string): void {
+    this.setState(() => {
+      // Digits only, at most 8, whatever the keyboard sent.
+      this.pin = text.replace(/[^0-9]/g, '').slice(0, 8);
+    });
+  }
+
+  async submit(): Promise<void> {
+    if (this.checking || this.waitMs > 0) return;
+    this.setState(() => {
+      this.checking = true;
+    });
+    let message = '';
+    let waitMs = 0;
+    try {
+      const attempt = await PinLock.tryPin(this.pin);
+      if (attempt.kind === 'unlocked') {
+        if (this.mounted) Navigator.pop(this.context, true);
+        return;
+      }
+      if (attempt.kind === 'invalid') message = PIN_TEXTS.invalid;
+      else if (attempt.kind === 'wait') waitMs = attempt.waitMs;
+      else {
+        waitMs = attempt.waitMs;
+        message = waitMs > 0 ? PIN_TEXTS.wrong : `${PIN_TEXTS.wrong} ${triesLeftText(attempt.triesLeft)}`;
+      }
+    } catch (e) {
+      console.error('Lock: checking the PIN failed:', e);
+      message = PIN_TEXTS.failed;
+    }
+    this.setState(() => {
+      this.checking = false;
+      this.pin = '';
+      this.message = message;
+    });
+    this._startWait(waitMs);
+  }
+
+  private _startWait(ms: number): void {
+    if (ms <= 0) return;
+    const running = this.waitMs > 0;
+    this._waitUntil = now().getTime() + ms;
+    this.setState(() => {
+      this.waitMs = ms;
+    });
+    if (!running) void this._countDown();
+  }
+
+  // Counts down on the page's own timer; the stored deadline is what a reload goes by.
+  private async _countDown(): Promise<void> {
+    while (this.mounted) {
+      const left = this._waitUntil - now().getTime();
+      if (left <= 0) break;
+      await new Promise((r) => setTimeout(r, Math.min(1000, left)));
+      this.setState(() => {
+        this.waitMs = Math.max(0, this._waitUntil - now().getTime());
+      });
+    }
+    this.setState(() => {
+      this.waitMs = 0;
+      this.message = '';
+    });
+  }
+
+  async scanEventQr(): Promise<void> {
+    const unlocked = await Navigator.push<boolean>(this.context, <PinQrUnlock />, { name: 'PinQrUnlock' });
+    // Leaves the scanner's closing to settle before this screen goes too.
+    await delay(0);
+    if (unlocked === true && this.mounted) Navigator.pop(this.context, true);
+  }
+
+  openReadings(): void {
+    void Navigator.push(this.context, <TicketsPage />, { name: 'TicketsPage' });
+  }
+}
+
+const actionSx = { minHeight: 52, justifyContent: 'flex-start', pl: 2.5 } as const;
+
+export function PinPromptPage() {
+  const s = useScreenState(() => new _PinPromptState());
+  const blocked = s.waitMs > 0;
+  return (
+    <>
+      <TitleBar title={PIN_TEXTS.title} />
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+          <Lock color="primary" fontSize="large" />
+          <Typography sx={{ fontWeight: 600 }}>{PIN_TEXTS.intro}</Typography>
+        </Box>
+        <Box
+          component="form"
+          onSubmit={(e) => {
+            e.preventDefault();
+            void s.submit();
+          }}
+          sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}
+        >
+          <TextField
+            variant="outlined"
+            fullWidth
+            label={PIN_TEXTS.field}
+            type="password"
+            autoComplete="off"
+            value={s.pin}
+            disabled={blocked}
+            onChange={(e) => s.setPin(e.target.value)}
+            slotProps={{
+              htmlInput: { inputMode: 'numeric', pattern: '[0-9]*', maxLength: 8, enterKeyHint: 'done' },
+              inputLabel: { shrink: true },
+            }}
+          />
+          {s.notice !== '' && (
+            <Typography role="alert" sx={{ color: 'error.main', fontWeight: 700 }} data-testid="pin-message">
+              {s.notice}
+            </Typography>
+          )}
+          <Button
+            type="submit"
+            variant="contained"
+            size="large"
+            fullWidth
+            disabled={blocked || s.checking}
+            startIcon={<LockOpen />}
+            sx={actionSx}
+          >
+            {PIN_TEXTS.unlock}
+          </Button>
+        </Box>
+        <Divider />
+        <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+          {PIN_TEXTS.forgot}
+        </Typography>
+        <Button
+          variant="outlined"
+          size="large"
+          fullWidth
+          startIcon={<QrCodeScanner />}
+          sx={actionSx}
+          onClick={() => void s.scanEventQr()}
+        >
+          {PIN_TEXTS.scan}
+        </Button>
+        <Button
+          variant="outlined"
+          size="large"
+          fullWidth
+          startIcon={<ListAlt />}
+          sx={actionSx}
+          onClick={() => s.openReadings()}
+        >
+          {PIN_TEXTS.readings}
+        </Button>
+      </Box>
+    </>
+  );
+}

@@ -1,0 +1,119 @@
+// The camera on the PIN prompt: the linked event's own QR code unlocks the device and removes the PIN, so a
+// forgotten PIN never calls for wiping the device (and losing its readings). Pops with true once unlocked.
+
+import FlashOff from '@mui/icons-material/FlashOff';
+import FlashOn from '@mui/icons-material/FlashOn';
+import KeyboardReturn from '@mui/icons-material/KeyboardReturn';
+import { Box } from '@mui/material';
+import { CameraScreenState } from '../camera/camera_screen_state';
+import { RoundButton } from '../components/round_button';
+import type { ScannedCode } from '../platform/camera';
+import { AlertDialog, Navigator, showDialog, useScreenState } from '../platform/navigation';
+import { PinLock } from '../utils/pin_lock';
+
+export const QR_UNLOCK_TEXTS = {
+  unlockedTitle: 'DESBLOQUEADO',
+  unlocked: 'QR code do evento reconhecido. O PIN foi removido deste leitor.',
+  otherTitle: 'ATENÇÃO',
+  other: 'Este QR code não é do evento vinculado a este leitor.',
+  failed: 'Não foi possível verificar o QR code. Tente novamente.',
+} as const;
+
+export class _PinQrUnlockState extends CameraScreenState {
+  /** True from a code's arrival until its dialog is closed: one code at a time. */
+  private _checking = false;
+
+  protected logCameraError(e: unknown): void {
+    console.error('PinQrUnlock: camera:', e);
+  }
+
+  override dispose(): void {
+    this.stopListening();
+    const controller = this.controller;
+    this.controller = undefined;
+    controller?.dispose();
+  }
+
+  async _checkQrCode(code: ScannedCode): Promise<void> {
+    if (this._checking) return;
+    this._checking = true;
+    const controller = this.controller;
+    void controller?.pauseCamera().catch((e: unknown) => this.logCameraError(e));
+    let unlocked = false;
+    let message: string = QR_UNLOCK_TEXTS.other;
+    try {
+      unlocked = await PinLock.unlockWithEventQr(code.text ?? '');
+    } catch (e) {
+      console.error('PinQrUnlock: checking the code failed:', e);
+      message = QR_UNLOCK_TEXTS.failed;
+    }
+    if (!this.mounted) return;
+    const title = unlocked ? QR_UNLOCK_TEXTS.unlockedTitle : QR_UNLOCK_TEXTS.otherTitle;
+    const content = unlocked ? QR_UNLOCK_TEXTS.unlocked : message;
+    await showDialog<string>(
+      this.context,
+      (dialogContext) => (
+        <AlertDialog
+          title={title}
+          content={content}
+          actions={[{ label: 'OK', onClick: () => Navigator.pop(dialogContext, 'OK') }]}
+        />
+      ),
+      {
+        name: unlocked ? 'PinRemovido' : 'ShowDialog',
+        arguments: { title, message: content },
+        barrierDismissible: !unlocked,
+      },
+    );
+    if (!this.mounted) return;
+    if (unlocked) {
+      Navigator.pop(this.context, true);
+      return;
+    }
+    this._checking = false;
+    void controller?.resumeCamera().catch((e: unknown) => this.logCameraError(e));
+  }
+
+  async toggleFlash(): Promise<void> {
+    try {
+      if (this.controller) await this.controller.toggleFlash();
+    } catch (e) {
+      this.logCameraError(e);
+    }
+    this.setState();
+  }
+}
+
+export function PinQrUnlock() {
+  const s = useScreenState(() => new _PinQrUnlockState());
+  const torchOn = s.controller?.getFlashStatus() === true;
+  return (
+    <Box
+      data-testid="pin-qr-unlock"
+      sx={{ flex: 1, position: 'relative', minHeight: 0, display: 'flex', bgcolor: '#000' }}
+    >
+      <Box sx={{ position: 'absolute', inset: 0, display: 'flex' }}>{s._buildQrView()}</Box>
+      <Box
+        component="nav"
+        sx={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          height: 75,
+          display: 'flex',
+          justifyContent: 'center',
+          alignItems: 'center',
+          gap: 3,
+        }}
+      >
+        <RoundButton size={60} label="Lanterna" pressed={torchOn} onClick={() => void s.toggleFlash()}>
+          {torchOn ? <FlashOff fontSize="large" /> : <FlashOn fontSize="large" />}
+        </RoundButton>
+        <RoundButton size={60} label="Voltar" onClick={() => Navigator.pop(s.context)}>
+          <KeyboardReturn fontSize="large" />
+        </RoundButton>
+      </Box>
+    </Box>
+  );
+}
