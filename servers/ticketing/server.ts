@@ -217,32 +217,19 @@ export async function startTicketingServer(options: TicketingServerOptions = {})
 
   app.get<{ Params: { code: string } }>(`${API_PREFIX}reader/event/qrcode/:code`, (request, reply) =>
     answer('event', request, reply, () => {
-      const event = store.findEventByCode(request.params.code);
-      if (!event) return { status: 200, body: notFound };
-      return {
-        status: 200,
-        body: JSON.stringify({
-          status: true,
-          evento: {
-            message: 'Evento encontrado.',
-            nome: event.nome,
-            image_base64: event.image_base64,
-            date: event.date,
-            local: event.local,
-            id: event.id,
-          },
-          setores: store.sectors(event.id).map((s) => ({ nome: s.nome, id: s.id })),
-        }),
-      };
+      const body = store.eventAnswerJson(request.params.code);
+      return { status: 200, body: body ?? notFound };
     }),
   );
 
   app.get<{ Params: { eventId: string } }>(`${API_PREFIX}reader/tickets/:eventId`, (request, reply) =>
     answer('tickets', request, reply, () => {
       const raw = request.params.eventId;
-      const event = /^\d{1,15}$/.test(raw) ? store.findEvent(Number(raw)) : undefined;
-      if (!event) return { status: 200, body: notFound };
-      const body = `{"status":true,"ingressos":${store.ticketsJsonOf(event.id)},"ingressos_cancelados":${store.cancelledJsonOf(event.id)}}`;
+      // Any 64-bit event id, exactly: a double would round one past 2^53 to a neighbour.
+      const id =
+        /^\d{1,19}$/.test(raw) && BigInt(raw) < 2n ** 63n ? store.findEventId(BigInt(raw)) : undefined;
+      if (id === undefined) return { status: 200, body: notFound };
+      const body = `{"status":true,"ingressos":${store.ticketsJsonOf(id)},"ingressos_cancelados":${store.cancelledJsonOf(id)}}`;
       return { status: 200, body };
     }),
   );

@@ -96,16 +96,34 @@ export class TicketStore {
   private readonly firstTicketsStmt;
   private readonly countsStmt;
   private readonly validCountStmt;
-  private readonly ticketsCache = new Map<number, { version: number; json: string }>();
+  private readonly eventAnswerOf;
+  private readonly eventIdOf;
+  private readonly ticketsCache = new Map<number | bigint, { version: number; json: string }>();
   private readingsVersion = 0;
 
   constructor(readonly db: Db) {
     this.eventByCode = db.prepare<[string], EventRow>('SELECT * FROM evento WHERE code = ?');
     this.eventById = db.prepare<[number], EventRow>('SELECT * FROM evento WHERE id = ?');
     this.sectorsOf = db.prepare<[number], SectorRow>('SELECT * FROM setor WHERE evento_id = ? ORDER BY id');
+    // Built by SQLite too, so event and sector ids past 2^53 go out as their exact digits.
+    this.eventAnswerOf = db
+      .prepare<[string], string>(
+        `SELECT json_object('status', json('true'),
+           'evento', json_object('message', 'Evento encontrado.', 'nome', e.nome, 'image_base64', e.image_base64,
+             'date', e.date, 'local', e.local, 'id', e.id),
+           'setores', json((SELECT coalesce(json_group_array(json(j)), '[]') FROM (
+             SELECT json_object('nome', s.nome, 'id', s.id) AS j FROM setor s WHERE s.evento_id = e.id
+             ORDER BY s.id))))
+         FROM evento e WHERE e.code = ?`,
+      )
+      .pluck();
+    this.eventIdOf = db
+      .prepare<[bigint], bigint>('SELECT id FROM evento WHERE id = ?')
+      .pluck()
+      .safeIntegers();
     // The JSON of the big lists is built by SQLite itself: one pass, no row objects in JavaScript.
     this.ticketsJson = db
-      .prepare<[number], string>(
+      .prepare<[number | bigint], string>(
         `SELECT coalesce(json_group_array(json(j)), '[]') FROM (
            SELECT json_object('id', i.id, 'code', i.code, 'date_reading', l.data_leitura,
              'documents', json_object('name', i.nome, 'cpf', i.cpf, 'identity', i.identidade)) AS j
@@ -114,7 +132,7 @@ export class TicketStore {
       )
       .pluck();
     this.cancelledJson = db
-      .prepare<[number], string>(
+      .prepare<[number | bigint], string>(
         `SELECT coalesce(json_group_array(json(j)), '[]') FROM (
            SELECT json_object('id', id, 'code', code) AS j
            FROM ingresso WHERE evento_id = ? AND cancelado = 1 ORDER BY id)`,
@@ -152,6 +170,16 @@ export class TicketStore {
     return this.eventByCode.get(code);
   }
 
+  /** The event answer's JSON text for an event code, or undefined when no event has it. */
+  eventAnswerJson(code: string): string | undefined {
+    return this.eventAnswerOf.get(code);
+  }
+
+  /** The exact id of the event with this id, or undefined. */
+  findEventId(id: bigint): bigint | undefined {
+    return this.eventIdOf.get(id);
+  }
+
   findEvent(id: number): EventRow | undefined {
     return this.eventById.get(id);
   }
@@ -161,7 +189,7 @@ export class TicketStore {
   }
 
   /** JSON array text of the event's valid tickets; kept until readings change (they carry date_reading). */
-  ticketsJsonOf(eventId: number): string {
+  ticketsJsonOf(eventId: number | bigint): string {
     const hit = this.ticketsCache.get(eventId);
     if (hit && hit.version === this.readingsVersion) return hit.json;
     const json = this.ticketsJson.get(eventId) ?? '[]';
@@ -170,7 +198,7 @@ export class TicketStore {
   }
 
   /** JSON array text of the event's cancelled tickets. */
-  cancelledJsonOf(eventId: number): string {
+  cancelledJsonOf(eventId: number | bigint): string {
     return this.cancelledJson.get(eventId) ?? '[]';
   }
 

@@ -6,6 +6,7 @@
 
 import { RootLocalApi } from '../api/root_local_api';
 import { SincronizarApi } from '../api/sincronizar';
+import { exactId, type Id } from '../classes/entity';
 import { Evento } from '../classes/evento';
 import { Ingresso } from '../classes/ingresso';
 import { Setor } from '../classes/setor';
@@ -26,7 +27,7 @@ export const MSG_ALREADY_READ = 'LEITURA JÁ REALIZADA';
 const MAX_TICKET_NUMBER = 9223372036854775807n;
 
 /** Decoded ticket number: a plain number while exact, a bigint beyond 2^53. */
-export type TicketNumber = number | bigint;
+export type TicketNumber = Id;
 
 export interface CodeParts {
   event_id: string;
@@ -37,10 +38,6 @@ export interface CodeParts {
 
 /** Outcome of splitting a code: the parts and ticket number, or why it is invalid. */
 type Decoded = { ok: true; parts: CodeParts; ticketNumber: TicketNumber } | { ok: false; showCode: boolean };
-
-function toTicketNumber(value: bigint): TicketNumber {
-  return value <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(value) : value;
-}
 
 /** Set lookup over a list that only grows by appends; rebuilt when the list has changed. */
 class ListIndex {
@@ -61,7 +58,7 @@ class ListIndex {
 export class TicketValidate {
   listCancelleds: string[] = [];
   listSectorsActives: string[] = [];
-  activeEventId = 0;
+  activeEventId: Id = 0;
   ticketId: TicketNumber = 0;
   code = '';
   dataLeitura = '';
@@ -249,7 +246,7 @@ export class TicketValidate {
       }
       const value = BigInt(parts.ticket_id);
       if (value > MAX_TICKET_NUMBER) return { ok: false, showCode: true };
-      return { ok: true, parts, ticketNumber: toTicketNumber(value) };
+      return { ok: true, parts, ticketNumber: exactId(value) };
     } catch {
       return { ok: false, showCode: false };
     }

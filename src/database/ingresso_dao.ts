@@ -1,7 +1,8 @@
-import type { JsonMap } from '../classes/entity';
+import type { Id, JsonMap } from '../classes/entity';
 import { Ingresso } from '../classes/ingresso';
 import type { BatchResult, SqlValue } from '../platform/sqlite';
 import { deleteStatement } from '../platform/sqlite/statements';
+import { stringifyJsonExact } from '../utils/exact_json';
 import { BaseDAO } from './base_dao';
 
 /** Columns a ticket lookup may use; the name is spliced into the SQL, so only these pass. */
@@ -81,7 +82,7 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
    * True when some ticket's `column` equals `value`. The value goes as text; for ingresso_id SQLite
    * compares the decimal text equal to the stored integer.
    */
-  async findBy(column: IngressoLookupColumn, value: string | number | null): Promise<boolean> {
+  async findBy(column: IngressoLookupColumn, value: string | Id | null): Promise<boolean> {
     if (!LOOKUP_COLUMNS.includes(column)) throw new Error(`findBy: unknown column ${JSON.stringify(column)}`);
     const db = await this.db;
     const rows = await db.rawQuery(`select * from ingresso where ${column} = ?`, [String(value)]);
@@ -146,7 +147,7 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
   }
 
   /** Sets reading state and date on every ticket with this server id (none when the id is null). */
-  async updateStatus(status: number, ingressoId: number | null, data: string | null): Promise<number> {
+  async updateStatus(status: number, ingressoId: Id | null, data: string | null): Promise<number> {
     const db = await this.db;
     return db.rawUpdate('UPDATE ingresso set status_leitura = ?, data = ? where ingresso_id = ?', [
       status,
@@ -164,7 +165,7 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
   async saveAllIfAbsent(tickets: readonly Ingresso[]): Promise<number> {
     // The chunk's rows are all checked against the table before any of them is inserted, so repeats
     // inside the list are dropped here, keeping the first; a ticket without a server id never matches one.
-    const seen = new Set<number>();
+    const seen = new Set<Id>();
     const rows: SqlValue[][] = [];
     for (const t of tickets) {
       if (t.ingressoId !== null) {
@@ -178,7 +179,8 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
     const db = await this.db;
     const pending: Promise<BatchResult[]>[] = [];
     for (let start = 0; start < rows.length; start += DOWNLOAD_CHUNK) {
-      const chunk = JSON.stringify(rows.slice(start, start + DOWNLOAD_CHUNK));
+      // Ids past 2^53 go as their digits, which SQLite's JSON reads back as the exact 64-bit integer.
+      const chunk = stringifyJsonExact(rows.slice(start, start + DOWNLOAD_CHUNK));
       pending.push(db.batch([{ sql: INSERT_IF_ABSENT, params: [chunk] }]));
     }
     const settled = await Promise.allSettled(pending);
