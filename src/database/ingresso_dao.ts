@@ -1,6 +1,6 @@
 import type { Id, JsonMap } from '../classes/entity';
 import { Ingresso } from '../classes/ingresso';
-import type { BatchResult, SqlValue } from '../platform/sqlite';
+import type { BatchResult, BatchStatement, SqlValue } from '../platform/sqlite';
 import { deleteStatement } from '../platform/sqlite/statements';
 import { stringifyJsonExact } from '../utils/exact_json';
 import { BaseDAO } from './base_dao';
@@ -205,4 +205,32 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
       deleteStatement('sincronizar'),
     ]);
   }
+
+  /**
+   * Removes the linked event's data after its readings were uploaded, in one transaction: every ticket that
+   * is not a reading, and exactly the uploaded readings (by local id). A reading recorded while the upload
+   * was on its way stays for the next upload.
+   */
+  async clearEventAfterUpload(uploadedIds: readonly Id[]): Promise<void> {
+    const db = await this.db;
+    await db.batch([
+      deleteStatement('evento'),
+      deleteStatement('setor'),
+      deleteStatement('ingresso', 'status_leitura != ?', [1]),
+      deleteReadingsById(uploadedIds),
+      deleteStatement('sincronizar'),
+    ]);
+  }
+
+  /** Removes exactly these rows (the readings an upload carried), in one transaction. */
+  async deleteUploaded(uploadedIds: readonly Id[]): Promise<number> {
+    if (uploadedIds.length === 0) return 0;
+    const db = await this.db;
+    return (await db.batch([deleteReadingsById(uploadedIds)]))[0].changes;
+  }
+}
+
+/** One statement run once per local id. */
+function deleteReadingsById(ids: readonly Id[]): BatchStatement {
+  return { sql: 'DELETE FROM ingresso WHERE id = ?', params: ids.map((id) => [id]), many: true };
 }

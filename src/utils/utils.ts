@@ -3,12 +3,10 @@
 
 import { EventosApi } from '../api/evento';
 import { SincronizarApi } from '../api/sincronizar';
+import type { Id } from '../classes/entity';
 import { Ingresso } from '../classes/ingresso';
 import { Sincronizar } from '../classes/sincronizar';
-import { EventoDAO } from '../database/evento_dao';
 import { IngressoDAO } from '../database/ingresso_dao';
-import { SetorDAO } from '../database/setor_dao';
-import { SincronizarDAO } from '../database/sincronizar_dao';
 import { delay, nowFields } from '../platform/clock';
 import { hasConnection } from '../platform/connectivity';
 import { aes256CbcDecrypt, base64DecodeStrict, utf8DecodeLenient } from '../platform/crypto';
@@ -57,6 +55,11 @@ export async function decryptEventText(text: string, keyBase64: string, ivBase64
   }
 }
 
+/** The local row ids of readings read from the store (every stored row has one). */
+function uploadedIds(readings: readonly Ingresso[]): Id[] {
+  return readings.flatMap((r) => (r.id === null ? [] : [r.id]));
+}
+
 export class Utils {
   /** Current local date-time as "yyyy-MM-dd HH:mm:ss". */
   static currentDate(): string {
@@ -92,12 +95,12 @@ export class Utils {
       return SyncResult.noConnection;
     }
 
-    // Only readings whose upload failed in the clean-up are still here.
+    // Only readings whose upload failed in the clean-up (or recorded since) are still here.
     const readings = await new Ingresso().getIngressos();
     if (readings.length > 0) {
       if (!(await SincronizarApi.sendTicketsReads(readings)).success) return SyncResult.uploadFailed;
-      // Uploaded now: the new event starts without readings, like after a clean-up that succeeded.
-      await new IngressoDAO().deleteAll();
+      // Exactly what the server acknowledged goes; a reading recorded meanwhile waits for the next upload.
+      await new IngressoDAO().deleteUploaded(uploadedIds(readings));
     }
 
     if (!(await EventosApi.getEvento(eventCode)).success) return SyncResult.eventFailed;
@@ -128,10 +131,9 @@ export class Utils {
       await new IngressoDAO().clearEventKeepingReadings();
       return { readings: readings.length, keptReadings: true };
     }
-    await new EventoDAO().deleteAll();
-    await new SetorDAO().deleteAll();
-    await new IngressoDAO().deleteAll();
-    await new SincronizarDAO().deleteAll();
+    // One transaction: the event's tables and exactly the uploaded readings. A reading recorded while the
+    // upload was on its way was not sent, so it stays for the next upload.
+    await new IngressoDAO().clearEventAfterUpload(uploadedIds(readings));
     return { readings: readings.length, keptReadings: false };
   }
 
