@@ -252,9 +252,9 @@ describe('Utils.sincronizar', () => {
     expect((await ticketing.calls()).map((c) => c.route)).toEqual(['readings', 'event', 'tickets']);
   });
 
-  it('1 even when the ticket download fails after the event call', async () => {
+  it('6 when the ticket download fails after the event call: the event and its sectors stay linked', async () => {
     await ticketing.setFault({ mode: '500', routes: ['tickets'] });
-    await expect(link()).resolves.toBe(1);
+    await expect(link()).resolves.toBe(6);
     expect(await count('evento')).toBe(1);
     expect(await count('setor')).toBe(4);
     expect(await count('ingresso')).toBe(0);

@@ -23,6 +23,8 @@ export const SyncResult = {
   notDecrypted: 3,
   uploadFailed: 4,
   eventFailed: 5,
+  /** The event is linked but its ticket download failed: nothing to refuse cancelled tickets with yet. */
+  linkedWithoutTickets: 6,
 } as const;
 export type SyncResultCode = (typeof SyncResult)[keyof typeof SyncResult];
 
@@ -75,7 +77,7 @@ export class Utils {
   /**
    * Links the device to the event named by `eventCode` (already decrypted) and yields a result code:
    * 1 linked, 2 no network connection, 4 the upload of readings still on the device failed, 5 the event
-   * call failed. The progress dialog shown on `context` is closed on every path; an error raised by the
+   * call failed, 6 linked but the ticket download failed. The progress dialog shown on `context` is closed on every path; an error raised by the
    * store closes it too and then reaches the caller.
    */
   static async sincronizar(context: BuildContext, eventCode: string): Promise<SyncResultCode> {
@@ -105,8 +107,9 @@ export class Utils {
 
     if (!(await EventosApi.getEvento(eventCode)).success) return SyncResult.eventFailed;
 
-    // A failed download still links the event, with whatever tickets the answer carried.
-    await SincronizarApi.getAllTickets();
+    // A failed download still links the event, with whatever tickets the answer carried; the operator is
+    // told, since cancelled tickets are let in until a synchronisation brings them.
+    const tickets = await SincronizarApi.getAllTickets();
 
     const sincronizar = new Sincronizar();
     sincronizar.dataSync = Utils.currentDate();
@@ -117,7 +120,7 @@ export class Utils {
     // A linked device holds readings that must not be evicted: ask the browser to keep the store.
     void requestPersistence();
     await delay(2000);
-    return SyncResult.linked;
+    return tickets.success ? SyncResult.linked : SyncResult.linkedWithoutTickets;
   }
 
   /**
