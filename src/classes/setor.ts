@@ -68,8 +68,8 @@ export class Setor extends Entity {
   }
 
   /**
-   * Stores each item's switch as its sector's status, in list order. Returns once the writes are issued,
-   * without waiting for them; they go as one transaction, so either every status is stored or none.
+   * Stores each item's switch as its sector's status, in list order, as one transaction: either every
+   * status is stored or none. Settles when they are stored, so that a failed write reaches the caller.
    */
   async saveSetores(items: readonly SetorSelection[]): Promise<void> {
     const updates = items.map((item) => {
@@ -77,6 +77,6 @@ export class Setor extends Entity {
       setor.status = item.allowed ? 1 : 0;
       return { setor, id: parseId(item.identifier) };
     });
-    this.dao.updateStatusAll(updates).catch((e: unknown) => console.error('saveSetores failed:', e));
+    await this.dao.updateStatusAll(updates);
   }
 }

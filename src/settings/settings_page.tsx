@@ -44,6 +44,7 @@ export enum CheckOnline {
 
 /** How long the saves are given before the success message. */
 const SAVE_WAIT_MS = 1000;
+export const SAVE_FAILED_MESSAGE = 'Não foi possível salvar as configurações. Tente novamente.';
 
 export class _MyHomePageState extends State {
   settings = new Settings();
@@ -125,21 +126,27 @@ export class _MyHomePageState extends State {
     const serverIp = this.serverIp;
     const tipo = this.tipoLeituraText;
     const check = this.checkOnlineText;
-    this._save('centralizar_leitura', centralizar);
-    if (centralizar === CentralizarLeitura.sim) this._save('server_ip', serverIp);
-    this._save('tipo_leitura', tipo);
-    this._save('check_online', check);
-    await delay(SAVE_WAIT_MS);
+    const writes = [this._save('centralizar_leitura', centralizar)];
+    if (centralizar === CentralizarLeitura.sim) writes.push(this._save('server_ip', serverIp));
+    writes.push(this._save('tipo_leitura', tipo), this._save('check_online', check));
+    // "Sucesso" only once every setting is stored; the progress shows at least the fixed time.
+    const [saved] = await Promise.allSettled([Promise.all(writes), delay(SAVE_WAIT_MS)]);
     dialog.close();
     this.setState();
-    if (this.context.mounted) void ShowDialog.show(this.context, 'As configurações foram salvas!', 'Sucesso');
+    if (!this.context.mounted) return;
+    if (saved.status === 'rejected') void ShowDialog.show(this.context, SAVE_FAILED_MESSAGE, 'Erro');
+    else void ShowDialog.show(this.context, 'As configurações foram salvas!', 'Sucesso');
   }
 
-  private _save(name: string, value: string): void {
+  /** Starts one save; the saves reach the store in the order started. */
+  private _save(name: string, value: string): Promise<number> {
     const setting = new Settings();
     setting.name = name;
     setting.value = value;
-    setting.save(setting).catch((e: unknown) => console.error(`Settings: saving ${name} failed:`, e));
+    return setting.save(setting).catch((e: unknown) => {
+      console.error(`Settings: saving ${name} failed:`, e);
+      throw e;
+    });
   }
 }
 
