@@ -3,7 +3,7 @@ import { setClockScale } from '../platform/clock';
 import { attachState, NavigatorState } from '../platform/navigation';
 import { setDriver } from '../platform/sqlite';
 import { createNodeDriver } from '../platform/sqlite/node_driver';
-import { interceptWrites, resetStore } from '../test_support/store';
+import { interceptStatements, resetStore } from '../test_support/store';
 import { rows, seedSector } from '../test_support/ticket_fixtures';
 import { _MyHomePageState } from './setores';
 
@@ -74,7 +74,7 @@ describe('sectors screen', () => {
     });
 
     it('tells "Sucesso" only once the writes are stored, however long after the wait', async () => {
-      const writes = await interceptWrites(/^UPDATE setor/i);
+      const writes = await interceptStatements(/^UPDATE setor/i);
       for (const id of [1, 2]) await seedSector(id, 1);
       const { state, nav } = await open(2);
       let release!: () => void;
@@ -97,7 +97,7 @@ describe('sectors screen', () => {
 
     it('tells "Erro" when a write fails, and the screen stays', async () => {
       vi.spyOn(console, 'error').mockImplementation(() => {});
-      const writes = await interceptWrites(/^UPDATE setor/i);
+      const writes = await interceptStatements(/^UPDATE setor/i);
       for (const id of [1, 2]) await seedSector(id, 1);
       const { state, nav } = await open(2);
       writes.arm({ error: new Error('disk I/O error') });

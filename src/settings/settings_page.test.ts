@@ -4,7 +4,7 @@ import { setClockScale } from '../platform/clock';
 import { attachState, NavigatorState } from '../platform/navigation';
 import { setDriver } from '../platform/sqlite';
 import { createNodeDriver } from '../platform/sqlite/node_driver';
-import { interceptWrites, resetStore } from '../test_support/store';
+import { interceptStatements, resetStore } from '../test_support/store';
 import { rows } from '../test_support/ticket_fixtures';
 import { _MyHomePageState, CentralizarLeitura, CheckOnline, TipoLeitura } from './settings_page';
 
@@ -165,7 +165,7 @@ describe('settings screen', () => {
     });
 
     it('tells "Sucesso" only once the writes are stored, however long after the wait', async () => {
-      const writes = await interceptWrites(/^(INSERT|UPDATE)\b.*settings/i);
+      const writes = await interceptStatements(/^(INSERT|UPDATE)\b.*settings/i);
       await store({ check_online: 'no' });
       const { state, nav } = await open();
       let release!: () => void;
@@ -185,7 +185,7 @@ describe('settings screen', () => {
 
     it('tells "Erro" when a write fails, and the screen stays', async () => {
       vi.spyOn(console, 'error').mockImplementation(() => {});
-      const writes = await interceptWrites(/^(INSERT|UPDATE)\b.*settings/i);
+      const writes = await interceptStatements(/^(INSERT|UPDATE)\b.*settings/i);
       await store({ check_online: 'no' });
       const { state, nav } = await open();
       writes.arm({ error: new Error('disk I/O error') });
