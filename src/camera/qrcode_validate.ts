@@ -102,8 +102,9 @@ export class TicketValidate {
 
   private async _setListCancelleds(): Promise<void> {
     for (const ticket of await this.ingresso.getIngressosCancelados()) {
-      const code = ticket.code ?? '';
-      this.listCancelleds.push(code);
+      // A cancellation without a code cancels no code: as "" it would refuse an empty scan as cancelled.
+      if (ticket.code === null) continue;
+      this.listCancelleds.push(ticket.code);
     }
   }
 
