@@ -302,7 +302,13 @@ function _syncronizedDevice(s: _MyHomePageState) {
   const provider = new CacheMemoryImageProvider(s.eventKey, bytesFromBase64(s.eventImage));
   return (
     <>
-      <MemoryImage provider={provider} width={200} sx={{ borderRadius: 3, overflow: 'hidden' }} />
+      {/* Home shows no picture for bytes that are not one; the grey placeholder is the sync screen's. */}
+      <MemoryImage
+        provider={provider}
+        width={200}
+        errorPlaceholder={false}
+        sx={{ borderRadius: 3, overflow: 'hidden' }}
+      />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: 'text.secondary' }}>
         <Place fontSize="small" />
         <Typography>{s.eventLocal}</Typography>

@@ -178,7 +178,8 @@ function _field(enabled: boolean, text: string, onChange: (text: string) => void
       disabled={!enabled}
       onChange={(e) => onChange(e.target.value)}
       slotProps={{ inputLabel: { shrink: true } }}
-      sx={{ mt: 1, '& .Mui-disabled': { color: 'grey.500' } }}
+      // The hint at 14 px fits the field on a 360 px phone; at the input's 16 px it was cut.
+      sx={{ mt: 1, '& .Mui-disabled': { color: 'grey.500' }, '& input::placeholder': { fontSize: 14 } }}
     />
   );
 }
