@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import { z } from 'zod';
 import { fieldsOf, formatStored, toStored } from '../../src/utils/date_format';
+import { parseJsonExact } from '../../src/utils/exact_json';
 import { installCors } from '../shared/cors';
 import { acceptJsonAsText, installJsonErrors, sendJson } from '../shared/http';
 import { renderHubPage } from './page';
@@ -37,7 +38,11 @@ export interface ReadingHub {
 const HubPost = z.object({
   host: z.string().max(1024),
   ticket_code: z.string().min(1).max(4096),
-  event_id: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
+  // 64-bit: past 2^53 the exact parse gives a bigint, which SQLite stores with every digit.
+  event_id: z.union([
+    z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
+    z.bigint().min(0n).max(2n ** 63n - 1n),
+  ]),
   data_leitura: z.string().min(1).max(64),
 });
 
@@ -45,7 +50,7 @@ export function parseHubPost(body: unknown): z.infer<typeof HubPost> | string {
   if (typeof body !== 'string' || body.trim() === '') return 'Corpo vazio; envie JSON.';
   let json: unknown;
   try {
-    json = JSON.parse(body);
+    json = parseJsonExact(body);
   } catch (e) {
     return `JSON malformado: ${(e as Error).message}`;
   }

@@ -4,7 +4,8 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 
 export interface HubReading {
-  event_id: number;
+  /** A bigint past 2^53 when written; read back as SQLite's driver gives it. */
+  event_id: number | bigint;
   ticket_code: string;
   data_leitura: string;
   host: string;
@@ -50,11 +51,11 @@ export class HubStore {
        VALUES (@event_id, @ticket_code, @data_leitura, @host, @origem, @recebido_em)
        ON CONFLICT (event_id, ticket_code) DO NOTHING`,
     );
-    this.bump = this.db.prepare<[number, string]>(
+    this.bump = this.db.prepare<[number | bigint, string]>(
       'UPDATE leitura SET repeticoes = repeticoes + 1 WHERE event_id = ? AND ticket_code = ?',
     );
     this.readBack = this.db
-      .prepare<[number, string], string>(
+      .prepare<[number | bigint, string], string>(
         'SELECT data_leitura FROM leitura WHERE event_id = ? AND ticket_code = ?',
       )
       .pluck();
