@@ -41,7 +41,10 @@ const HubPost = z.object({
   // 64-bit: past 2^53 the exact parse gives a bigint, which SQLite stores with every digit.
   event_id: z.union([
     z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
-    z.bigint().min(0n).max(2n ** 63n - 1n),
+    z
+      .bigint()
+      .min(0n)
+      .max(2n ** 63n - 1n),
   ]),
   data_leitura: z.string().min(1).max(64),
 });

@@ -167,7 +167,9 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
     // inside the list are dropped here, keeping the first; a ticket without a server id never matches one.
     const seen = new Set<Id>();
     const rows: SqlValue[][] = [];
+    let bigIds = false;
     for (const t of tickets) {
+      if (typeof t.ingressoId === 'bigint' || typeof t.id === 'bigint') bigIds = true;
       if (t.ingressoId !== null) {
         if (seen.has(t.ingressoId)) continue;
         seen.add(t.ingressoId);
@@ -180,7 +182,8 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
     const pending: Promise<BatchResult[]>[] = [];
     for (let start = 0; start < rows.length; start += DOWNLOAD_CHUNK) {
       // Ids past 2^53 go as their digits, which SQLite's JSON reads back as the exact 64-bit integer.
-      const chunk = stringifyJsonExact(rows.slice(start, start + DOWNLOAD_CHUNK));
+      const slice = rows.slice(start, start + DOWNLOAD_CHUNK);
+      const chunk = bigIds ? stringifyJsonExact(slice) : JSON.stringify(slice);
       pending.push(db.batch([{ sql: INSERT_IF_ABSENT, params: [chunk] }]));
     }
     const settled = await Promise.allSettled(pending);
