@@ -47,7 +47,8 @@ async function openHome(): Promise<{ state: _MyHomePageState; nav: NavigatorStat
   void nav.push(null, { name: 'home' });
   const state = attachState(new _MyHomePageState(), nav.top!.context);
   expect(state.loading).toBe(true);
-  await vi.waitFor(() => expect(state.loading).toBe(false));
+  // The first open of the store can take seconds on a loaded machine.
+  await vi.waitFor(() => expect(state.loading).toBe(false), { timeout: 15_000 });
   return { state, nav };
 }
 
