@@ -45,6 +45,19 @@ export async function openReader(
   await installFakeCamera(context);
   await scaleClock(context, options.clockScale ?? 0.2);
   await aimAtTicketing(context, ticketing);
+  // Every result screen's text as it appears: with short waits one may be gone before a locator reads it.
+  await context.addInitScript(() => {
+    const seen = new WeakSet<Element>();
+    const texts: string[] = [];
+    (window as unknown as { __resultTexts: string[] }).__resultTexts = texts;
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('[data-testid="validate-response"]')) {
+        if (seen.has(el)) continue;
+        seen.add(el);
+        texts.push(el.textContent ?? '');
+      }
+    }).observe(document, { subtree: true, childList: true });
+  });
   const page = await context.newPage();
   return {
     context,
@@ -78,10 +91,18 @@ export async function linkDemoEvent(page: Page, ticketing: TicketingServer): Pro
 
 /** On the ticket scanner: shows one code and yields the result screen's text once it has gone again. */
 export async function scan(page: Page, code: string): Promise<string> {
+  const before = await page.evaluate(
+    () => (window as unknown as { __resultTexts: string[] }).__resultTexts.length,
+  );
   await showQr(page, code);
   const result = route(page, 'QrScanner').getByTestId('validate-response');
-  await result.waitFor({ timeout: 15_000 });
-  const text = (await result.textContent()) ?? '';
+  // The first result screen after the code was shown, as recorded when it appeared.
+  const first = await page.waitForFunction(
+    (n) => (window as unknown as { __resultTexts: string[] }).__resultTexts[n],
+    before,
+    { timeout: 15_000 },
+  );
+  const text = String(await first.jsonValue());
   await showBlank(page);
   await result.waitFor({ state: 'detached', timeout: 15_000 });
   return text;

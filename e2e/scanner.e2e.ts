@@ -136,7 +136,8 @@ describe('ticket scanner', () => {
 
     await showQr(page, 'INGRESSO-DE-PAPEL');
     await scanner.locator('[data-testid="validate-response"]').waitFor();
-    await expect(scanner.getByRole('button').count()).resolves.toBe(0);
+    // Whether the bar was there is recorded in the page as the result appears (it may be gone already).
+    await expect(nthResult(page, 1).then((r) => r.barShown)).resolves.toBe(false);
     await pressBack(page);
     await showBlank(page);
     await scannerReady(page);
