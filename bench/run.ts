@@ -4,7 +4,7 @@
 // Knobs (environment): BENCH_RUNS (default 3), BENCH_TICKETS (100000), BENCH_CANCELLED (2000),
 // BENCH_ONLY (comma list of store, camera, cold; default all).
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { cpus, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -264,6 +264,13 @@ async function main(): Promise<void> {
       `Machine: ${machine.nproc} CPUs (${machine.cpu}), ${machine.memoryGb} GB, ${machine.chromium}, ` +
         `Node ${machine.node}. Took ${((Date.now() - t0) / 1000).toFixed(0)} s.`,
     );
+    // The servers' section is written by `npm run bench:servers`; keep it.
+    let servers: unknown;
+    try {
+      servers = JSON.parse(await readFile(RESULTS, 'utf8')).servers;
+    } catch {
+      servers = undefined;
+    }
     await writeFile(
       RESULTS,
       `${JSON.stringify(
@@ -274,6 +281,7 @@ async function main(): Promise<void> {
           seconds: { ...seconds, total: (Date.now() - t0) / 1000 },
           rows,
           table,
+          servers,
         },
         null,
         2,

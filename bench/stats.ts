@@ -37,7 +37,7 @@ export function single(value: number): Summary {
   return { median: value, min: value, max: value, n: 1 };
 }
 
-export type Unit = 'ms' | 'KB' | 'MB';
+export type Unit = 'ms' | 'KB' | 'MB' | '/s';
 
 export interface Target {
   /** As printed, e.g. "≤ 1.5× and < 10 s". */
@@ -65,6 +65,7 @@ export function ratioOf(ours: Summary, floor: Summary | undefined): number | und
 function num(v: number, unit: Unit): string {
   if (!Number.isFinite(v)) return '—';
   if (unit === 'ms') return v < 10 ? v.toFixed(2) : v < 100 ? v.toFixed(1) : v.toFixed(0);
+  if (unit === '/s') return v.toFixed(0);
   return v < 10 ? v.toFixed(2) : v.toFixed(1);
 }
 

@@ -1,7 +1,9 @@
-// npm start: builds the reader with the project's settings, starts the demo ticketing server and serves the
-// built reader, then prints where to open each. Ctrl-C stops everything.
+// npm start: builds the reader with the project's settings, starts the demo ticketing server, the reading hub
+// (open to the reader's own origin only) and serves the built reader, then prints where to open each.
+// Ctrl-C stops everything.
 // Options: --tickets N and --fresh (demo file), --skip-build (serve the existing dist/).
 import { build, type PreviewServer, preview } from 'vite';
+import { COUNTS_PATH, DEFAULT_HUB_DB, type ReadingHub, startReadingHub } from '../servers/reading-hub/server';
 import { intOption, parseArgs } from '../servers/shared/args';
 import { PROJECT_ROOT } from '../servers/shared/settings';
 import {
@@ -12,6 +14,7 @@ import {
 
 const TICKETING_PORT = 8787;
 const READER_PORT = 4173;
+const HUB_PORT = 8788;
 const HOST = '127.0.0.1';
 
 function portBusy(e: unknown): boolean {
@@ -55,11 +58,27 @@ async function main(): Promise<void> {
   }
 
   const readerUrl = reader.resolvedUrls?.local[0] ?? `http://${HOST}:${READER_PORT}/`;
+  let hub: ReadingHub;
+  try {
+    // Same as: npm run hub -- --origin http://127.0.0.1:4173
+    hub = await startReadingHub({
+      port: HUB_PORT,
+      host: HOST,
+      dbPath: DEFAULT_HUB_DB,
+      origins: [new URL(readerUrl).origin],
+    });
+  } catch (e) {
+    await Promise.allSettled([reader.close(), ticketing.close()]);
+    if (portBusy(e)) throw new Error(`A porta ${HUB_PORT} já está em uso; feche a outra central de leitura.`);
+    throw e;
+  }
   console.log('');
   console.log('Quorvane Leitor pronto.');
   console.log(`  Leitor:                 ${readerUrl}`);
   console.log(`  Painel do evento:       ${ticketing.url}  (QR code do evento e ingressos de exemplo)`);
   console.log(`  API de bilheteria:      ${ticketing.apiBaseUrl}`);
+  console.log(`  Central de leitura:     ${hub.url}  (contagens ao vivo; JSON em ${COUNTS_PATH})`);
+  console.log(`    endereço no leitor:   ${hub.address}  (aceita só a origem ${new URL(readerUrl).origin})`);
   if (ticketing.apiBaseUrl !== ticketing.settings.apiBaseUrl) {
     console.log(`  Atenção: o leitor foi gerado para ${ticketing.settings.apiBaseUrl} (VITE_API_BASE_URL).`);
   }
@@ -70,7 +89,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.log('\nEncerrando...');
-    void Promise.allSettled([reader.close(), ticketing.close()]).then(() => process.exit(0));
+    void Promise.allSettled([reader.close(), ticketing.close(), hub.close()]).then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

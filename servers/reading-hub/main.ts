@@ -1,30 +1,49 @@
-// npm run hub -- [--port 8788] [--host 127.0.0.1 | 0.0.0.0] [--db file] [--fresh]
+// npm run hub -- [--port 8788] [--host 127.0.0.1 | 0.0.0.0] [--origin URL]... [--db file] [--fresh]
 import { intOption, parseArgs, textOption } from '../shared/args';
-import { DEFAULT_HUB_DB, lanAddresses, startReadingHub } from './server';
+import { COUNTS_PATH, DEFAULT_HUB_DB, lanAddresses, startReadingHub } from './server';
+
+const USAGE =
+  'Uso: npm run hub -- [--port 8788] [--host 127.0.0.1 | 0.0.0.0] [--origin URL]... [--db arquivo] [--fresh]\n' +
+  '  --origin  origem do leitor (ex.: https://leitor.exemplo.com.br); repita para várias. Também pela\n' +
+  '            variável HUB_ORIGINS (separadas por vírgula ou espaço).';
 
 async function main(): Promise<void> {
-  const args = parseArgs(process.argv.slice(2));
+  const argv = process.argv.slice(2);
+  const args = parseArgs(argv);
   if (args.has('help')) {
-    console.log('Uso: npm run hub -- [--port 8788] [--host 127.0.0.1 | 0.0.0.0] [--db arquivo] [--fresh]');
+    console.log(USAGE);
     return;
   }
   const host = textOption(args, 'host', '127.0.0.1');
+  const origins = [
+    ...(process.env.HUB_ORIGINS ?? '').split(/[\s,]+/).filter((s) => s !== ''),
+    ...args.getAll('origin'),
+  ];
   const hub = await startReadingHub({
     port: intOption(args, 'port', 8788),
     host,
+    origins,
     dbPath: textOption(args, 'db', DEFAULT_HUB_DB),
     fresh: args.has('fresh'),
     logger: args.has('log'),
   });
   console.log(`Central de leitura em ${hub.url}`);
-  if (host === '127.0.0.1' || host === 'localhost') {
+  if (hub.origins === undefined) {
+    console.log('  Aceita leitores de qualquer origem (só neste computador). Para restringir: --origin URL');
+  } else {
+    console.log(`  Aceita só leitores destas origens: ${hub.origins.join(', ')}`);
+  }
+  if (host === '127.0.0.1' || host === 'localhost' || host === '::1') {
     console.log(`  Só este computador a alcança. Endereço no leitor: ${hub.address}`);
-    console.log('  Para os leitores da rede do evento: npm run hub -- --host 0.0.0.0');
+    console.log(
+      '  Para os leitores da rede do evento: npm run hub -- --host 0.0.0.0 --origin <origem do leitor>',
+    );
   } else {
     const lan = lanAddresses(hub.port);
     console.log('  Endereço a informar nas configurações de cada leitor (leitura centralizada):');
     for (const a of lan.length > 0 ? lan : [hub.address]) console.log(`    ${a}`);
   }
+  console.log(`  Contagens ao vivo: ${hub.url}  (JSON: ${hub.url}${COUNTS_PATH.slice(1)})`);
   const stop = (): void => {
     void hub.close().then(() => process.exit(0));
   };

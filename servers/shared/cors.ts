@@ -1,11 +1,28 @@
-// CORS for the servers: no credentials exist, so any origin (or a configured list) may call.
+// CORS for the servers. No credentials exist, so the ticketing server may let any origin call; the hub,
+// which takes claims, lets only the reader's own origins in. A request from any other origin (a page that
+// a browser on the venue network happens to open) is refused with 403 before it reaches a route, so it
+// stores nothing. Requests without an Origin header do not come from a page of another site.
 // Preflights are answered here, before routing, including the private-network opt-in header.
 import type { FastifyInstance } from 'fastify';
+import { errorMessage, sendJson } from './http';
 
 export interface CorsOptions {
   /** Allowed origins; undefined or ['*'] allows any origin. */
   origins?: readonly string[];
   methods?: string;
+}
+
+/** The origin of a URL as browsers send it ("https://leitor.example:8443"); throws on anything else. */
+export function normalizeOrigin(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error(`Origem inválida: ${url} (use, por exemplo, https://leitor.exemplo.com.br)`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
+    throw new Error(`Origem inválida: ${url} (só http: ou https:)`);
+  return parsed.origin;
 }
 
 export function installCors(app: FastifyInstance, options: CorsOptions = {}): void {
@@ -14,32 +31,32 @@ export function installCors(app: FastifyInstance, options: CorsOptions = {}): vo
   const methods = options.methods ?? 'GET, POST, OPTIONS';
 
   app.addHook('onRequest', async (request, reply) => {
+    if (!anyOrigin) reply.header('Vary', 'Origin');
     const origin = request.headers.origin;
     if (origin === undefined) return;
     const permitted = anyOrigin || allowed.has(origin);
-    if (permitted) {
-      reply.header('Access-Control-Allow-Origin', anyOrigin ? '*' : origin);
-      if (!anyOrigin) reply.header('Vary', 'Origin');
-    }
     const isPreflight =
       request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined;
-    if (!isPreflight) return;
-    if (permitted) {
-      reply.header('Access-Control-Allow-Methods', methods);
-      const asked = request.headers['access-control-request-headers'];
-      reply.header(
-        'Access-Control-Allow-Headers',
-        typeof asked === 'string' && asked !== '' ? asked : 'Content-Type',
-      );
-      reply.header('Access-Control-Max-Age', '600');
-      // Pages on a public origin may reach us on the LAN or loopback only when we opt in.
-      if (request.headers['access-control-request-private-network'] === 'true') {
-        reply.header('Access-Control-Allow-Private-Network', 'true');
-      }
-      if (request.headers['access-control-request-local-network'] === 'true') {
-        reply.header('Access-Control-Allow-Local-Network', 'true');
-      }
+    if (!permitted) {
+      if (isPreflight) return reply.code(403).send();
+      return sendJson(reply, 403, { status: false, message: errorMessage(403) });
     }
-    return reply.code(permitted ? 204 : 403).send();
+    reply.header('Access-Control-Allow-Origin', anyOrigin ? '*' : origin);
+    if (!isPreflight) return;
+    reply.header('Access-Control-Allow-Methods', methods);
+    const asked = request.headers['access-control-request-headers'];
+    reply.header(
+      'Access-Control-Allow-Headers',
+      typeof asked === 'string' && asked !== '' ? asked : 'Content-Type',
+    );
+    reply.header('Access-Control-Max-Age', '600');
+    // Pages on a public origin may reach us on the LAN or loopback only when we opt in.
+    if (request.headers['access-control-request-private-network'] === 'true') {
+      reply.header('Access-Control-Allow-Private-Network', 'true');
+    }
+    if (request.headers['access-control-request-local-network'] === 'true') {
+      reply.header('Access-Control-Allow-Local-Network', 'true');
+    }
+    return reply.code(204).send();
   });
 }

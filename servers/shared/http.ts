@@ -1,40 +1,136 @@
 // Small reply helpers shared by the servers.
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { DepthScan } from './json_body';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
-/** Sends JSON text (already encoded) or a value to encode. */
+/** Sends JSON text (already encoded, as text or bytes) or a value to encode. */
 export function sendJson(reply: FastifyReply, status: number, body: unknown): FastifyReply {
-  const text = typeof body === 'string' ? body : JSON.stringify(body);
-  return reply.code(status).header('Content-Type', JSON_TYPE).send(text);
+  const payload = typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body);
+  return reply.code(status).header('Content-Type', JSON_TYPE).send(payload);
 }
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** Takes JSON bodies as text so the routes can validate them and answer their own messages. */
-export function acceptJsonAsText(app: FastifyInstance, types: string[] = ['application/json']): void {
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser(types, { parseAs: 'string' }, (_req, body, done) => done(null, body));
+/** Takes JSON bodies as text so the routes can validate them and answer their own messages. Any other
+ * content type (text/plain included, which browsers send without a preflight) is refused with 415. */
+export function acceptJsonAsText(app: FastifyInstance): void {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => done(null, body));
 }
 
-/** Every error (bad body, too large, unknown route) answers JSON with a Portuguese message. */
+/** An error whose message is already the server's own words, for the client to read. */
+export class ClientError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Takes JSON bodies as text, scanning their nesting as the bytes arrive: a body nested past `maxDepth` is
+ * refused with 400 as soon as the scan sees it, and one past `bodyLimit` with 413, before any parse.
+ */
+export function acceptScannedJson(app: FastifyInstance, maxDepth: number, bodyLimit: number): void {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', (request, payload, done) => {
+    const declared = Number(request.headers['content-length']);
+    if (declared > bodyLimit) return done(new ClientError(413, errorMessage(413)), undefined);
+    const scan = new DepthScan(maxDepth);
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let finished = false;
+    const finish = (error: Error | null, body?: string) => {
+      if (finished) return;
+      finished = true;
+      payload.removeListener('data', onData);
+      payload.resume();
+      done(error, body);
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > bodyLimit) return finish(new ClientError(413, errorMessage(413)));
+      if (scan.feed(chunk))
+        return finish(new ClientError(400, 'Corpo inválido: aninhamento profundo demais.'));
+      chunks.push(chunk);
+    };
+    payload.on('data', onData);
+    payload.on('end', () => finish(null, Buffer.concat(chunks, size).toString('utf8')));
+    payload.on('error', (e) => finish(e));
+  });
+}
+
+/** The servers' own words for the errors that the framework or Node's HTTP parser raise. */
+const MESSAGES: Record<number, string> = {
+  400: 'Requisição malformada.',
+  403: 'Origem não autorizada.',
+  404: 'Recurso não encontrado.',
+  408: 'A requisição demorou demais.',
+  413: 'Corpo da requisição grande demais.',
+  414: 'Endereço da requisição longo demais.',
+  415: 'Tipo de conteúdo não aceito; envie application/json.',
+  431: 'Cabeçalhos da requisição grandes demais.',
+  500: 'Erro interno do servidor.',
+};
+
+export function errorMessage(status: number): string {
+  return MESSAGES[status] ?? (status >= 500 ? MESSAGES[500] : MESSAGES[400]);
+}
+
+function errorStatus(error: FastifyError): number {
+  return error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
+}
+
+/**
+ * Fastify options that answer bad URLs, over-long path parameters and errors of the HTTP parser (bad
+ * framing, 431) in the same shape and language as the routes' own errors: {"status":false,"message":…}.
+ */
+export function jsonFrameworkOptions() {
+  return {
+    frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
+      const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : errorStatus(error);
+      return sendJson(reply.header('X-Content-Type-Options', 'nosniff'), status, {
+        status: false,
+        message: errorMessage(status),
+      });
+    },
+    clientErrorHandler(error: Error & { code?: string }, socket: Socket) {
+      if (error.code === 'ECONNRESET' || socket.destroyed) return;
+      const status =
+        error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+      const body = Buffer.from(JSON.stringify({ status: false, message: errorMessage(status) }));
+      if (socket.writable) {
+        socket.write(
+          `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: ${JSON_TYPE}\r\n` +
+            `Content-Length: ${body.length}\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n`,
+        );
+        socket.write(body);
+      }
+      socket.destroy(error);
+    },
+  };
+}
+
+/** Every error (bad body, too large, unknown route) answers JSON with a Portuguese message, and every
+ * answer carries nosniff so no browser reads a JSON answer as a page or script. */
 export function installJsonErrors(app: FastifyInstance): void {
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+  });
   app.setErrorHandler((error: FastifyError, _request, reply) => {
-    const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
-    const message =
-      error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
-        ? 'Corpo da requisição grande demais.'
-        : error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
-          ? 'Tipo de conteúdo não aceito; envie application/json.'
-          : status >= 500
-            ? 'Erro interno do servidor.'
-            : error.message;
+    if (error instanceof ClientError)
+      return sendJson(reply, error.statusCode, { status: false, message: error.message });
+    const status = errorStatus(error);
     if (status >= 500) reply.log.error(error);
-    return sendJson(reply, status, { status: false, message });
+    return sendJson(reply, status, { status: false, message: errorMessage(status) });
   });
   app.setNotFoundHandler((_request, reply) =>
-    sendJson(reply, 404, { status: false, message: 'Recurso não encontrado.' }),
+    sendJson(reply, 404, { status: false, message: errorMessage(404) }),
   );
 }

@@ -20,6 +20,10 @@ async function main(): Promise<void> {
     tickets,
     faults: args.has('faults'),
     logger: args.has('log'),
+    onSkippedReadings: (why) =>
+      console.warn(
+        `Envio de leituras: ${why.length} malformada(s) ignorada(s), as demais gravadas. ${why.slice(0, 3).join(' | ')}`,
+      ),
   });
   const mainTickets = server.store.validTicketCount(DEMO_EVENT.id);
   console.log(`Servidor de bilheteria em ${server.url}`);

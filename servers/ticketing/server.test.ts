@@ -251,15 +251,8 @@ describe('readings and the status query', () => {
     ['not an object', '[]'],
     ['missing list', '{}'],
     ['list of the wrong type', '{"ingressos": "12INT1MQ"}'],
-    ['code as a number', '{"ingressos": [{"code": 121, "data_leitura": "2026-03-01 20:15:00"}]}'],
-    ['empty code', '{"ingressos": [{"code": "", "data_leitura": "2026-03-01 20:15:00"}]}'],
-    ['missing date', '{"ingressos": [{"code": "12INT1MQ"}]}'],
-    ['null date', '{"ingressos": [{"code": "12INT1MQ", "data_leitura": null}]}'],
-    [
-      'one bad entry after a good one',
-      '{"ingressos": [{"code": "12INT1MQ", "data_leitura": "2026-03-01 20:15:00"}, {"code": "12INT2PW"}]}',
-    ],
     ['empty body', ''],
+    ['brackets nested deep', `{"ingressos": [${'['.repeat(30_000)}]}`],
   ])('refuses %s with 400 and stores nothing', async (_label, body) => {
     const res = await upload(body);
     expect(res.status).toBe(400);
@@ -268,6 +261,97 @@ describe('readings and the status query', () => {
     expect(answer.status).toBe(false);
     expect(answer.message).toMatch(/\S/);
     expect(await storedReadings()).toEqual([]);
+  });
+
+  it.each([
+    ['a code as a number', { code: 121, data_leitura: '2026-03-01 20:15:00' }],
+    ['an empty code', { code: '', data_leitura: '2026-03-01 20:15:00' }],
+    ['no date', { code: 'X1' }],
+    ['a null date', { code: 'X1', data_leitura: null }],
+    ['a date in words', { code: 'X1', data_leitura: 'ontem' }],
+    ['a date with T', { code: 'X1', data_leitura: '2026-03-01T20:15:00' }],
+    ['30 February', { code: 'X1', data_leitura: '2026-02-30 20:15:00' }],
+    ['minute 60', { code: 'X1', data_leitura: '2026-03-01 20:60:00' }],
+    ['not an object', 'X1'],
+  ])('stores the good readings around one with %s and counts the one left out', async (_label, bad) => {
+    const told: string[][] = [];
+    const own = await startTicketingServer({
+      settings: DEFAULT_BUILD_SETTINGS,
+      tickets: 10,
+      onSkippedReadings: (why) => told.push(why),
+    });
+    try {
+      const res = await fetch(`${own.apiBaseUrl}reader/readings`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          ingressos: [
+            { code: 'A1', data_leitura: '2026-03-01 20:15:00' },
+            bad,
+            { code: 'A2', data_leitura: '2026-03-01 20:16:00' },
+          ],
+        }),
+      });
+      expect(res.status).toBe(200);
+      expect(await res.json()).toEqual({ status: true, ignorados: 1 });
+      expect(own.store.readings().map((r) => [r.code, r.data_leitura])).toEqual([
+        ['A1', '2026-03-01 20:15:00'],
+        ['A2', '2026-03-01 20:16:00'],
+      ]);
+      expect(told).toHaveLength(1);
+      expect(told[0]).toEqual([expect.stringMatching(/^ingressos\.1: /)]);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it.each([
+    ['101 characters', 'A'.repeat(101)],
+    ['4,097 characters', `12INT${'7'.repeat(4092)}`],
+    ['30,000 characters', 'Q'.repeat(30_000)],
+    ['5,000 characters that need encoding', '/?#é'.repeat(1250)],
+  ])('takes a code of %s in the upload and in the status call', async (_label, code) => {
+    const res = await upload(JSON.stringify({ ingressos: [{ code, data_leitura: '2026-03-03 10:00:00' }] }));
+    expect(await res.json()).toEqual({ status: true });
+    const status = await get(`reader/tickets/${encodeURIComponent(code)}/status`);
+    expect(status.status).toBe(200);
+    expect(await status.json()).toEqual({ status: true, date_reading: '2026-03-03 10:00:00' });
+  });
+
+  it.each([['text/plain;charset=UTF-8'], ['application/x-www-form-urlencoded'], ['text/json']])(
+    'refuses an upload sent as %s with 415 and stores nothing',
+    async (type) => {
+      const res = await fetch(`${api}reader/readings`, {
+        method: 'POST',
+        headers: { 'Content-Type': type },
+        body: '{"ingressos":[{"code":"12INT1MQ","data_leitura":"2026-03-01 20:15:00"}]}',
+      });
+      expect(res.status).toBe(415);
+      expect(await res.json()).toEqual({
+        status: false,
+        message: 'Tipo de conteúdo não aceito; envie application/json.',
+      });
+      expect(await storedReadings()).toEqual([]);
+    },
+  );
+
+  it('keeps the earliest valid date as the first reading; a later or invalid one replaces nothing', async () => {
+    const code = (await getJson('reader/tickets/12')).ingressos[5].code;
+    const send = (data_leitura: string) => upload(JSON.stringify({ ingressos: [{ code, data_leitura }] }));
+    // A file written before dates were checked may hold a non-date: the first valid date replaces it.
+    server.store.db
+      .prepare(
+        "INSERT INTO leitura (code, data_leitura, primeiro_envio) VALUES (?, 'ontem', '2026-03-01 00:00:00')",
+      )
+      .run(code);
+    await send('2026-03-01 21:00:00');
+    for (const later of ['2026-03-01 22:00:00', 'amanhã', '2026-03-01 20:61:00', '0000-00-00 00:00:00'])
+      await send(later);
+    await send('2026-03-01 20:30:00');
+    expect(await getJson(`reader/tickets/${encodeURIComponent(code)}/status`)).toEqual({
+      status: true,
+      date_reading: '2026-03-01 20:30:00',
+    });
   });
 
   it('refuses a body over the size limit and stores nothing', async () => {

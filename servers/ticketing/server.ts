@@ -2,6 +2,7 @@
 // and (only when asked for) fault switches for tests.
 import { rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { z } from 'zod';
@@ -9,17 +10,37 @@ import { makeTicketTables } from '../../src/camera/ticket_code';
 import type { BuildSettings } from '../../src/utils/build_settings';
 import { fieldsOf, formatStored } from '../../src/utils/date_format';
 import { installCors } from '../shared/cors';
-import { acceptJsonAsText, installJsonErrors, JSON_TYPE, sendJson } from '../shared/http';
+import { isStoredDate } from '../shared/dates';
+import {
+  acceptScannedJson,
+  installJsonErrors,
+  JSON_TYPE,
+  jsonFrameworkOptions,
+  sendJson,
+} from '../shared/http';
 import { loadBuildSettings } from '../shared/settings';
 import { type ApiRoute, FaultRequest, type FaultState, Faults } from './faults';
 import { buildSamples, renderPanelPage, renderSamplesHtml, type Samples } from './panel';
 import { DEMO_EVENT, seedDemo } from './seed';
 import { openStore, TicketStore } from './store';
 
+type Produced = { status: number; body: string | Buffer };
+
 export const API_PREFIX = '/painel/public/api/';
 /** The demo file used by the command line and `npm start` (git-ignored). */
 export const DEFAULT_TICKETING_DB = fileURLToPath(new URL('./data/ticketing.db', import.meta.url));
 const DEFAULT_BODY_LIMIT = 20 * 1024 * 1024;
+/** Request line and headers; the status call carries a ticket code in its path, percent-encoded. */
+const MAX_HEADER_BYTES = 1024 * 1024;
+/** An upload nests 3 deep ({ [ {); anything much deeper is not one. */
+const MAX_BODY_DEPTH = 16;
+const MAX_EVENT_ID = 2n ** 63n - 1n;
+const STREAM_FROM_BYTES = 1024 * 1024;
+const STREAM_SLICE_BYTES = 64 * 1024;
+
+function* slicesOf(bytes: Buffer, size: number): Generator<Buffer> {
+  for (let at = 0; at < bytes.length; at += size) yield bytes.subarray(at, at + size);
+}
 
 export interface TicketingServerOptions {
   /** 0 (default) picks a free port. */
@@ -41,6 +62,8 @@ export interface TicketingServerOptions {
   corsOrigins?: string[];
   bodyLimit?: number;
   logger?: boolean;
+  /** Told of each upload's malformed readings (left out, the others kept). */
+  onSkippedReadings?: (why: string[]) => void;
 }
 
 export interface LoggedRequest {
@@ -65,14 +88,18 @@ export interface TicketingServer {
   close(): Promise<void>;
 }
 
-const UploadBody = z.object({
-  ingressos: z.array(
-    z.object({
-      code: z.string().min(1).max(4096),
-      data_leitura: z.string().min(1).max(64),
-    }),
-  ),
+const UploadBody = z.object({ ingressos: z.array(z.unknown()) });
+const UploadReading = z.object({
+  code: z.string().min(1),
+  data_leitura: z.string().refine(isStoredDate, 'esperado "aaaa-MM-dd HH:mm:ss" com data e hora existentes'),
 });
+
+export interface Upload {
+  /** The well-formed readings, in the order sent. */
+  readings: { code: string; data_leitura: string }[];
+  /** Entries left out, with why (position in the list first). */
+  skipped: string[];
+}
 
 const currentStored = (): string => formatStored(fieldsOf(new Date()));
 
@@ -83,12 +110,14 @@ function describeIssues(error: z.ZodError): string {
     .join('; ');
 }
 
-/** Parses the upload; a text message on any fault so the reader's logs say what was wrong. */
-export function parseUpload(
-  body: unknown,
-): { ok: true; value: z.infer<typeof UploadBody> } | { ok: false; message: string } {
+/**
+ * Parses the upload. A body that is not an upload at all is refused with a message; inside a good one,
+ * each reading stands alone: a malformed entry is left out and reported, the others are kept.
+ */
+export function parseUpload(body: unknown): { ok: true; value: Upload } | { ok: false; message: string } {
   if (typeof body !== 'string' || body.trim() === '')
     return { ok: false, message: 'Corpo vazio; envie JSON.' };
+  // Nesting was bounded while the body arrived (acceptScannedJson).
   let json: unknown;
   try {
     json = JSON.parse(body);
@@ -97,7 +126,13 @@ export function parseUpload(
   }
   const parsed = UploadBody.safeParse(json);
   if (!parsed.success) return { ok: false, message: `Corpo inválido: ${describeIssues(parsed.error)}` };
-  return { ok: true, value: parsed.data };
+  const value: Upload = { readings: [], skipped: [] };
+  parsed.data.ingressos.forEach((entry, i) => {
+    const reading = UploadReading.safeParse(entry);
+    if (reading.success) value.readings.push(reading.data);
+    else value.skipped.push(`ingressos.${i}: ${describeIssues(reading.error)}`);
+  });
+  return { ok: true, value };
 }
 
 /** JSON text as Latin-1 bytes; characters beyond Latin-1 (they occur only in strings) become \u escapes. */
@@ -135,14 +170,19 @@ export async function startTicketingServer(options: TicketingServerOptions = {})
   const requests: LoggedRequest[] = [];
   const closing = new AbortController();
 
+  const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
   const app = Fastify({
     logger: options.logger ?? false,
-    bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
+    bodyLimit,
     forceCloseConnections: true,
+    // The status call takes any code the upload takes, as far as a request line can carry it.
+    routerOptions: { maxParamLength: Math.max(bodyLimit, MAX_HEADER_BYTES) },
+    http: { maxHeaderSize: MAX_HEADER_BYTES },
+    ...jsonFrameworkOptions(),
   });
-  installCors(app, { origins: options.corsOrigins, methods: 'GET, POST, DELETE, OPTIONS' });
-  acceptJsonAsText(app);
   installJsonErrors(app);
+  installCors(app, { origins: options.corsOrigins, methods: 'GET, POST, DELETE, OPTIONS' });
+  acceptScannedJson(app, MAX_BODY_DEPTH, bodyLimit);
 
   const waitFor = (ms: number): Promise<void> =>
     new Promise((resolve) => {
@@ -161,7 +201,7 @@ export async function startTicketingServer(options: TicketingServerOptions = {})
     route: ApiRoute,
     request: FastifyRequest,
     reply: FastifyReply,
-    produce: () => { status: number; body: string },
+    produce: () => Produced | Promise<Produced>,
   ): Promise<FastifyReply> => {
     const fault: FaultState | undefined = options.faults ? faults.take(route) : undefined;
     if (options.faults) {
@@ -192,14 +232,14 @@ export async function startTicketingServer(options: TicketingServerOptions = {})
       default:
         break;
     }
-    const { status, body } = produce();
+    const { status, body } = await produce();
     if (fault?.mode === 'latin1' || fault?.mode === 'latin1-bare') {
       const type = fault.mode === 'latin1' ? 'application/json; charset=ISO-8859-1' : 'application/json';
-      return reply.code(status).header('Content-Type', type).send(latin1Json(body));
+      return reply.code(status).header('Content-Type', type).send(latin1Json(body.toString()));
     }
     if (fault?.mode === 'drop-mid-body') {
       // Headers and half of the body, then the connection dies.
-      const bytes = Buffer.from(body, 'utf8');
+      const bytes = Buffer.isBuffer(body) ? body : Buffer.from(body, 'utf8');
       reply.hijack();
       const headers: Record<string, string | number> = {
         'Content-Type': JSON_TYPE,
@@ -209,6 +249,15 @@ export async function startTicketingServer(options: TicketingServerOptions = {})
       reply.raw.writeHead(status, headers);
       reply.raw.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => request.raw.socket.destroy());
       return reply;
+    }
+    if (Buffer.isBuffer(body) && body.length > STREAM_FROM_BYTES) {
+      // In slices: handing 200 sockets 15 MB each at once would copy gigabytes in one turn of the event
+      // loop, and every other request would wait for it.
+      return reply
+        .code(status)
+        .header('Content-Type', JSON_TYPE)
+        .header('Content-Length', body.length)
+        .send(Readable.from(slicesOf(body, STREAM_SLICE_BYTES), { highWaterMark: 2 }));
     }
     return sendJson(reply, status, body);
   };
@@ -223,14 +272,11 @@ export async function startTicketingServer(options: TicketingServerOptions = {})
   );
 
   app.get<{ Params: { eventId: string } }>(`${API_PREFIX}reader/tickets/:eventId`, (request, reply) =>
-    answer('tickets', request, reply, () => {
+    answer('tickets', request, reply, async () => {
       const raw = request.params.eventId;
-      // Any 64-bit event id, exactly: a double would round one past 2^53 to a neighbour.
-      const id =
-        /^\d{1,19}$/.test(raw) && BigInt(raw) < 2n ** 63n ? store.findEventId(BigInt(raw)) : undefined;
-      if (id === undefined) return { status: 200, body: notFound };
-      const body = `{"status":true,"ingressos":${store.ticketsJsonOf(id)},"ingressos_cancelados":${store.cancelledJsonOf(id)}}`;
-      return { status: 200, body };
+      const id = /^\d{1,19}$/.test(raw) ? BigInt(raw) : undefined;
+      const body = id !== undefined && id <= MAX_EVENT_ID ? store.ticketsAnswerOf(id) : undefined;
+      return { status: 200, body: (await body) ?? notFound };
     }),
   );
 
@@ -239,8 +285,12 @@ export async function startTicketingServer(options: TicketingServerOptions = {})
       const parsed = parseUpload(request.body);
       if (!parsed.ok)
         return { status: 400, body: JSON.stringify({ status: false, message: parsed.message }) };
-      store.saveReadings(parsed.value.ingressos, currentStored());
-      return { status: 200, body: '{"status":true}' };
+      const { readings, skipped } = parsed.value;
+      store.saveReadings(readings, currentStored());
+      if (skipped.length === 0) return { status: 200, body: '{"status":true}' };
+      request.log.warn({ skipped: skipped.slice(0, 20) }, `${skipped.length} leituras malformadas ignoradas`);
+      options.onSkippedReadings?.(skipped);
+      return { status: 200, body: JSON.stringify({ status: true, ignorados: skipped.length }) };
     }),
   );
 
@@ -300,6 +350,7 @@ export async function startTicketingServer(options: TicketingServerOptions = {})
 
   app.addHook('onClose', async () => {
     closing.abort();
+    await store.close();
     db.close();
   });
 

@@ -1,8 +1,9 @@
 // The ticketing server's own SQLite file: events, sectors, tickets and the readings uploaded by readers.
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { toStored } from '../../src/utils/date_format';
+import { isStoredDate } from '../shared/dates';
 
 export type Db = Database.Database;
 
@@ -74,6 +75,17 @@ CREATE TABLE IF NOT EXISTS leitura (
 );
 `;
 
+// The JSON of the big lists is built by SQLite itself: one pass, no row objects in JavaScript, and 64-bit
+// ids keep every digit.
+const TICKETS_SQL = `SELECT coalesce(json_group_array(json(j)), '[]') FROM (
+           SELECT json_object('id', i.id, 'code', i.code, 'date_reading', l.data_leitura,
+             'documents', json_object('name', i.nome, 'cpf', i.cpf, 'identity', i.identidade)) AS j
+           FROM ingresso i LEFT JOIN leitura l ON l.code = i.code
+           WHERE i.evento_id = ? AND i.cancelado = 0 ORDER BY i.id)`;
+const CANCELLED_SQL = `SELECT coalesce(json_group_array(json(j)), '[]') FROM (
+           SELECT json_object('id', id, 'code', code) AS j
+           FROM ingresso WHERE evento_id = ? AND cancelado = 1 ORDER BY id)`;
+
 export function openStore(path: string): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
@@ -96,59 +108,51 @@ export class TicketStore {
   private readonly firstTicketsStmt;
   private readonly countsStmt;
   private readonly validCountStmt;
-  private readonly eventAnswerOf;
-  private readonly eventIdOf;
-  private readonly ticketsCache = new Map<number | bigint, { version: number; json: string }>();
-  private readingsVersion = 0;
+  private readonly eventOfCode;
+  private readonly eventIdExists;
+  private readonly eventAnswerStmt;
+  /** The whole tickets answer of each event, encoded once and shared by every download of it. */
+  private readonly ticketsAnswers = new Map<string, Promise<Buffer>>();
+  private builder:
+    | { worker: Worker; next: number; waiting: Map<number, (r: Buffer | Error) => void> }
+    | undefined;
 
   constructor(readonly db: Db) {
     this.eventByCode = db.prepare<[string], EventRow>('SELECT * FROM evento WHERE code = ?');
     this.eventById = db.prepare<[number], EventRow>('SELECT * FROM evento WHERE id = ?');
     this.sectorsOf = db.prepare<[number], SectorRow>('SELECT * FROM setor WHERE evento_id = ? ORDER BY id');
-    // Built by SQLite too, so event and sector ids past 2^53 go out as their exact digits.
-    this.eventAnswerOf = db
-      .prepare<[string], string>(
-        `SELECT json_object('status', json('true'),
-           'evento', json_object('message', 'Evento encontrado.', 'nome', e.nome, 'image_base64', e.image_base64,
-             'date', e.date, 'local', e.local, 'id', e.id),
-           'setores', json((SELECT coalesce(json_group_array(json(j)), '[]') FROM (
-             SELECT json_object('nome', s.nome, 'id', s.id) AS j FROM setor s WHERE s.evento_id = e.id
-             ORDER BY s.id))))
-         FROM evento e WHERE e.code = ?`,
-      )
-      .pluck();
-    this.eventIdOf = db
-      .prepare<[bigint], bigint>('SELECT id FROM evento WHERE id = ?')
-      .pluck()
-      .safeIntegers();
-    // The JSON of the big lists is built by SQLite itself: one pass, no row objects in JavaScript.
-    this.ticketsJson = db
-      .prepare<[number | bigint], string>(
-        `SELECT coalesce(json_group_array(json(j)), '[]') FROM (
-           SELECT json_object('id', i.id, 'code', i.code, 'date_reading', l.data_leitura,
-             'documents', json_object('name', i.nome, 'cpf', i.cpf, 'identity', i.identidade)) AS j
-           FROM ingresso i LEFT JOIN leitura l ON l.code = i.code
-           WHERE i.evento_id = ? AND i.cancelado = 0 ORDER BY i.id)`,
-      )
-      .pluck();
-    this.cancelledJson = db
-      .prepare<[number | bigint], string>(
-        `SELECT coalesce(json_group_array(json(j)), '[]') FROM (
-           SELECT json_object('id', id, 'code', code) AS j
-           FROM ingresso WHERE evento_id = ? AND cancelado = 1 ORDER BY id)`,
-      )
-      .pluck();
+    this.ticketsJson = db.prepare<[number | bigint], string>(TICKETS_SQL).pluck();
+    this.cancelledJson = db.prepare<[number | bigint], string>(CANCELLED_SQL).pluck();
     this.readingOf = db.prepare<[string], ReadingRow>('SELECT * FROM leitura WHERE code = ?');
-    // The earliest reading wins; a later upload of the same code only counts as a repeat.
+    // The earliest reading wins; a later upload of the same code only counts as a repeat. Only valid dates
+    // arrive here; a stored non-date (a file written before dates were checked) gives way to one.
     this.upsertReading = db.prepare<{ code: string; data: string; now: string }>(
       `INSERT INTO leitura (code, data_leitura, primeiro_envio, envios) VALUES (@code, @data, @now, 1)
        ON CONFLICT(code) DO UPDATE SET
          envios = envios + 1,
          data_leitura = CASE WHEN excluded.data_leitura < data_leitura
-           AND excluded.data_leitura GLOB '[0-9][0-9][0-9][0-9]-*'
-           AND data_leitura GLOB '[0-9][0-9][0-9][0-9]-*'
+           OR data_leitura NOT GLOB '[0-9][0-9][0-9][0-9]-[0-1][0-9]-[0-3][0-9] [0-2][0-9]:[0-5][0-9]:[0-5][0-9]'
            THEN excluded.data_leitura ELSE data_leitura END`,
     );
+    this.eventOfCode = db
+      .prepare<[string], bigint>('SELECT evento_id FROM ingresso WHERE code = ?')
+      .pluck()
+      .safeIntegers(true);
+    this.eventIdExists = db
+      .prepare<[bigint], bigint>('SELECT id FROM evento WHERE id = ?')
+      .pluck()
+      .safeIntegers(true);
+    // Built by SQLite so 64-bit ids keep every digit (a JavaScript number would round them).
+    this.eventAnswerStmt = db
+      .prepare<[string], string>(
+        `SELECT json_object('status', json('true'),
+           'evento', json_object('message', 'Evento encontrado.', 'nome', e.nome,
+             'image_base64', e.image_base64, 'date', e.date, 'local', e.local, 'id', e.id),
+           'setores', (SELECT coalesce(json_group_array(json_object('nome', s.nome, 'id', s.id)), '[]')
+             FROM (SELECT nome, id FROM setor WHERE evento_id = e.id ORDER BY id) s))
+         FROM evento e WHERE e.code = ?`,
+      )
+      .pluck();
     this.allReadings = db.prepare<[], ReadingRow>('SELECT * FROM leitura ORDER BY primeiro_envio, code');
     this.firstTicketsStmt = db.prepare<[number, number, number | null, number | null, number], TicketRow>(
       `SELECT * FROM ingresso WHERE evento_id = ? AND cancelado = ? AND (? IS NULL OR setor_id = ?)
@@ -170,16 +174,6 @@ export class TicketStore {
     return this.eventByCode.get(code);
   }
 
-  /** The event answer's JSON text for an event code, or undefined when no event has it. */
-  eventAnswerJson(code: string): string | undefined {
-    return this.eventAnswerOf.get(code);
-  }
-
-  /** The exact id of the event with this id, or undefined. */
-  findEventId(id: bigint): bigint | undefined {
-    return this.eventIdOf.get(id);
-  }
-
   findEvent(id: number): EventRow | undefined {
     return this.eventById.get(id);
   }
@@ -188,13 +182,75 @@ export class TicketStore {
     return this.sectorsOf.all(eventId);
   }
 
-  /** JSON array text of the event's valid tickets; kept until readings change (they carry date_reading). */
+  /** JSON array text of the event's valid tickets. */
   ticketsJsonOf(eventId: number | bigint): string {
-    const hit = this.ticketsCache.get(eventId);
-    if (hit && hit.version === this.readingsVersion) return hit.json;
-    const json = this.ticketsJson.get(eventId) ?? '[]';
-    this.ticketsCache.set(eventId, { version: this.readingsVersion, json });
-    return json;
+    return this.ticketsJson.get(eventId) ?? '[]';
+  }
+
+  /** The event answer of the reader's link call, as JSON text; undefined for an unknown code. */
+  eventAnswerJson(code: string): string | undefined {
+    return this.eventAnswerStmt.get(code);
+  }
+
+  /**
+   * The tickets answer of one event (id up to 2^63-1), encoded once: concurrent downloads share the same
+   * bytes. Dropped only when a reading changes the first date of one of its tickets. On a file it is built
+   * by a worker thread, so the server keeps answering meanwhile.
+   */
+  ticketsAnswerOf(eventId: bigint): Promise<Buffer> | undefined {
+    if (this.eventIdExists.get(eventId) === undefined) return undefined;
+    const key = String(eventId);
+    const hit = this.ticketsAnswers.get(key);
+    if (hit) return hit;
+    const built = this.db.memory
+      ? Promise.resolve(
+          Buffer.from(
+            `{"status":true,"ingressos":${this.ticketsJson.get(eventId) ?? '[]'},"ingressos_cancelados":${this.cancelledJson.get(eventId) ?? '[]'}}`,
+          ),
+        )
+      : this.buildElsewhere(eventId);
+    this.ticketsAnswers.set(key, built);
+    // A failed build is not kept: the next download tries again.
+    built.catch(() => {
+      if (this.ticketsAnswers.get(key) === built) this.ticketsAnswers.delete(key);
+    });
+    return built;
+  }
+
+  private buildElsewhere(eventId: bigint): Promise<Buffer> {
+    if (!this.builder) {
+      const worker = new Worker(new URL('./tickets_worker.mjs', import.meta.url), {
+        workerData: { path: this.db.name, ticketsSql: TICKETS_SQL, cancelledSql: CANCELLED_SQL },
+      });
+      const waiting = new Map<number, (r: Buffer | Error) => void>();
+      worker.on('message', (m: { id: number; bytes?: Uint8Array; error?: string }) => {
+        const done = waiting.get(m.id);
+        waiting.delete(m.id);
+        done?.(
+          m.bytes ? Buffer.from(m.bytes.buffer, m.bytes.byteOffset, m.bytes.byteLength) : new Error(m.error),
+        );
+      });
+      worker.on('error', (e) => {
+        for (const done of waiting.values()) done(e);
+        waiting.clear();
+        this.builder = undefined;
+      });
+      worker.unref();
+      this.builder = { worker, next: 0, waiting };
+    }
+    const builder = this.builder;
+    return new Promise<Buffer>((resolve, reject) => {
+      const id = builder.next++;
+      builder.waiting.set(id, (r) => (r instanceof Error ? reject(r) : resolve(r)));
+      builder.worker.postMessage({ id, eventId });
+    });
+  }
+
+  /** Stops the worker thread, if one was started. */
+  async close(): Promise<void> {
+    const builder = this.builder;
+    this.builder = undefined;
+    if (builder) await builder.worker.terminate();
   }
 
   /** JSON array text of the event's cancelled tickets. */
@@ -210,23 +266,26 @@ export class TicketStore {
     return this.allReadings.all();
   }
 
-  /** Stores a batch of readings in one transaction (all or nothing). */
+  /**
+   * Stores a batch of well-formed readings ("yyyy-MM-dd HH:mm:ss" dates) in one transaction. The cached
+   * tickets answer of an event is dropped only when a reading changed the first date of one of its tickets.
+   */
   saveReadings(items: readonly { code: string; data_leitura: string }[], receivedAt: string): void {
     this.db.transaction(() => {
       for (const it of items) {
-        this.upsertReading.run({
-          code: it.code,
-          data: toStored(it.data_leitura) ?? it.data_leitura,
-          now: receivedAt,
-        });
+        const before = this.readingOf.get(it.code)?.data_leitura;
+        this.upsertReading.run({ code: it.code, data: it.data_leitura, now: receivedAt });
+        const changed = before === undefined || !isStoredDate(before) || it.data_leitura < before;
+        if (!changed) continue;
+        const eventId = this.eventOfCode.get(it.code);
+        if (eventId !== undefined) this.ticketsAnswers.delete(String(eventId));
       }
     })();
-    if (items.length > 0) this.readingsVersion++;
   }
 
   clearReadings(): void {
     this.db.exec('DELETE FROM leitura');
-    this.readingsVersion++;
+    this.ticketsAnswers.clear();
   }
 
   /** The first tickets of an event, optionally of one sector, cancelled or not (for the panel's samples). */
