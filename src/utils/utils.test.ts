@@ -433,9 +433,13 @@ describe('a reading recorded while an upload is on its way', () => {
       expect(await readRows()).toEqual([late.code]);
 
       await Utils.cleanData();
-      expect(ticketing.server.store.readings().map((r) => r.code)).toEqual(
-        [...readings.map((r) => r.code), late.code].sort(),
-      );
+      // The server lists by arrival second, then code: compared as sets.
+      expect(
+        ticketing.server.store
+          .readings()
+          .map((r) => r.code)
+          .sort(),
+      ).toEqual([...readings.map((r) => r.code), late.code].sort());
       expect(await readRows()).toEqual([]);
     },
   );
