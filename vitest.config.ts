@@ -14,6 +14,9 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'servers/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
+    // Node 20 gives JSON.parse revivers the source text of each value only behind this flag (the browsers
+    // the reader runs in have it on); exact 64-bit ids in server answers rely on it.
+    execArgv: ['--harmony-json-parse-with-source'],
     setupFiles: ['src/platform/sqlite/node_setup.ts', 'src/test_support/cheap_hashes.ts'],
     env: { TZ: 'America/Sao_Paulo' },
     testTimeout: 20000,

@@ -6,7 +6,7 @@ import { startTicketingServer, type TicketingServer } from '../servers/ticketing
 import { openApp, pressBack, route, scaleClock, serveApp, tapOutside, waitForHome } from './app';
 import { launchBrowser, phoneContext } from './browser';
 import { type FakeCameraOptions, fakeCameraState, installFakeCamera, showBlank, showQr } from './fake_camera';
-import { button, routeApiTo } from './management_support';
+import { button, routeApiTo, setFault } from './management_support';
 import type { StaticServer } from './static_server';
 
 const INVALID = 'Não foi possível ler o qrcode. Qrcode inválido!';
@@ -81,6 +81,33 @@ describe('event-link scanner', () => {
     await expect
       .poll(async () => (await fakeCameraState(page)).trackStates.every((s) => s === 'ended'))
       .toBe(true);
+  });
+
+  it('a failed ticket download links the event but says so; "OK" closes the dialog and the scanner', async () => {
+    const page = await openScanner();
+    await waitForCamera(page);
+    await setFault(ticketing, { mode: '500', routes: ['tickets'], times: 1 });
+    try {
+      await showQr(page, ticketing.samples().event.text);
+      const warning = route(page, 'EventoSemIngressos');
+      await warning.waitFor({ timeout: 30000 });
+      await expect(warning.getByText('ATENÇÃO', { exact: true }).count()).resolves.toBe(1);
+      await expect(
+        warning
+          .getByText(
+            'O evento foi vinculado, mas os ingressos não puderam ser baixados. Ingressos cancelados só serão recusados depois de sincronizar em CONFIGURAR.',
+            { exact: true },
+          )
+          .count(),
+      ).resolves.toBe(1);
+      await expect(route(page, 'EventoLocalizado').count()).resolves.toBe(0);
+      await showBlank(page);
+      await warning.getByRole('button', { name: 'OK', exact: true }).click();
+      await route(page, 'home').locator('[data-view="2"]').waitFor({ timeout: 30000 });
+      await expect(page.locator('[data-route="QrScannerSynchronize"]').count()).resolves.toBe(0);
+    } finally {
+      await setFault(ticketing, { mode: 'none' });
+    }
   });
 
   it('a web address QR shows the invalid-code message; "OK" resumes scanning; back and taps outside do not leave', async () => {

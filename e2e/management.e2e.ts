@@ -133,6 +133,28 @@ describe('home screen', () => {
     await route(page, 'QrScanner').waitFor();
   });
 
+  it('an event picture that is not an image shows no picture on home, the grey placeholder on sync', async () => {
+    const db = ticketing.store.db;
+    const picture = db.prepare('select image_base64 from evento where id = 12').pluck().get();
+    db.prepare("update evento set image_base64 = 'bm8gcGljdHVyZSBoZXJl' where id = 12").run();
+    try {
+      const page = await openPhone();
+      await linkDemoEvent(page, ticketing);
+      await home(page).getByTestId('event-name').waitFor();
+      // Give the picture the time to fail decoding.
+      await page.waitForTimeout(500);
+      await expect(
+        home(page)
+          .getByRole('img', { name: /Imagem/ })
+          .count(),
+      ).resolves.toBe(0);
+      await openSync(page);
+      await sync(page).getByRole('img', { name: 'Imagem indisponível' }).waitFor();
+    } finally {
+      db.prepare('update evento set image_base64 = ? where id = 12').run(picture);
+    }
+  });
+
   it('switching every sector off gives the no-sector view, whose " CONFIGURAR" leads back to the sectors', async () => {
     const page = await openPhone();
     await linkDemoEvent(page, ticketing);
@@ -178,6 +200,69 @@ describe('home screen', () => {
     await back(page, 'SetoresPage');
     await back(page, 'SincronizarPage');
     await home(page).locator('[data-view="2"]').waitFor();
+  });
+});
+
+describe("at arm's length and on a narrow phone", () => {
+  it('the help tooltips of the synchronisation screen are at least 14 px and leave their value in sight', async () => {
+    const page = await openPhone({ clock: 1 });
+    await linkDemoEvent(page, ticketing);
+    await openSync(page);
+    for (const [label, value] of [
+      ['DATA DE ATUALIZAÇÃO:', 'last-sync'],
+      ['SETOR(ES) ATIVO(S):', 'active-sectors'],
+      ['LEITURAS APROVADAS:', 'approved-readings'],
+    ]) {
+      await sync(page)
+        .getByRole('button', { name: `Ajuda: ${label}` })
+        .click();
+      const tip = page.getByRole('tooltip');
+      await tip.waitFor();
+      const fontSize = await tip.locator('.MuiTooltip-tooltip').evaluate((e) => getComputedStyle(e).fontSize);
+      expect(Number.parseFloat(fontSize), label).toBeGreaterThanOrEqual(14);
+      const a = (await tip.locator('.MuiTooltip-tooltip').boundingBox())!;
+      const b = (await sync(page).getByTestId(value).boundingBox())!;
+      const overlaps =
+        a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+      expect(overlaps, `${label} covers its value`).toBe(false);
+      await tip.waitFor({ state: 'detached', timeout: 10000 });
+    }
+  });
+
+  it('at 360 px wide no text, hint or field of the management screens is cut', async () => {
+    const page = await openPhone();
+    await page.setViewportSize({ width: 360, height: 740 });
+    await linkDemoEvent(page, ticketing);
+    const cut = () =>
+      page.evaluate(() => {
+        const found: string[] = [];
+        if (document.documentElement.scrollWidth > window.innerWidth) found.push('page scrolls sideways');
+        const ctx = document.createElement('canvas').getContext('2d')!;
+        for (const el of document.querySelectorAll<HTMLElement>('[data-route]:not([hidden]) *')) {
+          if (el.offsetParent === null) continue;
+          const style = getComputedStyle(el);
+          if (el instanceof HTMLInputElement && el.placeholder !== '' && el.value === '') {
+            const hint = getComputedStyle(el, '::placeholder');
+            ctx.font = `${hint.fontWeight} ${hint.fontSize} ${hint.fontFamily}`;
+            const room =
+              el.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
+            if (ctx.measureText(el.placeholder).width > room + 0.5) found.push(`hint "${el.placeholder}"`);
+          } else if (style.overflowX !== 'visible' && el.scrollWidth > el.clientWidth + 1 && el.textContent) {
+            found.push(`text "${el.textContent.slice(0, 40)}"`);
+          }
+        }
+        return found;
+      });
+    await expect(cut()).resolves.toEqual([]);
+    await openSync(page);
+    await expect(cut()).resolves.toEqual([]);
+    await sync(page).getByRole('button', { name: 'Configurações' }).click();
+    const settings = route(page, 'SettingsPage');
+    for (const section of ['LEITURA CENTRALIZADA', 'DISPOSITIVO', 'OPÇÕES']) {
+      await settings.getByRole('button', { name: section }).click();
+    }
+    await settings.getByText('IP DO SERVIDOR').waitFor();
+    await expect(cut()).resolves.toEqual([]);
   });
 });
 

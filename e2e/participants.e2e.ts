@@ -188,4 +188,28 @@ describe('participants list', () => {
     expect(r).toMatchObject({ outcome: 'refused', headline: 'LEITURA JÁ REALIZADA', code: `[${code}]` });
     expect(r.date).toBe(toDisplay(again.data));
   });
+
+  it('searches from the keyboard action key: the field sits in a search form that submits', async () => {
+    const page = await open();
+    await openList(page);
+    const [holder] = await query(page, "select code from ingresso where line_1 != '' order by id limit 1");
+    const field = list(page).getByRole('textbox', { name: 'Buscar por ingresso' });
+    await field.fill(String(holder.code));
+    // What the Android keyboard's action key does: submit the field's form.
+    await list(page)
+      .getByRole('search')
+      .evaluate((form) => (form as HTMLFormElement).requestSubmit());
+    await expect.poll(() => cardCodes(page)).toEqual([String(holder.code)]);
+  });
+
+  it('a page that cannot be loaded says "Error: " and why, never that there is nobody to list', async () => {
+    const page = await open();
+    await query(page, 'alter table ingresso rename to ingresso_fora');
+    await openList(page);
+    const alert = list(page).getByRole('alert');
+    await expect.poll(() => alert.textContent()).toMatch(/^Error: .*no such table: ingresso/);
+    await expect(
+      list(page).getByText('Não há participantes a serem listados por enquanto.').count(),
+    ).resolves.toBe(0);
+  });
 });

@@ -136,7 +136,8 @@ describe('ticket scanner', () => {
 
     await showQr(page, 'INGRESSO-DE-PAPEL');
     await scanner.locator('[data-testid="validate-response"]').waitFor();
-    await expect(scanner.getByRole('button').count()).resolves.toBe(0);
+    // Whether the bar was there is recorded in the page as the result appears (it may be gone already).
+    await expect(nthResult(page, 1).then((r) => r.barShown)).resolves.toBe(false);
     await pressBack(page);
     await showBlank(page);
     await scannerReady(page);
@@ -170,6 +171,68 @@ describe('ticket scanner', () => {
     const valid = sampleOf('valid', 2);
     const r = await scan(page, valid, 1);
     expect(r).toMatchObject({ outcome: 'accepted', code: `[${valid}]` });
+  });
+
+  it('holds the return and list buttons while the online check runs; the answer is shown and recorded', async () => {
+    const g = await openGate(env);
+    contexts.push(g.context);
+    const page = g.page;
+    await query(page, "insert into settings (name, value) values ('check_online', 'yes')");
+    // The status query waits at the server's door until the test lets it through.
+    let release!: () => void;
+    const released = new Promise<void>((ok) => {
+      release = ok;
+    });
+    let held!: () => void;
+    const isHeld = new Promise<void>((ok) => {
+      held = ok;
+    });
+    await g.context.route('**/status', async (route) => {
+      held();
+      await released;
+      await route.fallback();
+    });
+    await openScanner(page);
+    const scanner = screen(page, 'QrScanner');
+    const valid = sampleOf('valid', 3);
+    await showQr(page, valid);
+    await isHeld;
+    for (const label of ['Voltar', 'Lista de participantes']) {
+      await expect(scanner.getByRole('button', { name: label }).isDisabled()).resolves.toBe(true);
+    }
+    release();
+    const r = await nthResult(page, 1);
+    expect(r).toMatchObject({ outcome: 'accepted', code: `[${valid}]` });
+    await showBlank(page);
+    await scannerReady(page);
+    const [row] = await query(page, 'select status_leitura from ingresso where code = ?', [valid]);
+    expect(row.status_leitura).toBe(1);
+    await scanner.getByRole('button', { name: 'Voltar' }).click();
+    await screen(page, 'home').waitFor();
+  });
+
+  it('shows "LEITURA NÃO REGISTRADA" when the store cannot record an accepted ticket', async () => {
+    const page = await open();
+    for (const when of ['INSERT', 'UPDATE']) {
+      await query(
+        page,
+        `create trigger refuse_${when} before ${when} on ingresso begin select raise(abort, 'disk full'); end`,
+      );
+    }
+    await openScanner(page);
+    const scanner = screen(page, 'QrScanner');
+    const valid = sampleOf('valid', 1);
+    await showQr(page, valid);
+    const refused = scanner.locator('[data-testid="validate-response"][data-outcome="refused"]');
+    await refused.waitFor();
+    await expect(refused.getByTestId('result-headline').textContent()).resolves.toBe(
+      'LEITURA NÃO REGISTRADA',
+    );
+    await expect(refused.getByTestId('result-code').textContent()).resolves.toBe(`[${valid}]`);
+    await showBlank(page);
+    await scannerReady(page);
+    const [row] = await query(page, 'select status_leitura from ingresso where code = ?', [valid]);
+    expect(row.status_leitura).toBe(0);
   });
 
   it('switches the torch through the camera', async () => {

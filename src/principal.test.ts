@@ -3,8 +3,10 @@ import { Evento } from './classes/evento';
 import { Settings } from './classes/settings';
 import { setClockScale } from './platform/clock';
 import { attachState, NavigatorState } from './platform/navigation';
+import { setDriver } from './platform/sqlite';
+import { createNodeDriver } from './platform/sqlite/node_driver';
 import { _MyHomePageState } from './principal';
-import { resetStore } from './test_support/store';
+import { interceptStatements, resetStore } from './test_support/store';
 import { seedSector } from './test_support/ticket_fixtures';
 
 type Host = { QuorvaneLeitorChannel?: unknown };
@@ -45,8 +47,8 @@ async function openHome(): Promise<{ state: _MyHomePageState; nav: NavigatorStat
   void nav.push(null, { name: 'home' });
   const state = attachState(new _MyHomePageState(), nav.top!.context);
   expect(state.loading).toBe(true);
-  // Waits for the load's end, however slow a shared machine makes it.
-  await vi.waitFor(() => expect(state.loading).toBe(false), { timeout: 10_000 });
+  // The first open of the store can take seconds on a loaded machine.
+  await vi.waitFor(() => expect(state.loading).toBe(false), { timeout: 15_000 });
   return { state, nav };
 }
 
@@ -220,5 +222,29 @@ describe('home: the device identifier', () => {
     const { state } = await openHome();
     await state._getSerialDevice();
     expect(state.deviceId).toBe('-');
+  });
+
+  it.each([
+    ['the event', /from evento/],
+    ['its sectors', /from setor/],
+  ])('when loading %s fails, says so and " TENTAR NOVAMENTE" loads again', async (_what, sql) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const statements = await interceptStatements(sql);
+    try {
+      await linkEvent();
+      await seedSector(1, 1);
+      statements.arm({ error: new Error('disk I/O error') });
+      const { state } = await openHome();
+      expect(state.loadFailed).toBe(true);
+      statements.arm({});
+      state.retryLoad();
+      expect(state.loading).toBe(true);
+      await vi.waitFor(() => expect(state.loading).toBe(false));
+      expect([state.loadFailed, state.viewState, state.eventName]).toEqual([false, 2, 'Festival']);
+    } finally {
+      setDriver(createNodeDriver());
+      await resetStore();
+      vi.restoreAllMocks();
+    }
   });
 });

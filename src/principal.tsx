@@ -8,6 +8,7 @@ import ListAlt from '@mui/icons-material/ListAlt';
 import Menu from '@mui/icons-material/Menu';
 import Place from '@mui/icons-material/Place';
 import QrCode from '@mui/icons-material/QrCode';
+import Refresh from '@mui/icons-material/Refresh';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { AppBar, Box, Button, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
@@ -52,6 +53,8 @@ const LOADING_MIN_MS = 1000;
 
 export const HOME_TEXTS = {
   loading: 'CARREGANDO DADOS DO EVENTO...',
+  loadFailed: 'Não foi possível carregar os dados do evento.',
+  retry: ' TENTAR NOVAMENTE',
   notEvent:
     'Para iniciar, clique no botão abaixo e  escaneie o qrcode do evento disponível na sua conta no painel Quorvane',
   readEventQr: ' LER QRCODE DO EVENTO',
@@ -78,6 +81,8 @@ export class _MyHomePageState extends State {
   eventDate = '';
   eventLocal = '';
   loading = true;
+  /** The last load of the event or its sectors failed: the screen offers to load again. */
+  loadFailed = false;
   viewState: ViewState = 0;
   deviceId = '-';
   /** "camera" or "leitor". */
@@ -97,23 +102,31 @@ export class _MyHomePageState extends State {
   /** Loads the linked event and its allowed sectors; the loading view shows at least a second. */
   async getEventoAtivo(): Promise<void> {
     this.loading = true;
-    const evento = await this.evento.getEvento();
-    if (!evento) {
-      this.eventName = '';
-      this.viewState = 0;
-    } else {
-      this.viewState = 1;
-      this.eventName = textOf(evento.nome);
-      this.eventImage = textOf(evento.image);
-      this.eventDate = textOf(evento.date);
-      this.eventLocal = textOf(evento.local);
-      this.eventKey = textOf(evento.eventoId);
-      const setores = await this.setor.getSetoresAtivos();
-      if (setores.length > 0) this.viewState = 2;
+    let failed = false;
+    try {
+      const evento = await this.evento.getEvento();
+      if (!evento) {
+        this.eventName = '';
+        this.viewState = 0;
+      } else {
+        this.viewState = 1;
+        this.eventName = textOf(evento.nome);
+        this.eventImage = textOf(evento.image);
+        this.eventDate = textOf(evento.date);
+        this.eventLocal = textOf(evento.local);
+        this.eventKey = textOf(evento.eventoId);
+        const setores = await this.setor.getSetoresAtivos();
+        if (setores.length > 0) this.viewState = 2;
+      }
+    } catch (e) {
+      // Said on the screen with a way to try again, instead of loading for ever.
+      console.error('Home: loading the event failed:', e);
+      failed = true;
     }
     await delay(LOADING_MIN_MS);
     this.setState(() => {
       this.loading = false;
+      this.loadFailed = failed;
     });
     this._run(this.getTypeReader(), 'reading the reading device');
     this._run(this.getInfo(), 'reading the version');
@@ -200,6 +213,11 @@ export class _MyHomePageState extends State {
     if (!(await requireUnlock(this.context))) return;
     await Navigator.push(this.context, <SincronizarPage />, { name: 'SincronizarPage' });
     LockSession.close();
+    this._reloadEvent();
+  }
+
+  /** " TENTAR NOVAMENTE": the event and its sectors are loaded again. */
+  retryLoad(): void {
     this._reloadEvent();
   }
 
@@ -295,7 +313,13 @@ function _syncronizedDevice(s: _MyHomePageState) {
   const provider = new CacheMemoryImageProvider(s.eventKey, bytesFromBase64(s.eventImage));
   return (
     <>
-      <MemoryImage provider={provider} width={200} sx={{ borderRadius: 3, overflow: 'hidden' }} />
+      {/* Home shows no picture for bytes that are not one; the grey placeholder is the sync screen's. */}
+      <MemoryImage
+        provider={provider}
+        width={200}
+        errorPlaceholder={false}
+        sx={{ borderRadius: 3, overflow: 'hidden' }}
+      />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: 'text.secondary' }}>
         <Place fontSize="small" />
         <Typography>{s.eventLocal}</Typography>
@@ -323,8 +347,20 @@ function _showMessages(s: _MyHomePageState) {
   return _syncronizedDevice(s);
 }
 
+function _loadFailed(s: _MyHomePageState) {
+  return (
+    <>
+      <Typography role="alert" sx={{ fontWeight: 600, textAlign: 'center', maxWidth: 340 }}>
+        {HOME_TEXTS.loadFailed}
+      </Typography>
+      <HomeButton icon={<Refresh />} label={HOME_TEXTS.retry} onClick={() => s.retryLoad()} />
+    </>
+  );
+}
+
 function _evento(s: _MyHomePageState) {
-  return s.loading ? _loadingView() : _showMessages(s);
+  if (s.loading) return _loadingView();
+  return s.loadFailed ? _loadFailed(s) : _showMessages(s);
 }
 
 function _version(s: _MyHomePageState) {
@@ -354,7 +390,7 @@ export function MyHomePage() {
           px: 3,
           py: 2,
         }}
-        data-view={s.loading ? 'loading' : String(s.viewState)}
+        data-view={s.loading ? 'loading' : s.loadFailed ? 'error' : String(s.viewState)}
       >
         {_evento(s)}
       </Box>

@@ -61,6 +61,20 @@ describe('reading hub', () => {
     expect(other.response.response).toBe('ok');
   });
 
+  it('keeps apart events whose ids a double cannot tell apart (2^53 and 2^53 + 1)', async () => {
+    const code = freshCode();
+    const body = (eventId: string, date: string) =>
+      `{"host":"a","ticket_code":"${code}","event_id":${eventId},"data_leitura":"${date}"}`;
+    for (const id of ['9007199254740992', '9007199254740993']) {
+      const first = await (await post(hub, body(id, '2024-05-01 20:15:00'))).json();
+      expect(first.response.response, id).toBe('ok');
+    }
+    const again = await (await post(hub, body('9007199254740993', '2024-05-01 20:16:00'))).json();
+    expect(again.response).toEqual({ response: 'exists', data_leitura: '2024-05-01 20:15:00' });
+    const tooLarge = await post(hub, body('9223372036854775808', '2024-05-01 20:16:00'));
+    expect(tooLarge.status).toBe(400);
+  });
+
   it('tells exactly one of 50 simultaneous posts of a ticket that it is the first', async () => {
     const code = freshCode();
     const answers = await Promise.all(

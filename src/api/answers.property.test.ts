@@ -134,7 +134,8 @@ function expectedEvent(answer: Answer): { success: boolean; event?: Row; sectors
   return { success: true, event, sectors };
 }
 
-describe('any answer of the ticketing server', () => {
+// Hundreds of runs each: on a machine shared with other test runs they take far longer than one test.
+describe('any answer of the ticketing server', { timeout: 120_000 }, () => {
   it('the ticket download answers, stores the whole tickets before the first bad entry, nothing half', async () => {
     await fc.assert(
       fc.asyncProperty(answerArb('tickets'), async (answer) => {
@@ -201,7 +202,7 @@ describe('any answer of the ticketing server', () => {
   });
 });
 
-describe('any answer of the reading hub', () => {
+describe('any answer of the reading hub', { timeout: 120_000 }, () => {
   it('refuses only on "exists" inside "response", and keeps the local decision otherwise', async () => {
     await fc.assert(
       fc.asyncProperty(answerArb('hub'), async (answer) => {

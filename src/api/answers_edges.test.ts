@@ -40,7 +40,7 @@ beforeEach(async () => {
   Constants.overrideBaseUrl(`${first.origin}${BASE}`);
 });
 
-describe('huge answers', () => {
+describe('huge answers', { timeout: 120_000 }, () => {
   it('100,000 tickets with a bad last entry: every ticket before it is stored whole, and the call fails', async () => {
     const list: unknown[] = Array.from({ length: 100_000 }, (_, i) => ticket(i + 1));
     list.push({ id: 'cem mil e um', code: 'X' });

@@ -1,4 +1,6 @@
-// JSON helpers of the server calls: every answer must be a JSON object.
+// JSON helpers of the server calls: every answer must be a JSON object, its ids read exactly.
+
+import { parseJsonExact } from '../utils/exact_json';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -6,9 +8,9 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Parses an answer body that must hold a JSON object. */
+/** Parses an answer body that must hold a JSON object; integers past 2^53 arrive as exact bigints. */
 export function parseJsonObject(text: string): JsonObject {
-  const value: unknown = JSON.parse(text);
+  const value: unknown = parseJsonExact(text);
   if (!isJsonObject(value)) throw new TypeError('answer is not a JSON object');
   return value;
 }

@@ -1,7 +1,9 @@
 // Client of the reading hub: a device on the local network that keeps the first reading of each ticket,
 // so a ticket read at one reader is refused at the others. Fails open: any trouble means "not read".
 
+import type { Id } from '../classes/entity';
 import { httpPost } from '../platform/http';
+import { stringifyJsonExact } from '../utils/exact_json';
 
 export interface TicketReaderResult {
   /** true: may be accepted; false: the hub knows an earlier reading. */
@@ -21,14 +23,14 @@ export class RootLocalApi {
   static async sendTicketReader(
     code: string,
     serverIp: string,
-    eventId: number,
+    eventId: Id,
     dataLeitura: string,
   ): Promise<TicketReaderResult> {
     const result: TicketReaderResult = { status: true, data_leitura: '' };
     try {
       // The address goes in as typed: a port or a path in it become part of the URL.
       const url = `http://${serverIp}`;
-      const body = JSON.stringify({
+      const body = stringifyJsonExact({
         host: serverIp,
         ticket_code: code,
         event_id: eventId,

@@ -62,10 +62,10 @@ export class _KeyboardReaderState extends _QrScannerState {
           paddingBottom: 'max(16px, env(safe-area-inset-bottom))',
         }}
       >
-        <RoundButton label="Lista de participantes" onClick={() => this.openList()}>
+        <RoundButton label="Lista de participantes" disabled={this.checking} onClick={() => this.openList()}>
           <FormatListBulleted fontSize="large" />
         </RoundButton>
-        <RoundButton label="Voltar" onClick={() => this.leave()}>
+        <RoundButton label="Voltar" disabled={this.checking} onClick={() => this.leave()}>
           <KeyboardReturn fontSize="large" />
         </RoundButton>
       </Box>

@@ -7,7 +7,12 @@ import { resetStore } from '../test_support/store';
 import { rows, seedEvent, seedSector, seedTicket, ticketCode } from '../test_support/ticket_fixtures';
 import { settled } from '../test_support/timers';
 import { _QrScannerState, NO_PERMISSION_NOTICE } from './qrcode_reader';
-import { MSG_ALREADY_READ, MSG_INVALID_CODE, MSG_SECTOR_NOT_ALLOWED } from './qrcode_validate';
+import {
+  MSG_ALREADY_READ,
+  MSG_INVALID_CODE,
+  MSG_NOT_RECORDED,
+  MSG_SECTOR_NOT_ALLOWED,
+} from './qrcode_validate';
 
 const EVENT = 12;
 const VALID = ticketCode(EVENT, 3, 1045);
@@ -99,7 +104,8 @@ describe('a check', () => {
     const { state, camera, shown } = await openScanner();
 
     await state._checkQrCode({ text: VALID, format: 'qr_code' });
-    expect(shown).toEqual([0, 1, 0]);
+    // The first redraw is the new camera view's, the second the check's start (the bar's controls wait).
+    expect(shown).toEqual([0, 0, 1, 0]);
     expect(camera.calls).toEqual(['resume', 'pause', 'resume']);
     const [row] = await rows('select status_leitura, data from ingresso where code = ?', [VALID]);
     expect(row.status_leitura).toBe(1);
@@ -108,7 +114,7 @@ describe('a check', () => {
 
     shown.length = 0;
     await state._checkQrCode({ text: VALID, format: 'qr_code' });
-    expect(shown).toEqual([2, 0]);
+    expect(shown).toEqual([0, 2, 0]);
     expect(state.ticketValidate.message).toBe(MSG_ALREADY_READ);
     expect(state.ticketValidate.getDataLeituraFormatada()).toBe(firstDate);
   });
@@ -118,7 +124,7 @@ describe('a check', () => {
     const validate = vi.spyOn(state.ticketValidate, 'validateQrCode');
     await state._checkQrCode({ format: 'qr_code' });
     expect(validate).toHaveBeenCalledWith('', state.ticketValidate.listCancelleds, false, '', false);
-    expect(shown).toEqual([0, 2, 0]);
+    expect(shown).toEqual([0, 0, 2, 0]);
     expect(state.ticketValidate.message).toBe(MSG_INVALID_CODE);
     expect(state.ticketValidate.code).toBe('');
   });
@@ -214,7 +220,64 @@ describe('a check', () => {
     // The next code is checked normally (nothing was recorded, so it is accepted).
     shown.length = 0;
     await state._checkQrCode({ text: VALID, format: 'qr_code' });
-    expect(shown).toEqual([1, 0]);
+    expect(shown).toEqual([0, 1, 0]);
+  });
+
+  it('shows "LEITURA NÃO REGISTRADA" with the code instead of the green screen when storing fails', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { state, shown } = await openScanner();
+    vi.spyOn(state.ingresso, 'saveIngressoLido').mockRejectedValueOnce(new Error('disk I/O error'));
+    await state._checkQrCode({ text: VALID, format: 'qr_code' });
+    expect(shown).toEqual([0, 0, 1, 2, 0]);
+    expect([state.ticketValidate.message, state.ticketValidate.code]).toEqual([MSG_NOT_RECORDED, VALID]);
+    expect(await rows('select * from ingresso where status_leitura = 1')).toEqual([]);
+    // Read again, it is accepted and recorded.
+    await state._checkQrCode({ text: VALID, format: 'qr_code' });
+    expect(await rows('select code from ingresso where status_leitura = 1')).toEqual([{ code: VALID }]);
+  });
+
+  it('holds the return and list controls while a code is judged; the result is shown and recorded', async () => {
+    const { nav, state, shown } = await openScanner();
+    let answer!: (accepted: boolean) => void;
+    const real = state.ticketValidate.validateQrCode.bind(state.ticketValidate);
+    vi.spyOn(state.ticketValidate, 'validateQrCode').mockImplementationOnce(async (...args) => {
+      const accepted = await real(...args);
+      await new Promise<boolean>((ok) => {
+        answer = ok;
+      });
+      return accepted;
+    });
+    const check = state._checkQrCode({ text: VALID, format: 'qr_code' });
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    state.leave();
+    state.openList();
+    expect(nav.routes.map((r) => r.name)).toEqual(['home', 'QrScanner']);
+    answer(true);
+    await check;
+    expect(shown).toEqual([0, 0, 1, 0]);
+    expect(await rows('select code from ingresso where status_leitura = 1')).toEqual([{ code: VALID }]);
+    state.leave();
+    expect(nav.routes.map((r) => r.name)).toEqual(['home']);
+  });
+
+  it('neither shows nor records a result that arrives once the scanner is no longer shown', async () => {
+    const { state, shown } = await openScanner();
+    let answer!: (accepted: boolean) => void;
+    vi.spyOn(state.ticketValidate, 'validateQrCode').mockImplementationOnce(
+      () =>
+        new Promise<boolean>((ok) => {
+          answer = ok;
+        }),
+    );
+    state.ticketValidate.code = VALID;
+    state.ticketValidate.statusLeitura = 1;
+    const check = state._checkQrCode({ text: VALID, format: 'qr_code' });
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    state.build(false);
+    answer(true);
+    await check;
+    expect(shown).not.toContain(1);
+    expect(await rows('select * from ingresso')).toEqual([]);
   });
 
   it('listens only to the latest camera view', async () => {

@@ -25,7 +25,7 @@ import {
 import { ScreenWakeLock } from '../platform/wake_lock';
 import { CameraScreenState, NO_PERMISSION_NOTICE } from './camera_screen_state';
 import { EntryCounter, EntryCounterBar } from './entry_counter';
-import { TicketValidate } from './qrcode_validate';
+import { MSG_NOT_RECORDED, TicketValidate } from './qrcode_validate';
 import { ValidateResponse } from './validate_response';
 
 export { NO_PERMISSION_NOTICE };
@@ -105,11 +105,14 @@ export class _QrScannerState extends CameraScreenState {
 
   /**
    * One check. A code that arrives while another is being judged or shown is dropped, so checks never
-   * overlap; an error escaping the check is logged and the screen goes back to scanning.
+   * overlap; an error escaping the check is logged and the screen goes back to scanning. The bar's
+   * controls wait while a code is judged (up to 5 s online), so the operator sees every result recorded.
    */
   async _checkQrCode(scanData: ScannedCode): Promise<void> {
     if (this._checking || this.viewState !== 0 || !this.mounted || !this._visible) return;
-    this._checking = true;
+    this.setState(() => {
+      this._checking = true;
+    });
     const text = scanData.text ?? '';
     const controller = this.controller;
     void controller?.pauseCamera().catch(logCameraError);
@@ -122,16 +125,32 @@ export class _QrScannerState extends CameraScreenState {
         this.serverIp,
         this.checkOnline,
       );
+      // Nobody is looking at this scanner any more: the result is neither shown nor recorded.
+      if (!this.mounted || !this._visible) return;
       if (accepted) {
         this.setState(() => {
           this.viewState = 1;
         });
         gateFeedback('accepted');
         // Shown at least a second, and until the reading is stored.
-        const shown = Promise.allSettled([delay(ACCEPTED_MIN_MS), this.ingresso.saveIngressoLido(engine)]);
+        const minimum = delay(ACCEPTED_MIN_MS);
+        const saving = this.ingresso.saveIngressoLido(engine);
         void controller?.resumeCamera().catch(logCameraError);
-        const [, saved] = await shown;
-        if (saved.status === 'rejected') throw saved.reason;
+        try {
+          await saving;
+        } catch (e) {
+          // Not stored: the green screen must not stand, the ticket has to be read again.
+          console.error('QrScanner: recording the reading failed:', e);
+          engine.message = MSG_NOT_RECORDED;
+          engine.code = text;
+          this.setState(() => {
+            this.viewState = 2;
+          });
+          gateFeedback('refused');
+          await delay(REFUSED_MS);
+          return;
+        }
+        await minimum;
       } else {
         this.setState(() => {
           this.viewState = 2;
@@ -165,6 +184,7 @@ export class _QrScannerState extends CameraScreenState {
   }
 
   openList(): void {
+    if (this._checking) return;
     void Navigator.push(this.context, <CredenciamentoList />, { name: 'CredenciamentoList' });
   }
 
@@ -178,12 +198,15 @@ export class _QrScannerState extends CameraScreenState {
   }
 
   leave(): void {
+    if (this._checking) return;
     Navigator.pop(this.mainContext ?? this.context);
   }
 
   _bottomBar(): ReactNode {
     if (this.viewState !== 0) return null;
     const torchOn = this.controller?.getFlashStatus();
+    // While a code is judged, leaving or opening the list waits: its result is shown and recorded here.
+    const waiting = this._checking;
     return (
       <Box
         component="nav"
@@ -198,13 +221,13 @@ export class _QrScannerState extends CameraScreenState {
           paddingBottom: 'max(16px, env(safe-area-inset-bottom))',
         }}
       >
-        <RoundButton label="Lista de participantes" onClick={() => this.openList()}>
+        <RoundButton label="Lista de participantes" disabled={waiting} onClick={() => this.openList()}>
           <FormatListBulleted fontSize="large" />
         </RoundButton>
         <RoundButton label="Lanterna" pressed={torchOn === true} onClick={() => void this.toggleFlash()}>
           {torchOn === false ? <FlashOn fontSize="large" /> : <FlashOff fontSize="large" />}
         </RoundButton>
-        <RoundButton label="Voltar" onClick={() => this.leave()}>
+        <RoundButton label="Voltar" disabled={waiting} onClick={() => this.leave()}>
           <KeyboardReturn fontSize="large" />
         </RoundButton>
       </Box>

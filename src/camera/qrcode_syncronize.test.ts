@@ -191,15 +191,42 @@ describe('QrScannerSynchronize', () => {
     expect(o.controller.paused).toBe(true);
   });
 
-  it('4: no dialog and the camera stays paused; the readings stay on the device', async () => {
+  it('4: "ATENÇÃO" says the saved readings were not sent; "OK" resumes the camera; the readings stay', async () => {
     await seedTicket({ code: 'R-1', ingressoId: 1, statusLeitura: 1, data: '2026-03-01 20:00:00' });
     await ticketing.setFault({ mode: '500', routes: ['readings'] });
     const o = open();
     await o.state._checkQrCode({ text: eventText(), format: 'qr_code' });
-    expect(resultDialogs(o)).toEqual([]);
-    expect(o.stack.names()).toEqual(['home', 'QrScannerSynchronize']);
+    const [failure] = resultDialogs(o);
+    expect([failure.name, failure.arguments]).toEqual([
+      'showDialogCamera',
+      {
+        title: FAILURE_TITLE,
+        message:
+          'Não foi possível enviar ao servidor as leituras salvas neste dispositivo. Elas continuam salvas; verifique a conexão e tente novamente.',
+      },
+    ]);
     expect(o.controller.paused).toBe(true);
+    press(failure, 'OK');
+    expect(o.stack.names()).toEqual(['home', 'QrScannerSynchronize']);
+    expect(o.controller.paused).toBe(false);
     expect(await rows('select code from ingresso where status_leitura = 1')).toEqual([{ code: 'R-1' }]);
+  });
+
+  it('linked without tickets: "ATENÇÃO" says so instead of the success; "OK" closes it and the scanner', async () => {
+    await ticketing.setFault({ mode: '500', routes: ['tickets'] });
+    const o = open();
+    await o.state._checkQrCode({ text: eventText(), format: 'qr_code' });
+    const [dialog] = resultDialogs(o);
+    expect(dialog.arguments).toEqual({
+      title: 'ATENÇÃO',
+      message:
+        'O evento foi vinculado, mas os ingressos não puderam ser baixados. Ingressos cancelados só serão recusados depois de sincronizar em CONFIGURAR.',
+    });
+    expect(o.stack.names()).toEqual(['home', 'QrScannerSynchronize', dialog.name]);
+    press(dialog, 'OK');
+    expect(o.stack.names()).toEqual(['home']);
+    expect(o.controller.resumes).toBe(1);
+    expect(await rows('select evento_id from evento')).toEqual([{ evento_id: 12 }]);
   });
 
   it('leaving while the clean-up uploads: the linking runs to its end and no dialog is shown', async () => {

@@ -29,9 +29,13 @@ export const SUCCESS_TITLE = 'EVENTO LOCALIZADO';
 export const SUCCESS_MESSAGE = 'O evento escaneado foi vinculado a esse leitor com sucesso!';
 export const SUCCESS_BUTTON = 'INICIAR LEITURA DE INGRESSOS';
 export const FAILURE_TITLE = 'ATENÇÃO';
+export const NO_TICKETS_MESSAGE =
+  'O evento foi vinculado, mas os ingressos não puderam ser baixados. Ingressos cancelados só serão recusados depois de sincronizar em CONFIGURAR.';
 
-/** The failure message shown for each result code; 4 (and no result) show nothing. */
+/** The failure message shown for each result code; no result shows nothing. */
 export const FAILURE_MESSAGES: Partial<Record<SyncResultCode, string>> = {
+  [SyncResult.uploadFailed]:
+    'Não foi possível enviar ao servidor as leituras salvas neste dispositivo. Elas continuam salvas; verifique a conexão e tente novamente.',
   [SyncResult.eventFailed]:
     'Evento não encontrado. O QRCODE escaneado pode não ser de um evento válido ou sua conexão pode estar instável!',
   [SyncResult.notDecrypted]: 'Não foi possível ler o qrcode. Qrcode inválido!',
@@ -97,31 +101,44 @@ export class _QrScannerSynchronizeState extends CameraScreenState {
     }
     if (!this.shown) return;
     if (result === SyncResult.linked) {
-      this._showSuccessDialog(context);
+      this._showLinkedDialog(
+        context,
+        SUCCESS_TITLE,
+        SUCCESS_MESSAGE,
+        SUCCESS_BUTTON,
+        'EventoLocalizado',
+        latestCancelledReadings(),
+      );
+      return;
+    }
+    if (result === SyncResult.linkedWithoutTickets) {
+      // Linked, but not as ready as a success: the operator must synchronise before cancelled tickets count.
+      this._showLinkedDialog(context, FAILURE_TITLE, NO_TICKETS_MESSAGE, 'OK', 'EventoSemIngressos');
       return;
     }
     const message = result === undefined ? undefined : FAILURE_MESSAGES[result];
     if (message !== undefined) this.showDialogCamera(context, controller, message);
-    // 4 or no result: nothing is shown and the camera stays paused.
+    // No result (the store failed): nothing is shown and the camera stays paused.
   }
 
-  private _showSuccessDialog(context: BuildContext): void {
-    const cancelled = latestCancelledReadings();
+  /** The dialog after a linking: its button closes it and then the scanner. */
+  private _showLinkedDialog(
+    context: BuildContext,
+    title: string,
+    message: string,
+    button: string,
+    name: string,
+    cancelled = 0,
+  ): void {
     pushDialog(
       context,
       (dialogContext) => (
         <AlertDialog
-          title={SUCCESS_TITLE}
-          content={
-            cancelled > 0 ? (
-              <CancelledReadingsContent message={SUCCESS_MESSAGE} count={cancelled} />
-            ) : (
-              SUCCESS_MESSAGE
-            )
-          }
+          title={title}
+          content={cancelled > 0 ? <CancelledReadingsContent message={message} count={cancelled} /> : message}
           actions={[
             {
-              label: SUCCESS_BUTTON,
+              label: button,
               onClick: () => {
                 Navigator.pop(dialogContext);
                 Navigator.pop(this.mainContext);
@@ -130,7 +147,7 @@ export class _QrScannerSynchronizeState extends CameraScreenState {
           ]}
         />
       ),
-      { name: 'EventoLocalizado', arguments: { title: SUCCESS_TITLE, message: SUCCESS_MESSAGE } },
+      { name, arguments: { title, message } },
     );
   }
 

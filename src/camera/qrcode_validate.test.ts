@@ -193,6 +193,16 @@ describe('local outcomes', () => {
     }
   });
 
+  it('a cancelled ticket without a code cancels no code: an empty scan is an invalid code', async () => {
+    const cancelled = new Ingresso();
+    Object.assign(cancelled, { ingressoId: 52, cancelado: 1, code: null });
+    await cancelled.dao.save(cancelled);
+    const e = await engine();
+    expect(e.listCancelleds).toEqual([]);
+    expect(await check(e, '')).toBe(false);
+    expect([e.message, e.code]).toEqual([MSG_INVALID_CODE, '']);
+  });
+
   it('uses the list it is given for the cancellation test', async () => {
     const e = await engine();
     const code = ticketCode(EVENT, 3, 60);

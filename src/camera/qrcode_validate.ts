@@ -6,6 +6,7 @@
 
 import { RootLocalApi } from '../api/root_local_api';
 import { SincronizarApi } from '../api/sincronizar';
+import { exactId, type Id } from '../classes/entity';
 import { Evento } from '../classes/evento';
 import { Ingresso } from '../classes/ingresso';
 import { Setor } from '../classes/setor';
@@ -21,12 +22,14 @@ export const MSG_INVALID_CODE = 'CÓDIGO INVÁLIDO';
 export const MSG_SECTOR_NOT_ALLOWED = 'INGRESSO NÃO PERMITIDO NESSA PORTARIA';
 export const MSG_OTHER_EVENT = 'INGRESSO NÃO PERTENCE A ESSE EVENTO';
 export const MSG_ALREADY_READ = 'LEITURA JÁ REALIZADA';
+/** Shown by the scanner when an accepted reading could not be stored. */
+export const MSG_NOT_RECORDED = 'LEITURA NÃO REGISTRADA';
 
 /** Largest ticket number: a signed 64-bit integer. */
 const MAX_TICKET_NUMBER = 9223372036854775807n;
 
 /** Decoded ticket number: a plain number while exact, a bigint beyond 2^53. */
-export type TicketNumber = number | bigint;
+export type TicketNumber = Id;
 
 export interface CodeParts {
   event_id: string;
@@ -37,10 +40,6 @@ export interface CodeParts {
 
 /** Outcome of splitting a code: the parts and ticket number, or why it is invalid. */
 type Decoded = { ok: true; parts: CodeParts; ticketNumber: TicketNumber } | { ok: false; showCode: boolean };
-
-function toTicketNumber(value: bigint): TicketNumber {
-  return value <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(value) : value;
-}
 
 /** Set lookup over a list that only grows by appends; rebuilt when the list has changed. */
 class ListIndex {
@@ -61,7 +60,7 @@ class ListIndex {
 export class TicketValidate {
   listCancelleds: string[] = [];
   listSectorsActives: string[] = [];
-  activeEventId = 0;
+  activeEventId: Id = 0;
   ticketId: TicketNumber = 0;
   code = '';
   dataLeitura = '';
@@ -103,8 +102,9 @@ export class TicketValidate {
 
   private async _setListCancelleds(): Promise<void> {
     for (const ticket of await this.ingresso.getIngressosCancelados()) {
-      const code = ticket.code ?? '';
-      this.listCancelleds.push(code);
+      // A cancellation without a code cancels no code: as "" it would refuse an empty scan as cancelled.
+      if (ticket.code === null) continue;
+      this.listCancelleds.push(ticket.code);
     }
   }
 
@@ -249,7 +249,7 @@ export class TicketValidate {
       }
       const value = BigInt(parts.ticket_id);
       if (value > MAX_TICKET_NUMBER) return { ok: false, showCode: true };
-      return { ok: true, parts, ticketNumber: toTicketNumber(value) };
+      return { ok: true, parts, ticketNumber: exactId(value) };
     } catch {
       return { ok: false, showCode: false };
     }

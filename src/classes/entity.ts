@@ -52,6 +52,40 @@ export function requireInt(map: JsonMap, key: string): number {
   return v;
 }
 
+/** A 64-bit id: a plain number while exact (below 2^53), a bigint beyond. */
+export type Id = number | bigint;
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+const SAFE_MIN = BigInt(Number.MIN_SAFE_INTEGER);
+const SAFE_MAX = BigInt(Number.MAX_SAFE_INTEGER);
+
+/** The one form of an id value: a bigint that a number holds exactly becomes that number. */
+export function exactId(value: bigint): Id {
+  return value >= SAFE_MIN && value <= SAFE_MAX ? Number(value) : value;
+}
+
+/**
+ * An id field: a whole number held exactly, or a bigint within 64 bits, or null. A number past 2^53 (for
+ * example 1e21) has lost its digits already, so it is refused rather than stored rounded.
+ */
+export function readId(map: JsonMap, key: string): Id | null {
+  const v = map[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v === 'number' && Number.isSafeInteger(v)) return v;
+  if (typeof v === 'bigint' && v >= INT64_MIN && v <= INT64_MAX) return exactId(v);
+  throw new TypeError(`"${key}": expected a 64-bit integer, got ${describe(v)}`);
+}
+
+/** Reads a decimal id written as text (an optional sign, then digits) within 64 bits; anything else throws. */
+export function parseId(text: string): Id {
+  const t = text.trim();
+  if (!/^[+-]?\d+$/.test(t)) throw new SyntaxError(`Not a decimal integer: ${JSON.stringify(text)}`);
+  const v = BigInt(t);
+  if (v < INT64_MIN || v > INT64_MAX) throw new RangeError(`Integer out of range: ${text}`);
+  return exactId(v);
+}
+
 /** The text form of any value, as in "null" for none and decimal digits for a number. */
 export function textOf(value: unknown): string {
   if (value === undefined || value === null) return 'null';

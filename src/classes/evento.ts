@@ -1,7 +1,7 @@
 // The event to which the device is linked (at most one row in evento).
 
 import { EventoDAO } from '../database/evento_dao';
-import { Entity, type EntityMap, type JsonMap, mapToString, readInt, readText } from './entity';
+import { Entity, type EntityMap, type Id, type JsonMap, mapToString, readId, readText } from './entity';
 
 export class Evento extends Entity {
   nome: string | null = null;
@@ -9,7 +9,7 @@ export class Evento extends Entity {
   date: string | null = null;
   local: string | null = null;
   message: string | null = null;
-  eventoId: number | null = null;
+  eventoId: Id | null = null;
   dao = new EventoDAO();
 
   /** From a row of evento; the local row number is not kept. */
@@ -20,7 +20,7 @@ export class Evento extends Entity {
     e.image = readText(row, 'image');
     e.date = readText(row, 'date');
     e.local = readText(row, 'local');
-    e.eventoId = readInt(row, 'evento_id');
+    e.eventoId = readId(row, 'evento_id');
     return e;
   }
 
@@ -32,7 +32,7 @@ export class Evento extends Entity {
     e.image = readText(json, 'image_base64');
     e.date = readText(json, 'date');
     e.local = readText(json, 'local');
-    e.eventoId = readInt(json, 'id');
+    e.eventoId = readId(json, 'id');
     return e;
   }
 

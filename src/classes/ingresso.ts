@@ -6,20 +6,22 @@ import { readingRecorded } from '../database/reading_events';
 import {
   Entity,
   type EntityMap,
+  type Id,
   type JsonMap,
   mapToString,
   parseDecimal,
+  readId,
   readInt,
   readText,
   textOf,
 } from './entity';
 
 export class Ingresso extends Entity {
-  id: number | null = null;
+  id: Id | null = null;
   code: string | null = null;
   /** Reading time "yyyy-MM-dd HH:mm:ss", or the server's reading date. */
   data: string | null = null;
-  ingressoId: number | null = null;
+  ingressoId: Id | null = null;
   statusLeitura = 0;
   cancelado: number | null = null;
   line1: string | null = '';
@@ -27,7 +29,7 @@ export class Ingresso extends Entity {
   line3: string | null = '';
   dao = new IngressoDAO();
 
-  constructor(init: { id?: number | null; code?: string | null; data?: string | null } = {}) {
+  constructor(init: { id?: Id | null; code?: string | null; data?: string | null } = {}) {
     super();
     this.id = init.id ?? null;
     this.code = init.code ?? null;
@@ -36,8 +38,8 @@ export class Ingresso extends Entity {
 
   static fromJson(row: JsonMap): Ingresso {
     const t = new Ingresso();
-    t.id = readInt(row, 'id');
-    t.ingressoId = readInt(row, 'ingresso_id');
+    t.id = readId(row, 'id');
+    t.ingressoId = readId(row, 'ingresso_id');
     t.code = readText(row, 'code');
     t.data = readText(row, 'data');
     t.cancelado = readInt(row, 'cancelado');
@@ -60,7 +62,7 @@ export class Ingresso extends Entity {
     }
     const doc = documents as JsonMap;
     const t = new Ingresso();
-    t.ingressoId = readInt(json, 'id');
+    t.ingressoId = readId(json, 'id');
     t.code = readText(json, 'code');
     t.data = readText(json, 'date_reading');
     t.line1 = readText(doc, 'name');
@@ -72,7 +74,7 @@ export class Ingresso extends Entity {
   /** From one entry of the tickets answer's "ingressos_cancelados". */
   static fromJsonCancelado(json: JsonMap): Ingresso {
     const t = new Ingresso();
-    t.ingressoId = readInt(json, 'id');
+    t.ingressoId = readId(json, 'id');
     t.code = readText(json, 'code');
     t.cancelado = 1;
     return t;
@@ -125,8 +127,8 @@ export class Ingresso extends Entity {
    * the decoded ticket number (not by its code); an unknown ticket is inserted as read.
    */
   async saveIngressoLido(engine: TicketValidate): Promise<number> {
-    // Ticket records hold ids as numbers: one beyond 2^53 is stored rounded, still readable back.
-    const ticketId = Number(engine.ticketId);
+    // The decoded number as it is: past 2^53 a bigint, stored as the exact 64-bit integer.
+    const ticketId = engine.ticketId;
     const reading = new Ingresso({ code: engine.code, data: engine.dataLeitura });
     reading.ingressoId = ticketId;
     reading.statusLeitura = engine.statusLeitura;

@@ -8,7 +8,15 @@ import { Setor } from './setor';
 
 type Kind = 'text' | 'int';
 const isText = (v: unknown) => v === undefined || v === null || typeof v === 'string';
-const isInt = (v: unknown) => v === undefined || v === null || (typeof v === 'number' && Number.isInteger(v));
+// Ids are 64-bit: a number only while it is exact, a bigint within the signed 64-bit range.
+const isInt = (v: unknown) =>
+  v === undefined ||
+  v === null ||
+  (typeof v === 'number' && Number.isSafeInteger(v)) ||
+  (typeof v === 'bigint' && v >= -(2n ** 63n) && v <= 2n ** 63n - 1n);
+/** What an id field holds: a bigint a number holds exactly comes out as that number. */
+const asField = (v: unknown) =>
+  typeof v === 'bigint' && v >= -(2n ** 53n) + 1n && v <= 2n ** 53n - 1n ? Number(v) : orNull(v);
 const fits = (kind: Kind, v: unknown) => (kind === 'text' ? isText(v) : isInt(v));
 const orNull = (v: unknown) => (v === undefined ? null : v);
 
@@ -17,7 +25,9 @@ const anyValue = fc.oneof(
   fc.constant(null),
   fc.string({ unit: 'binary', maxLength: 20 }),
   fc.integer(),
-  fc.constantFrom(0, -0, 2 ** 53 - 1, 1.5, Number.NaN, 1e21),
+  fc.constantFrom(0, -0, 2 ** 53 - 1, 2 ** 53, 1.5, Number.NaN, 1e21),
+  fc.constantFrom(12n, 2n ** 53n, 2n ** 53n + 1n, 2n ** 63n - 1n, 2n ** 63n, -(2n ** 63n), -(2n ** 63n) - 1n),
+  fc.bigInt({ min: -(2n ** 64n), max: 2n ** 64n }),
   fc.boolean(),
   fc.jsonValue({ maxDepth: 2 }),
 );
@@ -137,7 +147,7 @@ describe.each(cases)('$name against any object', (c) => {
         }
         expect(error).toBeUndefined();
         for (const [field, path] of Object.entries(c.fields)) {
-          expect(mapped![field]).toEqual(orNull(valueAt(o, path)));
+          expect(mapped![field]).toStrictEqual(asField(valueAt(o, path)));
         }
       }),
       { numRuns: 500 },

@@ -1,7 +1,17 @@
 // One sector of the linked event; status 1 means its tickets are accepted on this device.
 
 import { SetorDAO } from '../database/setor_dao';
-import { Entity, type EntityMap, type JsonMap, mapToString, parseDecimal, readInt, readText } from './entity';
+import {
+  Entity,
+  type EntityMap,
+  type Id,
+  type JsonMap,
+  mapToString,
+  parseId,
+  readId,
+  readInt,
+  readText,
+} from './entity';
 
 /** One row of the sectors screen: the sector's local row number as text and the switch's position. */
 export interface SetorSelection {
@@ -10,18 +20,18 @@ export interface SetorSelection {
 }
 
 export class Setor extends Entity {
-  id: number | null = null;
+  id: Id | null = null;
   status: number | null = null;
-  setorId: number | null = null;
+  setorId: Id | null = null;
   nome: string | null = null;
   dao = new SetorDAO();
 
   static fromJson(row: JsonMap): Setor {
     const s = new Setor();
-    s.id = readInt(row, 'id');
+    s.id = readId(row, 'id');
     s.status = readInt(row, 'status');
     s.nome = readText(row, 'nome');
-    s.setorId = readInt(row, 'setor_id');
+    s.setorId = readId(row, 'setor_id');
     return s;
   }
 
@@ -29,7 +39,7 @@ export class Setor extends Entity {
   static fromJsonApi(json: JsonMap): Setor {
     const s = new Setor();
     s.nome = readText(json, 'nome');
-    s.setorId = readInt(json, 'id');
+    s.setorId = readId(json, 'id');
     s.status = 1;
     return s;
   }
@@ -58,15 +68,15 @@ export class Setor extends Entity {
   }
 
   /**
-   * Stores each item's switch as its sector's status, in list order. Returns once the writes are issued,
-   * without waiting for them; they go as one transaction, so either every status is stored or none.
+   * Stores each item's switch as its sector's status, in list order, as one transaction: either every
+   * status is stored or none. Settles when they are stored, so that a failed write reaches the caller.
    */
   async saveSetores(items: readonly SetorSelection[]): Promise<void> {
     const updates = items.map((item) => {
       const setor = new Setor();
       setor.status = item.allowed ? 1 : 0;
-      return { setor, id: parseDecimal(item.identifier) };
+      return { setor, id: parseId(item.identifier) };
     });
-    this.dao.updateStatusAll(updates).catch((e: unknown) => console.error('saveSetores failed:', e));
+    await this.dao.updateStatusAll(updates);
   }
 }

@@ -42,14 +42,14 @@ export class Settings extends Entity {
   }
 
   /**
-   * Inserts the setting, or updates the row that has its name. Yields the row number; an update is not
-   * waited for.
+   * Inserts the setting, or updates the row that has its name. Yields the row number once the write is
+   * done, so that a failed write reaches the caller.
    */
   async save(settings: Settings): Promise<number> {
     const stored = await this.dao.findSettings(settings.name);
     if (!stored) return this.dao.save(settings);
     const id = stored.id;
-    this.dao.updateSettings(settings, id).catch((e: unknown) => console.error('Settings.save failed:', e));
+    await this.dao.updateSettings(settings, id);
     return id;
   }
 }

@@ -1,5 +1,5 @@
 // Shows a picture from a CacheMemoryImageProvider; while decoding an empty box, and the error placeholder when
-// the bytes are not a picture (the failure stays here, screens are not told).
+// the bytes are not a picture (or nothing, when the screen shows no placeholder; screens are not told).
 
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import { Box, type SxProps, type Theme } from '@mui/material';
@@ -16,8 +16,10 @@ export function MemoryImage(props: {
   height?: number | string;
   alt?: string;
   sx?: SxProps<Theme>;
+  /** Whether bytes that are not a picture show the grey placeholder (true) or nothing at all. */
+  errorPlaceholder?: boolean;
 }) {
-  const { provider, width, height, alt = 'Imagem do evento', sx } = props;
+  const { provider, width, height, alt = 'Imagem do evento', sx, errorPlaceholder = true } = props;
   const [shown, setShown] = useState<Shown>({ kind: 'loading' });
   const latest = useRef(provider);
   latest.current = provider;
@@ -54,6 +56,7 @@ export function MemoryImage(props: {
   }
   const box = { width: width ?? 200, height: height ?? (typeof width === 'number' ? width * 0.75 : 150) };
   if (shown.kind === 'loading') return <Box sx={[box, ...sxList]} />;
+  if (!errorPlaceholder) return null;
   return (
     <Box
       role="img"

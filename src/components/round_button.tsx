@@ -6,6 +6,7 @@ export function RoundButton(props: {
   label: string;
   pressed?: boolean;
   size?: number;
+  disabled?: boolean;
   onClick: () => void;
   children: ReactNode;
 }) {
@@ -14,6 +15,7 @@ export function RoundButton(props: {
     <IconButton
       aria-label={props.label}
       aria-pressed={props.pressed}
+      disabled={props.disabled}
       onClick={props.onClick}
       sx={{
         width: size,
@@ -23,6 +25,7 @@ export function RoundButton(props: {
         boxShadow: 3,
         '&:hover': { bgcolor: '#eee' },
         '&:active': { bgcolor: '#ddd' },
+        '&.Mui-disabled': { bgcolor: '#bbb', color: '#555' },
       }}
     >
       {props.children}

@@ -1,7 +1,8 @@
-import type { JsonMap } from '../classes/entity';
+import type { Id, JsonMap } from '../classes/entity';
 import { Ingresso } from '../classes/ingresso';
-import type { BatchResult, SqlValue } from '../platform/sqlite';
+import type { BatchResult, BatchStatement, SqlValue } from '../platform/sqlite';
 import { deleteStatement } from '../platform/sqlite/statements';
+import { stringifyJsonExact } from '../utils/exact_json';
 import { BaseDAO } from './base_dao';
 import { readingRecorded } from './reading_events';
 
@@ -90,7 +91,7 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
    * True when some ticket's `column` equals `value`. The value goes as text; for ingresso_id SQLite
    * compares the decimal text equal to the stored integer.
    */
-  async findBy(column: IngressoLookupColumn, value: string | number | null): Promise<boolean> {
+  async findBy(column: IngressoLookupColumn, value: string | Id | null): Promise<boolean> {
     if (!LOOKUP_COLUMNS.includes(column)) throw new Error(`findBy: unknown column ${JSON.stringify(column)}`);
     const db = await this.db;
     const rows = await db.rawQuery(`select * from ingresso where ${column} = ?`, [String(value)]);
@@ -171,7 +172,7 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
   }
 
   /** Sets reading state and date on every ticket with this server id (none when the id is null). */
-  async updateStatus(status: number, ingressoId: number | null, data: string | null): Promise<number> {
+  async updateStatus(status: number, ingressoId: Id | null, data: string | null): Promise<number> {
     const db = await this.db;
     const changed = await db.rawUpdate(
       'UPDATE ingresso set status_leitura = ?, data = ? where ingresso_id = ?',
@@ -212,9 +213,11 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
   ): Promise<number> {
     // The chunk's rows are all checked against the table before any of them is inserted, so repeats
     // inside the list are dropped here, keeping the first; a ticket without a server id never matches one.
-    const seen = new Set<number>();
+    const seen = new Set<Id>();
     const rows: SqlValue[][] = [];
+    let bigIds = false;
     for (const t of tickets) {
+      if (typeof t.ingressoId === 'bigint' || typeof t.id === 'bigint') bigIds = true;
       if (t.ingressoId !== null) {
         if (seen.has(t.ingressoId)) continue;
         seen.add(t.ingressoId);
@@ -228,8 +231,10 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
     let stored = 0;
     onStored?.(0, rows.length);
     for (let start = 0; start < rows.length; start += DOWNLOAD_CHUNK) {
+      // Ids past 2^53 go as their digits, which SQLite's JSON reads back as the exact 64-bit integer.
       const part = rows.slice(start, start + DOWNLOAD_CHUNK);
-      const done = db.batch([{ sql: INSERT_IF_ABSENT, params: [JSON.stringify(part)] }]);
+      const chunk = bigIds ? stringifyJsonExact(part) : JSON.stringify(part);
+      const done = db.batch([{ sql: INSERT_IF_ABSENT, params: [chunk] }]);
       if (onStored) {
         // The store runs them in order, so the chunks finish in order.
         void done.then(
@@ -264,4 +269,32 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
       deleteStatement('sincronizar'),
     ]);
   }
+
+  /**
+   * Removes the linked event's data after its readings were uploaded, in one transaction: every ticket that
+   * is not a reading, and exactly the uploaded readings (by local id). A reading recorded while the upload
+   * was on its way stays for the next upload.
+   */
+  async clearEventAfterUpload(uploadedIds: readonly Id[]): Promise<void> {
+    const db = await this.db;
+    await db.batch([
+      deleteStatement('evento'),
+      deleteStatement('setor'),
+      deleteStatement('ingresso', 'status_leitura != ?', [1]),
+      deleteReadingsById(uploadedIds),
+      deleteStatement('sincronizar'),
+    ]);
+  }
+
+  /** Removes exactly these rows (the readings an upload carried), in one transaction. */
+  async deleteUploaded(uploadedIds: readonly Id[]): Promise<number> {
+    if (uploadedIds.length === 0) return 0;
+    const db = await this.db;
+    return (await db.batch([deleteReadingsById(uploadedIds)]))[0].changes;
+  }
+}
+
+/** One statement run once per local id. */
+function deleteReadingsById(ids: readonly Id[]): BatchStatement {
+  return { sql: 'DELETE FROM ingresso WHERE id = ?', params: ids.map((id) => [id]), many: true };
 }

@@ -1,4 +1,4 @@
-import type { JsonMap } from '../classes/entity';
+import type { Id, JsonMap } from '../classes/entity';
 import { Setor } from '../classes/setor';
 import { updateStatement } from '../platform/sqlite/statements';
 import { BaseDAO } from './base_dao';
@@ -28,7 +28,7 @@ export class SetorDAO extends BaseDAO<Setor> {
   }
 
   /** Many status updates, in list order, as one transaction; yields the rows changed in all. */
-  async updateStatusAll(updates: readonly { setor: Setor; id: number }[]): Promise<number> {
+  async updateStatusAll(updates: readonly { setor: Setor; id: Id }[]): Promise<number> {
     if (updates.length === 0) return 0;
     const db = await this.db;
     const statements = updates.map(({ setor, id }) =>

@@ -16,7 +16,6 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import type { KeyboardEvent } from 'react';
 import { Ingresso } from '../classes/ingresso';
 import { IngressoDAO } from '../database/ingresso_dao';
 import { Navigator, State, useScreenState } from '../platform/navigation';
@@ -55,6 +54,8 @@ export class _MyHomePageState extends State {
   totalPages = 1;
   /** The last submitted search: every page load and page count use it. */
   search = '';
+  /** The text of the last page load's error, until a load succeeds. */
+  loadError: string | undefined;
 
   override initState(): void {
     void this.getAllTickets();
@@ -67,9 +68,15 @@ export class _MyHomePageState extends State {
       const list = await this.ingresso.getAllIngressos(this.currentPage, search ?? this.search);
       this.setState(() => {
         this.tickets = list;
+        this.loadError = undefined;
       });
     } catch (e) {
       console.error('Participants list: page load failed:', e);
+      // Said as it is: an empty list would tell the operator there is nobody to find.
+      this.setState(() => {
+        this.tickets = [];
+        this.loadError = e instanceof Error ? e.message : String(e);
+      });
     }
   }
 
@@ -145,7 +152,16 @@ export class _MyHomePageState extends State {
     }
     return (
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <Box sx={{ px: 2, pt: 2, pb: 1 }}>
+        {/* A form, so the keyboard's done/enter action submits it on every keyboard. */}
+        <Box
+          component="form"
+          role="search"
+          onSubmit={(e) => {
+            e.preventDefault();
+            this.submitSearch();
+          }}
+          sx={{ px: 2, pt: 2, pb: 1 }}
+        >
           <TextField
             fullWidth
             variant="outlined"
@@ -153,17 +169,17 @@ export class _MyHomePageState extends State {
             placeholder="Digite o código..."
             value={this.searchText}
             onChange={(e) => this.setSearchText(e.target.value)}
-            onKeyDown={(e: KeyboardEvent) => {
-              if (e.key === 'Enter') {
-                e.preventDefault();
-                this.submitSearch();
-              }
-            }}
             slotProps={{ htmlInput: { enterKeyHint: 'done', 'data-testid': 'participants-search' } }}
           />
         </Box>
         <Box data-testid="participants-rows" sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 2 }}>
-          {this.tickets.length === 0 && (
+          {this.loadError !== undefined && (
+            <Typography
+              role="alert"
+              sx={{ textAlign: 'center', mt: 4 }}
+            >{`Error: ${this.loadError}`}</Typography>
+          )}
+          {this.loadError === undefined && this.tickets.length === 0 && (
             <Typography sx={{ textAlign: 'center', mt: 4, color: 'text.secondary' }}>
               {EMPTY_LIST_TEXT}
             </Typography>

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setClockScale } from '../platform/clock';
 import { attachState, NavigatorState } from '../platform/navigation';
-import { resetStore } from '../test_support/store';
+import { setDriver } from '../platform/sqlite';
+import { createNodeDriver } from '../platform/sqlite/node_driver';
+import { interceptStatements, resetStore } from '../test_support/store';
 import { rows, seedSector } from '../test_support/ticket_fixtures';
 import { settled } from '../test_support/timers';
 import { _MyHomePageState } from './setores';
@@ -82,5 +84,49 @@ describe('sectors screen', () => {
     const { state, nav } = await open(0);
     await state._onClickLogin();
     expect(nav.routes.map((r) => r.name)).toEqual(['SincronizarPage', 'SetoresPage']);
+  });
+
+  describe('when the store is slow or fails', () => {
+    afterEach(async () => {
+      setDriver(createNodeDriver());
+      await resetStore();
+    });
+
+    it('tells "Sucesso" only once the writes are stored, however long after the wait', async () => {
+      const writes = await interceptStatements(/^UPDATE setor/i);
+      for (const id of [1, 2]) await seedSector(id, 1);
+      const { state, nav } = await open(2);
+      let release!: () => void;
+      writes.arm({
+        gate: new Promise<void>((ok) => {
+          release = ok;
+        }),
+      });
+      const saving = state._onClickLogin();
+      // Far beyond the scaled wait.
+      await new Promise((r) => setTimeout(r, 200));
+      expect(nav.routes.map((r) => r.name)).toEqual(['SincronizarPage', 'SetoresPage', 'LoadingDialog']);
+      release();
+      await saving;
+      expect(nav.top?.arguments).toEqual({
+        title: 'Sucesso',
+        message: 'Os setores permitidos foram salvos!',
+      });
+    });
+
+    it('tells "Erro" when a write fails, and the screen stays', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      const writes = await interceptStatements(/^UPDATE setor/i);
+      for (const id of [1, 2]) await seedSector(id, 1);
+      const { state, nav } = await open(2);
+      writes.arm({ error: new Error('disk I/O error') });
+      await state._onClickLogin();
+      expect(nav.routes.map((r) => [r.name, r.arguments])).toEqual([
+        ['SincronizarPage', undefined],
+        ['SetoresPage', undefined],
+        ['ShowDialog', { title: 'Erro', message: 'Não foi possível salvar os setores. Tente novamente.' }],
+      ]);
+      vi.restoreAllMocks();
+    });
   });
 });

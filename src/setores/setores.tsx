@@ -13,6 +13,7 @@ import { LoadingDialog } from '../utils/loadingDialog';
 
 /** How long the writes are given before the success message. */
 const SAVE_WAIT_MS = 2000;
+export const SAVE_FAILED_MESSAGE = 'Não foi possível salvar os setores. Tente novamente.';
 
 /** One row of the list: the sector's name, its local row number as text, and the switch. */
 export class Data implements SetorSelection {
@@ -49,16 +50,13 @@ export class _MyHomePageState extends State {
     if (this.items.length === 0) return;
     const dialog = new LoadingDialog(this.context);
     void dialog.show('Salvando as configurações...');
-    try {
-      await new Setor().saveSetores(this.items);
-    } catch (e) {
-      // A row whose identifier is not a number; the writes were not issued.
-      console.error('Sectors: saving failed:', e);
-    }
-    await delay(SAVE_WAIT_MS);
+    // "Sucesso" only once the statuses are stored; the progress shows at least the fixed time.
+    const [saved] = await Promise.allSettled([new Setor().saveSetores(this.items), delay(SAVE_WAIT_MS)]);
     dialog.close();
-    if (this.context.mounted)
-      void ShowDialog.show(this.context, 'Os setores permitidos foram salvos!', 'Sucesso');
+    if (saved.status === 'rejected') console.error('Sectors: saving failed:', saved.reason);
+    if (!this.context.mounted) return;
+    if (saved.status === 'rejected') void ShowDialog.show(this.context, SAVE_FAILED_MESSAGE, 'Erro');
+    else void ShowDialog.show(this.context, 'Os setores permitidos foram salvos!', 'Sucesso');
   }
 }
 

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Settings } from '../classes/settings';
 import { setClockScale } from '../platform/clock';
 import { attachState, NavigatorState } from '../platform/navigation';
-import { resetStore } from '../test_support/store';
+import { setDriver } from '../platform/sqlite';
+import { createNodeDriver } from '../platform/sqlite/node_driver';
+import { interceptStatements, resetStore } from '../test_support/store';
 import { rows } from '../test_support/ticket_fixtures';
 import {
   _MyHomePageState,
@@ -160,6 +162,50 @@ describe('settings screen', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  describe('when the store is slow or fails', () => {
+    afterEach(async () => {
+      setDriver(createNodeDriver());
+      await resetStore();
+    });
+
+    it('tells "Sucesso" only once the writes are stored, however long after the wait', async () => {
+      const writes = await interceptStatements(/^(INSERT|UPDATE)\b.*settings/i);
+      await store({ check_online: 'no' });
+      const { state, nav } = await open();
+      let release!: () => void;
+      writes.arm({
+        gate: new Promise<void>((ok) => {
+          release = ok;
+        }),
+      });
+      const saving = state._onClickLogin();
+      // Far beyond the scaled wait.
+      await new Promise((r) => setTimeout(r, 200));
+      expect(nav.routes.map((r) => r.name)).toEqual(['SincronizarPage', 'SettingsPage', 'LoadingDialog']);
+      release();
+      await saving;
+      expect(nav.top?.arguments).toEqual({ title: 'Sucesso', message: 'As configurações foram salvas!' });
+    });
+
+    it('tells "Erro" when a write fails, and the screen stays', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      const writes = await interceptStatements(/^(INSERT|UPDATE)\b.*settings/i);
+      await store({ check_online: 'no' });
+      const { state, nav } = await open();
+      writes.arm({ error: new Error('disk I/O error') });
+      await state._onClickLogin();
+      expect(nav.routes.map((r) => [r.name, r.arguments])).toEqual([
+        ['SincronizarPage', undefined],
+        ['SettingsPage', undefined],
+        [
+          'ShowDialog',
+          { title: 'Erro', message: 'Não foi possível salvar as configurações. Tente novamente.' },
+        ],
+      ]);
+      vi.restoreAllMocks();
+    });
   });
 });
 

@@ -53,6 +53,7 @@ export enum EnvioAutomatico {
 
 /** How long the saves are given before the success message. */
 const SAVE_WAIT_MS = 1000;
+export const SAVE_FAILED_MESSAGE = 'Não foi possível salvar as configurações. Tente novamente.';
 
 export class _MyHomePageState extends State {
   settings = new Settings();
@@ -147,23 +148,30 @@ export class _MyHomePageState extends State {
     const serverIp = this.serverIp;
     const tipo = this.tipoLeituraText;
     const check = this.checkOnlineText;
-    this._save('centralizar_leitura', centralizar);
-    if (centralizar === CentralizarLeitura.sim) this._save('server_ip', serverIp);
-    this._save('tipo_leitura', tipo);
-    this._save('check_online', check);
+    const writes = [this._save('centralizar_leitura', centralizar)];
+    if (centralizar === CentralizarLeitura.sim) writes.push(this._save('server_ip', serverIp));
+    writes.push(this._save('tipo_leitura', tipo), this._save('check_online', check));
     // Never written until chosen: a device that does not use it keeps its settings as they were.
-    if (this.envioAutomaticoText !== '') this._save(AUTO_UPLOAD_SETTING, this.envioAutomaticoText);
-    await delay(SAVE_WAIT_MS);
+    if (this.envioAutomaticoText !== '')
+      writes.push(this._save(AUTO_UPLOAD_SETTING, this.envioAutomaticoText));
+    // "Sucesso" only once every setting is stored; the progress shows at least the fixed time.
+    const [saved] = await Promise.allSettled([Promise.all(writes), delay(SAVE_WAIT_MS)]);
     dialog.close();
     this.setState();
-    if (this.context.mounted) void ShowDialog.show(this.context, 'As configurações foram salvas!', 'Sucesso');
+    if (!this.context.mounted) return;
+    if (saved.status === 'rejected') void ShowDialog.show(this.context, SAVE_FAILED_MESSAGE, 'Erro');
+    else void ShowDialog.show(this.context, 'As configurações foram salvas!', 'Sucesso');
   }
 
-  private _save(name: string, value: string): void {
+  /** Starts one save; the saves reach the store in the order started. */
+  private _save(name: string, value: string): Promise<number> {
     const setting = new Settings();
     setting.name = name;
     setting.value = value;
-    setting.save(setting).catch((e: unknown) => console.error(`Settings: saving ${name} failed:`, e));
+    return setting.save(setting).catch((e: unknown) => {
+      console.error(`Settings: saving ${name} failed:`, e);
+      throw e;
+    });
   }
 }
 
@@ -195,7 +203,8 @@ function _field(enabled: boolean, text: string, onChange: (text: string) => void
       disabled={!enabled}
       onChange={(e) => onChange(e.target.value)}
       slotProps={{ inputLabel: { shrink: true } }}
-      sx={{ mt: 1, '& .Mui-disabled': { color: 'grey.500' } }}
+      // The hint at 14 px fits the field on a 360 px phone; at the input's 16 px it was cut.
+      sx={{ mt: 1, '& .Mui-disabled': { color: 'grey.500' }, '& input::placeholder': { fontSize: 14 } }}
     />
   );
 }

@@ -43,3 +43,34 @@ export function recordEngine(): EngineLog {
     },
   };
 }
+
+/**
+ * Closes the store and routes it through a fresh in-process engine on which, once `arm` is called, the
+ * statements matching `sql` wait for `gate` (when given) and then fail with `error` (when given).
+ */
+export async function interceptStatements(
+  sql: RegExp,
+): Promise<{ arm(options: { gate?: Promise<void>; error?: Error }): void }> {
+  await resetStore();
+  const inner = createNodeDriver();
+  let armed: { gate?: Promise<void>; error?: Error } | undefined;
+  const matches = (body: RequestBody) => {
+    if (body.op === 'run' || body.op === 'query') return sql.test(body.sql);
+    if (body.op === 'batch') return body.statements.some((s) => sql.test(s.sql));
+    return false;
+  };
+  setDriver({
+    async send(body: RequestBody) {
+      if (armed && matches(body)) {
+        await armed.gate;
+        if (armed.error) throw armed.error;
+      }
+      return inner.send(body);
+    },
+  } as Driver);
+  return {
+    arm(options) {
+      armed = options;
+    },
+  };
+}

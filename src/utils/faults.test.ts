@@ -171,10 +171,10 @@ describe('readings stay on the device until a server acknowledges them', () => {
   );
 
   it.each(['500', 'drop', 'drop-mid-body', 'garbage'] as const)(
-    '%s on the ticket download while linking: linked (1) with no half-stored tickets',
+    '%s on the ticket download while linking: linked without tickets (6), none half-stored',
     async (mode) => {
       await fault(mode, ['tickets']);
-      expect(await Utils.sincronizar(screenStack().context, eventCode)).toBe(SyncResult.linked);
+      expect(await Utils.sincronizar(screenStack().context, eventCode)).toBe(SyncResult.linkedWithoutTickets);
       expect(await count('select count(*) as n from evento')).toBe(1);
       expect(await count('select count(*) as n from ingresso')).toBe(0);
       // The next download completes the event.

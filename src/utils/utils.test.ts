@@ -1,7 +1,10 @@
 import { createCipheriv } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiResponse } from '../api/api_response';
+import { SincronizarApi } from '../api/sincronizar';
 import { Settings } from '../classes/settings';
 import { Sincronizar } from '../classes/sincronizar';
+import { IngressoDAO } from '../database/ingresso_dao';
 import { setClockScale } from '../platform/clock';
 import { setConnectionOverride } from '../platform/connectivity';
 import { setDriver } from '../platform/sqlite';
@@ -245,9 +248,9 @@ describe('Utils.sincronizar', () => {
     expect((await ticketing.calls()).map((c) => c.route)).toEqual(['readings', 'event', 'tickets']);
   });
 
-  it('1 even when the ticket download fails after the event call', async () => {
+  it('6 when the ticket download fails after the event call: the event and its sectors stay linked', async () => {
     await ticketing.setFault({ mode: '500', routes: ['tickets'] });
-    await expect(link()).resolves.toBe(1);
+    await expect(link()).resolves.toBe(6);
     expect(await count('evento')).toBe(1);
     expect(await count('setor')).toBe(4);
     expect(await count('ingresso')).toBe(0);
@@ -392,5 +395,96 @@ describe('Utils.sincronizar', () => {
       await resetStore();
       setDriver(createNodeDriver());
     }
+  });
+});
+
+describe('a reading recorded while an upload is on its way', () => {
+  /**
+   * Holds the `nth` upload open until released (earlier ones answer `before`), then lets it reach the
+   * server; `started` settles when the held upload has begun.
+   */
+  function holdUpload(nth: number, before: boolean) {
+    const real = SincronizarApi.sendTicketsReads.bind(SincronizarApi);
+    let release!: () => void;
+    const gate = new Promise<void>((ok) => {
+      release = ok;
+    });
+    let started!: () => void;
+    const begun = new Promise<void>((ok) => {
+      started = ok;
+    });
+    let calls = 0;
+    const spy = vi.spyOn(SincronizarApi, 'sendTicketsReads').mockImplementation(async (list) => {
+      calls++;
+      if (calls < nth) return new ApiResponse(before);
+      if (calls === nth) {
+        started();
+        await gate;
+      }
+      return real(list);
+    });
+    return { started: begun, release, restore: () => spy.mockRestore() };
+  }
+
+  const late = { code: 'LATE-1', ingressoId: 77, data: '2026-03-01 20:09:00', statusLeitura: 1 };
+  const readRows = async () =>
+    (await rows('select code from ingresso where status_leitura = 1 order by id')).map((r) => r.code);
+
+  // [procedure, which upload carries the readings, answer of the uploads before it]
+  const cases: [string, number, boolean, () => Promise<unknown>][] = [
+    ['the clean-up', 1, true, () => Utils.cleanData()],
+    [
+      'the linking (readings kept by a failed clean-up)',
+      2,
+      false,
+      () => Utils.sincronizar(screenStack().context, ticketing.server.samples().event.code),
+    ],
+  ];
+
+  it.each(cases)(
+    '%s deletes only the uploaded readings; the later one goes with the next upload',
+    async (_name, nth, before, run) => {
+      await seedDevice(3);
+      const held = holdUpload(nth, before);
+      try {
+        const done = run();
+        await held.started;
+        await seedTicket(late);
+        held.release();
+        await done;
+      } finally {
+        held.restore();
+      }
+      expect(ticketing.server.store.readings().map((r) => r.code)).toEqual(readings.map((r) => r.code));
+      expect(await readRows()).toEqual([late.code]);
+
+      await Utils.cleanData();
+      // The server lists by arrival second, then code: compared as sets.
+      expect(
+        ticketing.server.store
+          .readings()
+          .map((r) => r.code)
+          .sort(),
+      ).toEqual([...readings.map((r) => r.code), late.code].sort());
+      expect(await readRows()).toEqual([]);
+    },
+  );
+
+  it('a downloaded ticket marked read during the clean-up upload stays read', async () => {
+    await seedDevice(3);
+    const held = holdUpload(1, true);
+    try {
+      const done = Utils.cleanData();
+      await held.started;
+      await new IngressoDAO().updateStatus(1, 1, '2026-03-01 20:10:00');
+      held.release();
+      await done;
+    } finally {
+      held.restore();
+    }
+    expect(await rows('select code, status_leitura, data from ingresso')).toEqual([
+      { code: 'U-1', status_leitura: 1, data: '2026-03-01 20:10:00' },
+    ]);
+    expect(await counts()).toEqual({ ...empty, ingresso: 1 });
   });
 });

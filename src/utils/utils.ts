@@ -3,12 +3,10 @@
 
 import { EventosApi } from '../api/evento';
 import { SincronizarApi } from '../api/sincronizar';
+import type { Id } from '../classes/entity';
 import { Ingresso } from '../classes/ingresso';
 import { Sincronizar } from '../classes/sincronizar';
-import { EventoDAO } from '../database/evento_dao';
 import { IngressoDAO } from '../database/ingresso_dao';
-import { SetorDAO } from '../database/setor_dao';
-import { SincronizarDAO } from '../database/sincronizar_dao';
 import { delay, nowFields } from '../platform/clock';
 import { hasConnection } from '../platform/connectivity';
 import { aes256CbcDecrypt, base64DecodeStrict, utf8DecodeLenient } from '../platform/crypto';
@@ -28,6 +26,8 @@ export const SyncResult = {
   notDecrypted: 3,
   uploadFailed: 4,
   eventFailed: 5,
+  /** The event is linked but its ticket download failed: nothing to refuse cancelled tickets with yet. */
+  linkedWithoutTickets: 6,
 } as const;
 export type SyncResultCode = (typeof SyncResult)[keyof typeof SyncResult];
 
@@ -60,6 +60,11 @@ export async function decryptEventText(text: string, keyBase64: string, ivBase64
   }
 }
 
+/** The local row ids of readings read from the store (every stored row has one). */
+function uploadedIds(readings: readonly Ingresso[]): Id[] {
+  return readings.flatMap((r) => (r.id === null ? [] : [r.id]));
+}
+
 export class Utils {
   /** Current local date-time as "yyyy-MM-dd HH:mm:ss". */
   static currentDate(): string {
@@ -75,8 +80,8 @@ export class Utils {
   /**
    * Links the device to the event named by `eventCode` (already decrypted) and yields a result code:
    * 1 linked, 2 no network connection, 4 the upload of readings still on the device failed, 5 the event
-   * call failed. The progress dialog shown on `context` is closed on every path; an error raised by the
-   * store closes it too and then reaches the caller.
+   * call failed, 6 linked but the ticket download failed. The progress dialog shown on `context` is closed
+   * on every path; an error raised by the store closes it too and then reaches the caller.
    */
   static sincronizar(context: BuildContext, eventCode: string): Promise<SyncResultCode> {
     return syncActivity.during(() => Utils._sincronizar(context, eventCode));
@@ -101,17 +106,18 @@ export class Utils {
       return SyncResult.noConnection;
     }
 
-    // Only readings whose upload failed in the clean-up are still here.
+    // Only readings whose upload failed in the clean-up (or recorded since) are still here.
     const readings = await new Ingresso().getIngressos();
     if (readings.length > 0) {
       if (!(await SincronizarApi.sendTicketsReads(readings)).success) return SyncResult.uploadFailed;
-      // Uploaded now: the new event starts without readings, like after a clean-up that succeeded.
-      await new IngressoDAO().deleteAll();
+      // Exactly what the server acknowledged goes; a reading recorded meanwhile waits for the next upload.
+      await new IngressoDAO().deleteUploaded(uploadedIds(readings));
     }
 
     if (!(await EventosApi.getEvento(eventCode)).success) return SyncResult.eventFailed;
 
-    // A failed download still links the event, with whatever tickets the answer carried.
+    // A failed download still links the event, with whatever tickets the answer carried; the operator is
+    // told, since cancelled tickets are let in until a synchronisation brings them.
     const tickets = await SincronizarApi.getAllTickets();
     await recordCancelledReadings(tickets, earlierReadings).catch((e: unknown) =>
       console.error('sincronizar: comparing the readings with the cancelled list failed:', e),
@@ -130,7 +136,7 @@ export class Utils {
       console.error('sincronizar: remembering the event for the lock failed:', e),
     );
     await Promise.all([delay(2000), remembered]);
-    return SyncResult.linked;
+    return tickets.success ? SyncResult.linked : SyncResult.linkedWithoutTickets;
   }
 
   /**
@@ -148,10 +154,9 @@ export class Utils {
       await new IngressoDAO().clearEventKeepingReadings();
       return { readings: readings.length, keptReadings: true };
     }
-    await new EventoDAO().deleteAll();
-    await new SetorDAO().deleteAll();
-    await new IngressoDAO().deleteAll();
-    await new SincronizarDAO().deleteAll();
+    // One transaction: the event's tables and exactly the uploaded readings. A reading recorded while the
+    // upload was on its way was not sent, so it stays for the next upload.
+    await new IngressoDAO().clearEventAfterUpload(uploadedIds(readings));
     return { readings: readings.length, keptReadings: false };
   }
 

@@ -47,6 +47,9 @@ export function TapTooltip(props: {
     <Tooltip
       title={message}
       open={open}
+      // Above what it names, so the value below stays in sight; text readable at arm's length.
+      placement="top"
+      slotProps={{ tooltip: { sx: { fontSize: 14, lineHeight: 1.4 } } }}
       describeChild
       disableFocusListener
       disableHoverListener
