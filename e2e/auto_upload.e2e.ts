@@ -166,11 +166,12 @@ describe('automatic upload', () => {
     const page = await openPhone();
     await turnOn(page);
     await backHome(page);
-    // The first tick fails, so the reading is still waiting when the synchronisation starts.
+    // The first tick fails; a retry may already have gone before the synchronisation starts (ticks are
+    // short at the test's clock), and the synchronisation sends every reading anyway.
     await setFault(ticketing, { mode: '500', routes: ['readings'], times: 1 });
     const [code] = validCodes(ticketing, 1);
     await readTickets(page, [code]);
-    await expect.poll(async () => (await uploads(page)).length).toBe(1);
+    await expect.poll(async () => (await uploads(page)).length).toBeGreaterThanOrEqual(1);
     await openSync(page);
     // The download is held for several ticks' time.
     await setFault(ticketing, { mode: 'slow', delayMs: TICK_REAL_MS * 3, routes: ['tickets'], times: 1 });
