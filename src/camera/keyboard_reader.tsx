@@ -8,9 +8,7 @@ import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import { Box, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { RoundButton } from '../components/round_button';
-import { useIsCurrentRoute, usePopScope, useScreenState } from '../platform/navigation';
-import { EntryCounterBar } from './entry_counter';
-import { _QrScannerState } from './qrcode_reader';
+import { _QrScannerState, ScannerScreen } from './qrcode_reader';
 
 export const KEYBOARD_READER_TEXTS = {
   waiting: 'AGUARDANDO LEITURA',
@@ -74,19 +72,5 @@ export class _KeyboardReaderState extends _QrScannerState {
 }
 
 export function KeyboardReader() {
-  const s = useScreenState(() => new _KeyboardReaderState());
-  usePopScope(false);
-  const visible = useIsCurrentRoute();
-  s.build(visible);
-  return (
-    <Box
-      data-testid="keyboard-reader"
-      data-view-state={s.viewState}
-      sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, bgcolor: '#000' }}
-    >
-      {s.viewState === 0 && <EntryCounterBar counter={s.entryCounter} />}
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex' }}>{s._responseScreen()}</Box>
-      {s._bottomBar()}
-    </Box>
-  );
+  return <ScannerScreen create={() => new _KeyboardReaderState()} testId="keyboard-reader" />;
 }

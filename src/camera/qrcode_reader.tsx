@@ -240,13 +240,18 @@ function logCameraError(e: unknown): void {
 }
 
 export function QrScanner() {
-  const s = useScreenState(() => new _QrScannerState());
+  return <ScannerScreen create={() => new _QrScannerState()} testId="qr-scanner" />;
+}
+
+/** The reading screen both scanners show: entry counter, the state's view and its bottom bar. */
+export function ScannerScreen({ create, testId }: { create: () => _QrScannerState; testId: string }) {
+  const s = useScreenState(create);
   usePopScope(false);
   const visible = useIsCurrentRoute();
   s.build(visible);
   return (
     <Box
-      data-testid="qr-scanner"
+      data-testid={testId}
       data-view-state={s.viewState}
       sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, bgcolor: '#000' }}
     >
