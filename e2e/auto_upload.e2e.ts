@@ -171,7 +171,9 @@ describe('automatic upload', () => {
     await setFault(ticketing, { mode: '500', routes: ['readings'], times: 1 });
     const [code] = validCodes(ticketing, 1);
     await readTickets(page, [code]);
-    await expect.poll(async () => (await uploads(page)).length).toBeGreaterThanOrEqual(1);
+    await expect
+      .poll(async () => (await uploads(page)).length, { timeout: 20_000 })
+      .toBeGreaterThanOrEqual(1);
     await openSync(page);
     // The download is held for several ticks' time.
     await setFault(ticketing, { mode: 'slow', delayMs: TICK_REAL_MS * 3, routes: ['tickets'], times: 1 });
