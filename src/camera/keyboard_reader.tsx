@@ -2,12 +2,9 @@
 // Bluetooth ring scanner): it waits for typed codes and judges each exactly as the ticket scanner does,
 // with the same engine, settings, result screens and timings; only the camera view is replaced.
 
-import FormatListBulleted from '@mui/icons-material/FormatListBulleted';
-import KeyboardReturn from '@mui/icons-material/KeyboardReturn';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import { Box, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { RoundButton } from '../components/round_button';
 import { _QrScannerState, ScannerScreen } from './qrcode_reader';
 
 export const KEYBOARD_READER_TEXTS = {
@@ -44,30 +41,8 @@ export class _KeyboardReaderState extends _QrScannerState {
     );
   }
 
-  override _bottomBar(): ReactNode {
-    if (this.viewState !== 0) return null;
-    return (
-      <Box
-        component="nav"
-        data-testid="scanner-bar"
-        sx={{
-          display: 'flex',
-          justifyContent: 'space-evenly',
-          alignItems: 'center',
-          py: 2,
-          px: 1,
-          bgcolor: '#000',
-          paddingBottom: 'max(16px, env(safe-area-inset-bottom))',
-        }}
-      >
-        <RoundButton label="Lista de participantes" disabled={this.checking} onClick={() => this.openList()}>
-          <FormatListBulleted fontSize="large" />
-        </RoundButton>
-        <RoundButton label="Voltar" disabled={this.checking} onClick={() => this.leave()}>
-          <KeyboardReturn fontSize="large" />
-        </RoundButton>
-      </Box>
-    );
+  override get hasTorch(): boolean {
+    return false;
   }
 }
 

@@ -202,6 +202,11 @@ export class _QrScannerState extends CameraScreenState {
     Navigator.pop(this.mainContext ?? this.context);
   }
 
+  /** Whether the bottom bar offers the torch (a screen without a camera has none). */
+  get hasTorch(): boolean {
+    return true;
+  }
+
   _bottomBar(): ReactNode {
     if (this.viewState !== 0) return null;
     const torchOn = this.controller?.getFlashStatus();
@@ -224,9 +229,11 @@ export class _QrScannerState extends CameraScreenState {
         <RoundButton label="Lista de participantes" disabled={waiting} onClick={() => this.openList()}>
           <FormatListBulleted fontSize="large" />
         </RoundButton>
-        <RoundButton label="Lanterna" pressed={torchOn === true} onClick={() => void this.toggleFlash()}>
-          {torchOn === false ? <FlashOn fontSize="large" /> : <FlashOff fontSize="large" />}
-        </RoundButton>
+        {this.hasTorch && (
+          <RoundButton label="Lanterna" pressed={torchOn === true} onClick={() => void this.toggleFlash()}>
+            {torchOn === false ? <FlashOn fontSize="large" /> : <FlashOff fontSize="large" />}
+          </RoundButton>
+        )}
         <RoundButton label="Voltar" disabled={waiting} onClick={() => this.leave()}>
           <KeyboardReturn fontSize="large" />
         </RoundButton>
