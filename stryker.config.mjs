@@ -7,9 +7,9 @@ export default {
   vitest: { configFile: 'vitest.config.ts' },
   coverageAnalysis: 'perTest',
   mutate: [
-    'src/camera/ticket_code.ts',
+    'src/shared/ticket_code.ts',
     'src/camera/qrcode_validate.ts',
-    'src/utils/date_format.ts',
+    'src/shared/date_format.ts',
     'src/classes/ingresso.ts',
     'src/database/ingresso_dao.ts',
     'src/utils/utils.ts',

@@ -2,7 +2,7 @@
 // reference ticketing server: paging, search, and readings recorded by hand.
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { toDisplay } from '../src/utils/date_format';
+import { toDisplay } from '../src/shared/date_format';
 import { pressBack } from './app';
 import { showBlank, showQr } from './fake_camera';
 import {

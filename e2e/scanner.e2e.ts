@@ -2,9 +2,9 @@
 // linked from a reference ticketing server through the app's own API client.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { encodeTicketCode, makeTicketTables } from '../src/camera/ticket_code';
+import { toDisplay } from '../src/shared/date_format';
+import { encodeTicketCode, makeTicketTables } from '../src/shared/ticket_code';
 import { buildSettings } from '../src/utils/constants';
-import { toDisplay } from '../src/utils/date_format';
 import { openApp, pressBack, scaleClock, serveApp, waitForHome } from './app';
 import { phoneContext } from './browser';
 import { fakeCameraState, installFakeCamera, showBlank, showQr } from './fake_camera';

@@ -2,7 +2,6 @@
 // driven from bench/ through window.__bench. Every figure is measured here with performance.now().
 import { SincronizarApi } from '../../src/api/sincronizar';
 import { TicketValidate } from '../../src/camera/qrcode_validate';
-import { encodeTicketCode, makeTicketTables } from '../../src/camera/ticket_code';
 import { Evento } from '../../src/classes/evento';
 import { Ingresso } from '../../src/classes/ingresso';
 import { Setor } from '../../src/classes/setor';
@@ -10,6 +9,7 @@ import { DatabaseHelper } from '../../src/database/database_helper';
 import { EventoDAO } from '../../src/database/evento_dao';
 import { IngressoDAO } from '../../src/database/ingresso_dao';
 import { type Database, deleteDatabaseFile, openDatabase, type SqlValue } from '../../src/platform/sqlite';
+import { encodeTicketCode, makeTicketTables } from '../../src/shared/ticket_code';
 import { buildSettings, Constants } from '../../src/utils/constants';
 
 export type CheckKind =

@@ -6,7 +6,7 @@ import { networkInterfaces } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import { z } from 'zod';
-import { fieldsOf, formatStored } from '../../src/utils/date_format';
+import { fieldsOf, formatStored } from '../../src/shared/date_format';
 import { installCors, normalizeOrigin } from '../shared/cors';
 import { isStoredDate } from '../shared/dates';
 import { acceptJsonAsText, installJsonErrors, jsonFrameworkOptions, sendJson } from '../shared/http';

@@ -1,5 +1,5 @@
 // The one date-time form both servers take from readers: "yyyy-MM-dd HH:mm:ss", naming a real moment.
-import { toStored } from '../../src/utils/date_format';
+import { toStored } from '../../src/shared/date_format';
 
 const STORED = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 

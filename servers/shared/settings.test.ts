@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_BUILD_SETTINGS } from '../../src/utils/build_settings';
+import { DEFAULT_BUILD_SETTINGS } from '../../src/shared/build_settings';
 import { loadBuildSettings, parseEnvFile } from './settings';
 
 describe('server settings', () => {

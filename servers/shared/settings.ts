@@ -1,7 +1,7 @@
 // Build settings for the servers: the project's .env file, overridden by the process environment.
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { type BuildSettings, checkBuildSettings } from '../../src/utils/build_settings';
+import { type BuildSettings, checkBuildSettings } from '../../src/shared/build_settings';
 
 export const PROJECT_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 

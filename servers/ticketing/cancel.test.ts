@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildSettings } from '../../src/utils/constants';
+import { DEFAULT_BUILD_SETTINGS } from '../../src/shared/build_settings';
 import { startTicketingServer, type TicketingServer } from './server';
 
 let server: TicketingServer;
 
 beforeAll(async () => {
-  server = await startTicketingServer({ tickets: 10, cancelled: 1, settings: buildSettings() });
+  server = await startTicketingServer({ tickets: 10, cancelled: 1, settings: DEFAULT_BUILD_SETTINGS });
 });
 
 afterAll(() => server.close());

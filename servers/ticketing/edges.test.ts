@@ -5,7 +5,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_BUILD_SETTINGS } from '../../src/utils/build_settings';
+import { DEFAULT_BUILD_SETTINGS } from '../../src/shared/build_settings';
 import { startTicketingServer, type TicketingServer } from './server';
 
 let server: TicketingServer;

@@ -1,7 +1,7 @@
 // The demo panel: the event QR code and sample ticket QR codes, to try the reader with a phone screen or paper.
 import QRCode from 'qrcode';
-import type { BuildSettings } from '../../src/utils/build_settings';
-import { toDisplay } from '../../src/utils/date_format';
+import type { BuildSettings } from '../../src/shared/build_settings';
+import { toDisplay } from '../../src/shared/date_format';
 import { escapeHtml } from '../shared/http';
 import { encryptEventCode } from './event_qr';
 import { DEMO_EVENT, OTHER_EVENT } from './seed';

@@ -1,7 +1,8 @@
 // Demo content of a fresh ticketing file: the main event with many tickets and a small second event,
 // so the reader can be tried against valid, cancelled and "another event" tickets.
-import { encodeTicketCode, type TicketTables } from '../../src/camera/ticket_code';
-import { fieldsOf, formatStored } from '../../src/utils/date_format';
+
+import { fieldsOf, formatStored } from '../../src/shared/date_format';
+import { encodeTicketCode, type TicketTables } from '../../src/shared/ticket_code';
 import { cpf, personName, rg, seededRandom } from './demo_data';
 import { FESTIVAL_THEME, FORRO_THEME, type PictureTheme, renderEventPicture } from './picture';
 import type { Db } from './store';

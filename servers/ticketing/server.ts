@@ -6,9 +6,9 @@ import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { makeTicketTables } from '../../src/camera/ticket_code';
-import type { BuildSettings } from '../../src/utils/build_settings';
-import { fieldsOf, formatStored } from '../../src/utils/date_format';
+import type { BuildSettings } from '../../src/shared/build_settings';
+import { fieldsOf, formatStored } from '../../src/shared/date_format';
+import { makeTicketTables } from '../../src/shared/ticket_code';
 import { installCors } from '../shared/cors';
 import { isStoredDate } from '../shared/dates';
 import {

@@ -11,10 +11,10 @@ import { Evento } from '../classes/evento';
 import { Ingresso } from '../classes/ingresso';
 import { Setor } from '../classes/setor';
 import { IngressoDAO } from '../database/ingresso_dao';
+import { toDisplay, toStored } from '../shared/date_format';
+import { makeTicketTables, reduceDigitSum } from '../shared/ticket_code';
 import { buildSettings } from '../utils/constants';
-import { toDisplay, toStored } from '../utils/date_format';
 import { Utils } from '../utils/utils';
-import { makeTicketTables, reduceDigitSum } from './ticket_code';
 
 export const MSG_INITIAL = 'INVÁLIDO';
 export const MSG_CANCELLED = 'ESTE INGRESSO FOI CANCELADO';

@@ -19,7 +19,7 @@ import {
 import { Ingresso } from '../classes/ingresso';
 import { IngressoDAO } from '../database/ingresso_dao';
 import { Navigator, State, useScreenState } from '../platform/navigation';
-import { toDisplay } from '../utils/date_format';
+import { toDisplay } from '../shared/date_format';
 import { Utils } from '../utils/utils';
 
 export const PAGE_SIZE = 10;

@@ -5,7 +5,7 @@ import CloudUpload from '@mui/icons-material/CloudUpload';
 import { Box, Card, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { useIsCurrentRoute } from '../platform/navigation';
-import { toDisplay } from '../utils/date_format';
+import { toDisplay } from '../shared/date_format';
 import { type AutoUploadStatus, autoUpload } from './auto_upload';
 
 export const AUTO_UPLOAD_TEXTS = {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeTicketCode, makeTicketTables, sectorOfCode } from '../camera/ticket_code';
+import { encodeTicketCode, makeTicketTables, sectorOfCode } from '../shared/ticket_code';
 import { readingsCsv, readingsFileName } from './readings_csv';
 
 const tables = makeTicketTables('KMPRTVXBDH', 'QWERTYUIOPASDFGHJKLZXCVBNM');

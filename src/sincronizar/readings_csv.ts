@@ -1,8 +1,8 @@
 // The readings as a CSV file, for when the server cannot be reached at the end of an event: one row a
 // reading with its code, reading time and sector, UTF-8 with a header row.
 
-import { sectorOfCode } from '../camera/ticket_code';
-import { type DateTimeFields, toDisplay } from '../utils/date_format';
+import { type DateTimeFields, toDisplay } from '../shared/date_format';
+import { sectorOfCode } from '../shared/ticket_code';
 
 export const CSV_HEADER = ['CODIGO', 'DATA DA LEITURA', 'SETOR'] as const;
 export const CSV_MIME = 'text/csv;charset=utf-8';

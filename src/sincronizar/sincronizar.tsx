@@ -42,8 +42,8 @@ import {
   useScreenState,
 } from '../platform/navigation';
 import { requireUnlock } from '../settings/pin_prompt';
+import { fieldsOf, formatDisplay, formatStored, parseDateTime } from '../shared/date_format';
 import { CacheMemoryImageProvider } from '../utils/cacheimageprovider';
-import { fieldsOf, formatDisplay, formatStored, parseDateTime } from '../utils/date_format';
 import { ShowDialog } from '../utils/dialog';
 import { LoadingDialog } from '../utils/loadingDialog';
 import { placeholderImage } from '../utils/placeholder_image';

@@ -26,7 +26,7 @@ import { nowFields } from '../platform/clock';
 import { useKeyboardInset } from '../platform/keyboard_inset';
 import { State, showNotice, useScreenState } from '../platform/navigation';
 import { shareOrDownload } from '../platform/share_file';
-import { toDisplay } from '../utils/date_format';
+import { toDisplay } from '../shared/date_format';
 import { CANCELLED_MARK, loadCancelledReadings } from '../utils/sync_report';
 import { CSV_MIME, readingsCsv, readingsFileName } from './readings_csv';
 

@@ -1,6 +1,6 @@
 // Build settings as the app reads them, and the ticketing server's base address.
 
-import { type BuildSettings, checkBuildSettings } from './build_settings';
+import { type BuildSettings, checkBuildSettings } from '../shared/build_settings';
 
 let settings: BuildSettings | undefined;
 

@@ -1,7 +1,7 @@
 // Time source and the fixed waits of the screens. Tests may scale the waits (never the code under test):
 // in the browser through globalThis.__QUORVANE_CLOCK_SCALE__, in Node through setClockScale().
 
-import { type DateTimeFields, fieldsOf } from '../../utils/date_format';
+import { type DateTimeFields, fieldsOf } from '../../shared/date_format';
 
 let scale: number | undefined;
 

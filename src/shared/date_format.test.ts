@@ -2,8 +2,8 @@
 // that a local-time/UTC mix-up or a field off by one shows.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nowFields } from '../platform/clock';
+import { Utils } from '../utils/utils';
 import { fieldsOf, formatDisplay, formatStored, toDisplay, toStored } from './date_format';
-import { Utils } from './utils';
 
 afterEach(() => {
   vi.useRealTimers();

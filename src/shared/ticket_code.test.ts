@@ -3,7 +3,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { oracleCode, oracleRead, oracleReducedSum } from '../test_support/ticket_code_oracle';
-import { DEFAULT_BUILD_SETTINGS } from '../utils/build_settings';
+import { DEFAULT_BUILD_SETTINGS } from './build_settings';
 import { checkLetterFor, encodeTicketCode, makeTicketTables, reduceDigitSum } from './ticket_code';
 
 const tables = makeTicketTables(
