@@ -3,9 +3,14 @@
 
 import './fonts.css';
 import { ptBR } from '@mui/material/locale';
-import { createRoot } from 'react-dom/client';
 import { QrScanner } from './camera/qrcode_reader';
-import { AppHost, historyBackSource, installBackActionSource, NoticeHost } from './platform/navigation';
+import {
+  AppHost,
+  historyBackSource,
+  installBackActionSource,
+  NoticeHost,
+  runApp,
+} from './platform/navigation';
 import { registerServiceWorker } from './platform/service_worker';
 import { setDriver } from './platform/sqlite';
 import { createWorkerDriver } from './platform/sqlite/worker_driver';
@@ -37,7 +42,7 @@ function initSqliteLayer(): void {
 export function main(): void {
   setStatusBarTransparent();
   installBackActionSource(historyBackSource());
-  createRoot(document.getElementById('root')!).render(
+  runApp(
     <AppHost
       title="Named Routes Demo"
       theme={topLevelTheme}

@@ -3,6 +3,7 @@
 
 import { Box, CircularProgress, CssBaseline, Dialog, type Theme, ThemeProvider } from '@mui/material';
 import { type ReactNode, Suspense, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { createRoot } from 'react-dom/client';
 import { backDispatcher } from './back_action';
 import {
   type DialogRoute,
@@ -133,4 +134,9 @@ function DialogLayer({ route, open }: { route: DialogRoute; open: boolean }) {
       <RouteContent route={route} />
     </Dialog>
   );
+}
+
+/** Renders the app into the page's root element (the one `index.html` provides). */
+export function runApp(app: ReactNode): void {
+  createRoot(document.getElementById('root')!).render(app);
 }

@@ -8,7 +8,7 @@ export {
   installBackActionSource,
 } from './back_action';
 export { AlertDialog, type DialogAction, pushDialog, showDialog } from './dialogs';
-export { AppHost, type AppHostProps, NavigatorView } from './host';
+export { AppHost, type AppHostProps, NavigatorView, runApp } from './host';
 export {
   BuildContext,
   type DialogOptions,
