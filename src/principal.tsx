@@ -31,6 +31,7 @@ import { AppHost, Navigator, State, useScreenState } from './platform/navigation
 import { holdUpdates } from './platform/service_worker';
 import { requireUnlock } from './settings/pin_prompt';
 import { makeTheme, PRIMARY_BLUE } from './theme';
+import { runInBackground } from './utils/background';
 import { CacheMemoryImageProvider } from './utils/cacheimageprovider';
 import { LockSession } from './utils/pin_lock';
 
@@ -96,7 +97,7 @@ export class _MyHomePageState extends State {
   }
 
   private _run(task: Promise<unknown>, what: string): void {
-    task.catch((e: unknown) => console.error(`Home: ${what} failed:`, e));
+    runInBackground(task, `Home: ${what}`);
   }
 
   /** Loads the linked event and its allowed sectors; the loading view shows at least a second. */

@@ -13,6 +13,7 @@ import { Setor } from '../classes/setor';
 import { IngressoDAO } from '../database/ingresso_dao';
 import { toDisplay, toStored } from '../shared/date_format';
 import { makeTicketTables, reduceDigitSum } from '../shared/ticket_code';
+import { runInBackground } from '../utils/background';
 import { buildSettings } from '../utils/constants';
 import { Utils } from '../utils/utils';
 
@@ -89,10 +90,7 @@ export class TicketValidate {
     const tables = makeTicketTables(buildSettings().ticketLetterDigits, buildSettings().ticketCheckLetters);
     this.letterDigits = tables.letterDigits;
     this.checkLetters = tables.checkLetters;
-    const load = (name: string, task: Promise<void>) =>
-      task.catch((error: unknown) => {
-        console.error(`TicketValidate.${name}:`, error);
-      });
+    const load = (name: string, task: Promise<void>) => runInBackground(task, `TicketValidate.${name}`);
     this.ready = Promise.all([
       load('_setListCancelleds', this._setListCancelleds()),
       load('_setActiveEvent', this._setActiveEvent()),

@@ -20,6 +20,7 @@ import { Ingresso } from '../classes/ingresso';
 import { IngressoDAO } from '../database/ingresso_dao';
 import { Navigator, State, useScreenState } from '../platform/navigation';
 import { toDisplay } from '../shared/date_format';
+import { runInBackground } from '../utils/background';
 import { Utils } from '../utils/utils';
 
 export const PAGE_SIZE = 10;
@@ -106,9 +107,10 @@ export class _MyHomePageState extends State {
     const data = value ? Utils.currentDate() : null;
     ticket.statusLeitura = status;
     ticket.data = data;
-    this.ingressoDAO
-      .updateStatus(status, ticket.ingressoId, data)
-      .catch((e: unknown) => console.error('Participants list: reading update failed:', e));
+    runInBackground(
+      this.ingressoDAO.updateStatus(status, ticket.ingressoId, data),
+      'Participants list: reading update',
+    );
     this.setState();
   }
 

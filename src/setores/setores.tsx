@@ -8,6 +8,7 @@ import { Setor } from '../classes/setor';
 import { TitleBar } from '../components/title_bar';
 import { delay } from '../platform/clock';
 import { State, useScreenState } from '../platform/navigation';
+import { runInBackground } from '../utils/background';
 import { ShowDialog } from '../utils/dialog';
 import { LoadingDialog } from '../utils/loadingDialog';
 
@@ -28,7 +29,7 @@ export class _MyHomePageState extends State {
   items: Data[] = [];
 
   override initState(): void {
-    this.getAllSetores().catch((e: unknown) => console.error('Sectors: loading failed:', e));
+    runInBackground(this.getAllSetores(), 'Sectors: loading');
   }
 
   /** Every stored sector, in the order the store gives them. */

@@ -7,6 +7,7 @@ import LockOutlined from '@mui/icons-material/LockOutlined';
 import { Box, Button, TextField, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { State, useScreenState } from '../platform/navigation';
+import { runInBackground } from '../utils/background';
 import { ShowDialog } from '../utils/dialog';
 import { isValidPin, PinLock } from '../utils/pin_lock';
 
@@ -45,13 +46,14 @@ export class _BloqueioState extends State {
   }
 
   private _load(): void {
-    PinLock.hasPin()
-      .then((has) =>
+    runInBackground(
+      PinLock.hasPin().then((has) =>
         this.setState(() => {
           this.hasPin = has;
         }),
-      )
-      .catch((e: unknown) => console.error('Settings: reading the PIN failed:', e));
+      ),
+      'Settings: reading the PIN',
+    );
   }
 
   setPin(text: string): void {

@@ -11,6 +11,7 @@ import { TitleBar } from '../components/title_bar';
 import { TicketsPage } from '../lazy_screens';
 import { delay, now } from '../platform/clock';
 import { type BuildContext, Navigator, State, useScreenState } from '../platform/navigation';
+import { runInBackground } from '../utils/background';
 import { LockSession, PinLock } from '../utils/pin_lock';
 import { PinQrUnlock } from './pin_qr_unlock';
 
@@ -73,9 +74,10 @@ export class _PinPromptState extends State {
   private _waitUntil = 0;
 
   override initState(): void {
-    PinLock.waitLeftMs()
-      .then((ms) => this._startWait(ms))
-      .catch((e: unknown) => console.error('Lock: reading the wait failed:', e));
+    runInBackground(
+      PinLock.waitLeftMs().then((ms) => this._startWait(ms)),
+      'Lock: reading the wait',
+    );
   }
 
   /** The line under the field: the last try's outcome, and the wait while one runs. */

@@ -25,6 +25,7 @@ import { TitleBar } from '../components/title_bar';
 import { delay } from '../platform/clock';
 import { State, useScreenState } from '../platform/navigation';
 import { AUTO_UPLOAD_SETTING } from '../sincronizar/auto_upload';
+import { runInBackground } from '../utils/background';
 import { ShowDialog } from '../utils/dialog';
 import { LoadingDialog } from '../utils/loadingDialog';
 import { BloqueioSection } from './bloqueio_section';
@@ -75,7 +76,7 @@ export class _MyHomePageState extends State {
   loaded = false;
 
   override initState(): void {
-    this.getSettings().catch((e: unknown) => console.error('Settings: loading failed:', e));
+    runInBackground(this.getSettings(), 'Settings: loading');
   }
 
   /** Loads the four settings, one read after the other. */

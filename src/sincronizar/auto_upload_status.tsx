@@ -6,6 +6,7 @@ import { Box, Card, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { useIsCurrentRoute } from '../platform/navigation';
 import { toDisplay } from '../shared/date_format';
+import { runInBackground } from '../utils/background';
 import { type AutoUploadStatus, autoUpload } from './auto_upload';
 
 export const AUTO_UPLOAD_TEXTS = {
@@ -22,11 +23,11 @@ export function AutoUploadStatusCard() {
     if (!visible) return undefined;
     let live = true;
     const load = () => {
-      autoUpload.status().then(
-        (s) => {
+      runInBackground(
+        autoUpload.status().then((s) => {
           if (live) setStatus(s);
-        },
-        (e: unknown) => console.error('Sync screen: automatic upload status failed:', e),
+        }),
+        'Sync screen: automatic upload status',
       );
     };
     load();

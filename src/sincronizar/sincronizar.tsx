@@ -43,6 +43,7 @@ import {
 } from '../platform/navigation';
 import { requireUnlock } from '../settings/pin_prompt';
 import { fieldsOf, formatDisplay, formatStored, parseDateTime } from '../shared/date_format';
+import { runInBackground } from '../utils/background';
 import { CacheMemoryImageProvider } from '../utils/cacheimageprovider';
 import { ShowDialog } from '../utils/dialog';
 import { LoadingDialog } from '../utils/loadingDialog';
@@ -115,8 +116,8 @@ export class _MyHomePageState extends State {
   }
 
   private _reload(): void {
-    this._getLastDateSync().catch((e: unknown) => console.error('Sync screen: last date failed:', e));
-    this._getActiveInfo().catch((e: unknown) => console.error('Sync screen: event info failed:', e));
+    runInBackground(this._getLastDateSync(), 'Sync screen: last date');
+    runInBackground(this._getActiveInfo(), 'Sync screen: event info');
   }
 
   async _getLastDateSync(): Promise<void> {
@@ -194,7 +195,7 @@ export class _MyHomePageState extends State {
       const tickets = await SincronizarApi.getAllTickets();
       if (!tickets.success) {
         // Never report a download that failed as a completed synchronisation; what it carried is stored.
-        this._getActiveInfo().catch((e: unknown) => console.error('Sync screen: event info failed:', e));
+        runInBackground(this._getActiveInfo(), 'Sync screen: event info');
         dialog.close();
         this._message(SYNC_TEXTS.downloadFailed, SYNC_TEXTS.downloadFailedTitle);
         this.setState();
@@ -203,9 +204,9 @@ export class _MyHomePageState extends State {
       const fields = fieldsOf(now());
       const sync = new Sincronizar();
       sync.dataSync = formatStored(fields);
-      sync.save(sync).catch((e: unknown) => console.error('Sync screen: storing the time failed:', e));
+      runInBackground(sync.save(sync), 'Sync screen: storing the time');
       this.lastSync = formatDisplay(fields);
-      this._getActiveInfo().catch((e: unknown) => console.error('Sync screen: event info failed:', e));
+      runInBackground(this._getActiveInfo(), 'Sync screen: event info');
       const [cancelled] = await Promise.all([
         recordCancelledReadings(tickets).catch((e: unknown) => {
           console.error('Sync screen: comparing the readings with the cancelled list failed:', e);

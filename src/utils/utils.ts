@@ -13,6 +13,7 @@ import { aes256CbcDecrypt, base64DecodeStrict, utf8DecodeLenient } from '../plat
 import type { BuildContext } from '../platform/navigation';
 import { requestPersistence } from '../platform/persistent_storage';
 import { formatStored } from '../shared/date_format';
+import { runInBackground } from './background';
 import { buildSettings } from './constants';
 import { LoadingDialog } from './loadingDialog';
 import { PinLock } from './pin_lock';
@@ -125,15 +126,14 @@ export class Utils {
 
     const sincronizar = new Sincronizar();
     sincronizar.dataSync = Utils.currentDate();
-    sincronizar
-      .save(sincronizar)
-      .catch((e: unknown) => console.error('sincronizar: recording the synchronisation time failed:', e));
+    runInBackground(sincronizar.save(sincronizar), 'sincronizar: recording the synchronisation time');
 
     // A linked device holds readings that must not be evicted: ask the browser to keep the store.
     void requestPersistence();
     // What the event's QR code is checked against when it unlocks a forgotten PIN; hashed meanwhile.
-    const remembered = PinLock.rememberLinkedEvent(eventCode).catch((e: unknown) =>
-      console.error('sincronizar: remembering the event for the lock failed:', e),
+    const remembered = runInBackground(
+      PinLock.rememberLinkedEvent(eventCode),
+      'sincronizar: remembering the event for the lock',
     );
     await Promise.all([delay(2000), remembered]);
     return tickets.success ? SyncResult.linked : SyncResult.linkedWithoutTickets;
