@@ -18,6 +18,9 @@ const CASES: [string, string, string[]][] = [
   ['src/platform/a.ts', "import { Constants } from '../utils/constants';", [PLATFORM]],
   ['src/platform/sqlite/deep/a.ts', "import { Ingresso } from '../../../classes/ingresso';", [PLATFORM]],
   ['src/platform/sqlite/deep/b.ts', "import { delay } from '../../clock';", []],
+  ['src/platform/clock/c.ts', "import { Utils } from './../../utils/utils';", [PLATFORM]],
+  ['src/platform/clock/d.ts', "import { toStored } from './../../shared/date_format';", []],
+  ['src/shared/d.ts', "import { delay } from './../platform/clock';", [SHARED]],
   ['src/platform/clock/b.ts', "import { toStored } from '../../shared/date_format';", []],
   [
     'src/platform/camera/b.ts',
