@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Settings } from '../classes/settings';
 import type { QrViewController, ScanListener, ScannedCode } from '../platform/camera';
 import { setClockScale } from '../platform/clock';
 import { attachState, currentNotice, detachState, NavigatorState } from '../platform/navigation';
 import { resetStore } from '../test_support/store';
 import { rows, seedEvent, seedSector, seedTicket, ticketCode } from '../test_support/ticket_fixtures';
 import { settled } from '../test_support/timers';
+import { saveSetting } from '../utils/reader_settings';
 import { _QrScannerState, NO_PERMISSION_NOTICE } from './qrcode_reader';
 import {
   MSG_ALREADY_READ,
@@ -75,13 +75,6 @@ async function openScanner(options: { waitForLoads?: boolean } = {}): Promise<Op
   const camera = new FakeController();
   state.onQRViewCreated(camera);
   return { nav, state, camera, shown };
-}
-
-async function saveSetting(name: string, value: string): Promise<void> {
-  const s = new Settings();
-  s.name = name;
-  s.value = value;
-  await s.save(s);
 }
 
 beforeEach(async () => {
