@@ -15,6 +15,7 @@ import { requestPersistence } from '../platform/persistent_storage';
 import { formatStored } from '../shared/date_format';
 import { runInBackground } from './background';
 import { buildSettings } from './constants';
+import { FIXED_WAITS_MS } from './fixed_values';
 import { LoadingDialog } from './loadingDialog';
 import { PinLock } from './pin_lock';
 import { syncActivity } from './sync_activity';
@@ -103,7 +104,7 @@ export class Utils {
 
   private static async _link(eventCode: string, earlierReadings: string[]): Promise<SyncResultCode> {
     if (!(await hasConnection())) {
-      await delay(2000);
+      await delay(FIXED_WAITS_MS.sync);
       return SyncResult.noConnection;
     }
 
@@ -135,7 +136,7 @@ export class Utils {
       PinLock.rememberLinkedEvent(eventCode),
       'sincronizar: remembering the event for the lock',
     );
-    await Promise.all([delay(2000), remembered]);
+    await Promise.all([delay(FIXED_WAITS_MS.sync), remembered]);
     return tickets.success ? SyncResult.linked : SyncResult.linkedWithoutTickets;
   }
 
