@@ -1,96 +1,42 @@
 // The management screens in Chromium at phone size, against the reference ticketing server: home views,
 // linking from home, sectors, settings with the device host, synchronisation, removal and the readings list.
 import { mkdirSync } from 'node:fs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTicketingServer, type TicketingServer } from '../servers/ticketing/server';
-import { openApp, pressBack, route, scaleClock, serveApp, waitForHome } from './app';
-import { launchBrowser, phoneContext } from './browser';
-import { installFakeCamera } from './fake_camera';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
+  back,
+  bootstrap,
   button,
+  closeDialog,
+  dialogText,
   hostCalls,
-  installDeviceHost,
   linkDemoEvent,
+  pressBack,
   readTickets,
-  recordResults,
-  routeApiTo,
+  route,
   serverReadings,
   setFault,
   validCodes,
-} from './management_support';
-import type { StaticServer } from './static_server';
+} from './bootstrap';
 
 // Screenshots for the README are written only when asked (SCREENSHOTS=1), so a test run leaves the tree clean.
 const SHOTS = process.env.SCREENSHOTS === '1' ? 'docs/screenshots' : '.tmp/screenshots';
 const DISPLAY_DATE = /^\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/;
 
-let app: StaticServer;
-let browser: Browser;
-let ticketing: TicketingServer;
-const contexts: BrowserContext[] = [];
+const env = bootstrap({ ticketing: { tickets: 200, cancelled: 5 } });
 
-beforeAll(async () => {
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
-  [app, browser, ticketing] = await Promise.all([
-    serveApp(),
-    launchBrowser(),
-    startTicketingServer({ faults: true, tickets: 200, cancelled: 5 }),
-  ]);
-});
-
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-  await setFault(ticketing, { mode: 'none' });
-  await fetch(new URL('__readings', ticketing.url), { method: 'DELETE' });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await ticketing?.close();
 });
 
 /** A phone with the fake camera, talking to the test server; waits scaled down unless told. */
-async function openPhone(options: { clock?: number; host?: string } = {}): Promise<Page> {
-  const context = await phoneContext(browser);
-  contexts.push(context);
-  await installFakeCamera(context);
-  await recordResults(context);
-  await routeApiTo(context, ticketing);
-  if (options.clock !== 1) await scaleClock(context, options.clock ?? 0.05);
-  if (options.host !== undefined) await installDeviceHost(context, options.host);
-  const page = await context.newPage();
-  page.on('pageerror', (e) => console.error('page error:', e));
-  await openApp(page, app.url);
-  await waitForHome(page);
-  return page;
-}
+const openPhone = (options: { clock?: number; host?: string } = {}): Promise<Page> =>
+  env.openReader({ clockScale: options.clock ?? 0.05, host: options.host });
 
 async function shot(page: Page, name: string): Promise<void> {
   // Let pictures decode and transitions settle before the picture is taken.
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 300))));
   await page.screenshot({ path: `${SHOTS}/${name}` });
-}
-
-/** The message dialog on top: its title and text. */
-async function messageDialog(page: Page): Promise<{ title: string; message: string }> {
-  const dialog = route(page, 'ShowDialog');
-  await dialog.waitFor({ timeout: 30000 });
-  return {
-    title: (await dialog.locator('h2').textContent()) ?? '',
-    message: (await dialog.locator('.MuiDialogContentText-root').textContent()) ?? '',
-  };
-}
-
-async function closeMessage(page: Page): Promise<void> {
-  await route(page, 'ShowDialog').getByRole('button', { name: 'OK' }).click();
-  await route(page, 'ShowDialog').waitFor({ state: 'detached' });
-}
-
-async function back(page: Page, from: string): Promise<void> {
-  await route(page, from).getByRole('button', { name: 'Voltar' }).first().click();
-  await route(page, from).waitFor({ state: 'detached' });
 }
 
 async function openSync(page: Page): Promise<void> {
@@ -119,8 +65,8 @@ describe('home screen', () => {
 
   it('links the demo event from home and shows it; without a host the id stays "-"', async () => {
     const page = await openPhone();
-    await linkDemoEvent(page, ticketing);
-    const event = ticketing.samples().event;
+    await linkDemoEvent(page, env.ticketing);
+    const event = env.ticketing.samples().event;
     await expect(home(page).getByTestId('event-name').textContent()).resolves.toBe(event.nome.toUpperCase());
     await expect(home(page).getByText(event.local).isVisible()).resolves.toBe(true);
     await expect(home(page).getByTestId('device-id').textContent()).resolves.toBe('ID: -');
@@ -134,12 +80,12 @@ describe('home screen', () => {
   });
 
   it('an event picture that is not an image shows no picture on home, the grey placeholder on sync', async () => {
-    const db = ticketing.store.db;
+    const db = env.ticketing.store.db;
     const picture = db.prepare('select image_base64 from evento where id = 12').pluck().get();
     db.prepare("update evento set image_base64 = 'bm8gcGljdHVyZSBoZXJl' where id = 12").run();
     try {
       const page = await openPhone();
-      await linkDemoEvent(page, ticketing);
+      await linkDemoEvent(page, env.ticketing);
       await home(page).getByTestId('event-name').waitFor();
       // Give the picture the time to fail decoding.
       await page.waitForTimeout(500);
@@ -157,7 +103,7 @@ describe('home screen', () => {
 
   it('switching every sector off gives the no-sector view, whose " CONFIGURAR" leads back to the sectors', async () => {
     const page = await openPhone();
-    await linkDemoEvent(page, ticketing);
+    await linkDemoEvent(page, env.ticketing);
     await openSync(page);
     await expect(sync(page).getByTestId('active-sectors').locator('.MuiChip-root').count()).resolves.toBe(4);
 
@@ -172,11 +118,11 @@ describe('home screen', () => {
     for (let i = 0; i < 4; i++) await switches.nth(i).click();
     for (let i = 0; i < 4; i++) await expect(switches.nth(i).isChecked()).resolves.toBe(false);
     await button(page, ' SALVAR').click();
-    await expect(messageDialog(page)).resolves.toEqual({
+    await expect(dialogText(page)).resolves.toEqual({
       title: 'Sucesso',
       message: 'Os setores permitidos foram salvos!',
     });
-    await closeMessage(page);
+    await closeDialog(page);
     await back(page, 'SetoresPage');
     // The synchronisation screen reloads: no chips left.
     await expect
@@ -196,7 +142,7 @@ describe('home screen', () => {
     await button(page, ' SELECIONAR SETORES').click();
     await route(page, 'SetoresPage').getByRole('switch').first().click();
     await button(page, ' SALVAR').click();
-    await closeMessage(page);
+    await closeDialog(page);
     await back(page, 'SetoresPage');
     await back(page, 'SincronizarPage');
     await home(page).locator('[data-view="2"]').waitFor();
@@ -206,7 +152,7 @@ describe('home screen', () => {
 describe("at arm's length and on a narrow phone", () => {
   it('the help tooltips of the synchronisation screen are at least 14 px and leave their value in sight', async () => {
     const page = await openPhone({ clock: 1 });
-    await linkDemoEvent(page, ticketing);
+    await linkDemoEvent(page, env.ticketing);
     await openSync(page);
     for (const [label, value] of [
       ['DATA DE ATUALIZAÇÃO:', 'last-sync'],
@@ -232,7 +178,7 @@ describe("at arm's length and on a narrow phone", () => {
   it('at 360 px wide no text, hint or field of the management screens is cut', async () => {
     const page = await openPhone();
     await page.setViewportSize({ width: 360, height: 740 });
-    await linkDemoEvent(page, ticketing);
+    await linkDemoEvent(page, env.ticketing);
     const cut = () =>
       page.evaluate(() => {
         const found: string[] = [];
@@ -269,7 +215,7 @@ describe("at arm's length and on a narrow phone", () => {
 describe('settings', () => {
   it('are saved, read back by home, and "pdaReader" gets the chosen address and online check', async () => {
     const page = await openPhone({ host: 'ab12' });
-    await linkDemoEvent(page, ticketing);
+    await linkDemoEvent(page, env.ticketing);
     await expect(home(page).getByTestId('device-id').textContent()).resolves.toBe('ID: AB12');
     await openSync(page);
     await sync(page).getByRole('button', { name: 'Configurações' }).click();
@@ -298,11 +244,11 @@ describe('settings', () => {
       .check();
     await shot(page, 'settings.png');
     await button(page, ' SALVAR').click();
-    await expect(messageDialog(page)).resolves.toEqual({
+    await expect(dialogText(page)).resolves.toEqual({
       title: 'Sucesso',
       message: 'As configurações foram salvas!',
     });
-    await closeMessage(page);
+    await closeDialog(page);
     await back(page, 'SettingsPage');
     await back(page, 'SincronizarPage');
 
@@ -339,8 +285,8 @@ describe('settings', () => {
 describe('synchronisation screen', () => {
   it('uploads the readings to the server and shows the synchronisation time', async () => {
     const page = await openPhone();
-    await linkDemoEvent(page, ticketing);
-    const codes = validCodes(ticketing, 3);
+    await linkDemoEvent(page, env.ticketing);
+    const codes = validCodes(env.ticketing, 3);
     await readTickets(page, codes);
     await openSync(page);
     await expect.poll(() => sync(page).getByTestId('approved-readings').textContent()).toBe('3 INGRESSOS');
@@ -358,12 +304,12 @@ describe('synchronisation screen', () => {
     await tip.waitFor({ state: 'detached' });
 
     await button(page, ' SINCRONIZAR ONLINE').click();
-    await expect(messageDialog(page)).resolves.toEqual({
+    await expect(dialogText(page)).resolves.toEqual({
       title: 'Sucesso',
       message: 'Sincronia realizada com sucesso!',
     });
-    expect((await serverReadings(ticketing)).map((r) => r.code).sort()).toEqual([...codes].sort());
-    await closeMessage(page);
+    expect((await serverReadings(env.ticketing)).map((r) => r.code).sort()).toEqual([...codes].sort());
+    await closeDialog(page);
     const syncedAt = (await sync(page).getByTestId('last-sync').textContent()) ?? '';
     expect(syncedAt).toMatch(DISPLAY_DATE);
     expect(toSortable(syncedAt) >= toSortable(linkedAt ?? '')).toBe(true);
@@ -374,21 +320,21 @@ describe('synchronisation screen', () => {
 
   it('a failed upload says the readings were kept, and they reach the server on the next linking', async () => {
     const page = await openPhone();
-    await linkDemoEvent(page, ticketing);
-    const codes = validCodes(ticketing, 2);
+    await linkDemoEvent(page, env.ticketing);
+    const codes = validCodes(env.ticketing, 2);
     await readTickets(page, codes);
     await openSync(page);
     const before = await sync(page).getByTestId('last-sync').textContent();
-    await setFault(ticketing, { mode: '500', routes: ['readings'] });
+    await setFault(env.ticketing, { mode: '500', routes: ['readings'] });
 
     await button(page, ' SINCRONIZAR ONLINE').click();
-    await expect(messageDialog(page)).resolves.toEqual({
+    await expect(dialogText(page)).resolves.toEqual({
       title: 'Erro',
       message:
         'Não foi possível enviar as leituras ao servidor. Elas continuam salvas neste dispositivo; tente sincronizar novamente.',
     });
-    await closeMessage(page);
-    await expect(serverReadings(ticketing)).resolves.toEqual([]);
+    await closeDialog(page);
+    await expect(serverReadings(env.ticketing)).resolves.toEqual([]);
     await expect(sync(page).getByTestId('approved-readings').textContent()).resolves.toBe('2 INGRESSOS');
     await expect(sync(page).getByTestId('last-sync').textContent()).resolves.toBe(before);
 
@@ -404,16 +350,16 @@ describe('synchronisation screen', () => {
     await removed.getByRole('button', { name: 'OK' }).click();
     await home(page).locator('[data-view="0"]').waitFor();
 
-    await setFault(ticketing, { mode: 'none' });
-    await linkDemoEvent(page, ticketing);
-    expect((await serverReadings(ticketing)).map((r) => r.code).sort()).toEqual([...codes].sort());
+    await setFault(env.ticketing, { mode: 'none' });
+    await linkDemoEvent(page, env.ticketing);
+    expect((await serverReadings(env.ticketing)).map((r) => r.code).sort()).toEqual([...codes].sort());
   });
 
   it('"Não" keeps the event; "Sim" then "OK" removes it and lands on home with the linking prompt', async () => {
     const page = await openPhone();
-    await linkDemoEvent(page, ticketing);
+    await linkDemoEvent(page, env.ticketing);
     await openSync(page);
-    const name = ticketing.samples().event.nome;
+    const name = env.ticketing.samples().event.nome;
     await expect.poll(() => sync(page).getByTestId('event-name').textContent()).toBe(name);
 
     await button(page, ' REMOVER EVENTO').click();
@@ -444,8 +390,8 @@ describe('synchronisation screen', () => {
 describe('readings list', () => {
   it('pages eleven readings five at a time, newest first, and searches by code', async () => {
     const page = await openPhone();
-    await linkDemoEvent(page, ticketing);
-    const codes = validCodes(ticketing, 11);
+    await linkDemoEvent(page, env.ticketing);
+    const codes = validCodes(env.ticketing, 11);
     await readTickets(page, codes);
     await openSync(page);
     await button(page, ' VER ULTIMAS LEITURAS').click();
