@@ -20,7 +20,7 @@ import { measureKeyboardToResult } from './keyboard_reader';
 import { type LighthouseFigures, measureLighthouse } from './lighthouse';
 import { intEnv, machineInfo } from './machine';
 import { measureSoak, type SoakFigures } from './soak';
-import { type BenchRow, formatTable, percentile, ratioOf, type Summary, single } from './stats';
+import { type BenchRow, percentile, printRows, ratioOf, type Summary, single } from './stats';
 import { measureStore, type StoreFigures, UPLOAD_READINGS } from './store_bench';
 
 const RESULTS = fileURLToPath(new URL('./results.json', import.meta.url));
@@ -518,13 +518,7 @@ async function main(): Promise<void> {
     for (const r of earlier?.rows ?? []) if (!only.has(r.section ?? '')) rows.push(r);
     rows.sort((a, b) => a.id.localeCompare(b.id, 'en', { numeric: true }));
     const machine = machineInfo({ chromium: true });
-    const table = formatTable(rows);
-    log('');
-    log(table);
-    for (const r of rows) if (r.note) log(`  ${r.id}: ${r.note}`);
-    const missed = rows.filter((r) => r.target && !r.target.met);
-    log('');
-    log(missed.length ? `Missed: ${missed.map((r) => r.id).join(', ')}` : 'Every target met.');
+    const table = printRows(rows, log);
     log(
       `Machine: ${machine.nproc} CPUs (${machine.cpu}), ${machine.memoryGb} GB, ${machine.chromium}, ` +
         `Node ${machine.node}. Took ${((Date.now() - t0) / 1000).toFixed(0)} s.`,

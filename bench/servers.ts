@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { intEnv, machineInfo } from './machine';
-import { type BenchRow, formatTable, percentile, single } from './stats';
+import { type BenchRow, percentile, printRows, single } from './stats';
 
 const RESULTS = fileURLToPath(new URL('./results.json', import.meta.url));
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
@@ -449,13 +449,7 @@ async function main(): Promise<void> {
   const tmp = await mkdtemp(join(tmpdir(), 'bench-servers-'));
   try {
     const rows = [...(await hubRows(tmp)), ...(await ticketingRows(tmp))];
-    const table = formatTable(rows);
-    log('');
-    log(table);
-    for (const r of rows) if (r.note) log(`  ${r.id}: ${r.note}`);
-    const missed = rows.filter((r) => r.target && !r.target.met);
-    log('');
-    log(missed.length ? `Missed: ${missed.map((r) => r.id).join(', ')}` : 'Every target met.');
+    const table = printRows(rows, log);
     const results = JSON.parse(await readFile(RESULTS, 'utf8'));
     results.servers = {
       date: new Date().toISOString(),
