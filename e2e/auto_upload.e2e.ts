@@ -3,13 +3,16 @@
 // readings made offline go once the network is back. Fixed waits are scaled (a minute tick is 3 s here).
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { bootstrap, button, readTickets, route, serverReadings, setFault, validCodes } from './bootstrap';
-
-/** A picture for the README, only when asked (SCREENSHOTS=1), so a test run leaves the tree clean. */
-async function shot(page: Page, name: string): Promise<void> {
-  if (process.env.SCREENSHOTS !== '1') return;
-  await page.screenshot({ path: `docs/screenshots/${name}` });
-}
+import {
+  bootstrap,
+  button,
+  readTickets,
+  route,
+  serverReadings,
+  setFault,
+  shot,
+  validCodes,
+} from './bootstrap';
 
 const DISPLAY = /^\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/;
 const CLOCK = 0.05;

@@ -4,7 +4,7 @@
 // demo event, switches the server's faults and tears it all down. Test files call bootstrap(); the benchmarks,
 // which have no test hooks, call startEnv() and close() themselves.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -383,6 +383,26 @@ export async function closeDialog(page: Page, name = 'ShowDialog'): Promise<void
 /** Waits for a message dialog containing `text`. */
 export async function waitForMessage(page: Page, text: string): Promise<void> {
   await route(page, 'ShowDialog').getByText(text, { exact: false }).waitFor({ timeout: 20_000 });
+}
+
+/**
+ * A picture of the page for the README, into docs/screenshots/ only when asked (SCREENSHOTS=1), so a test run
+ * leaves the tree clean; `always` takes it on other runs too, into .tmp/screenshots/. `settle` lets pictures
+ * decode and transitions end first.
+ */
+export async function shot(
+  page: Page,
+  name: string,
+  options: { settle?: boolean; always?: boolean } = {},
+): Promise<void> {
+  const asked = process.env.SCREENSHOTS === '1';
+  if (!asked && !options.always) return;
+  if (options.settle) {
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 300))));
+  }
+  const folder = asked ? 'docs/screenshots' : '.tmp/screenshots';
+  mkdirSync(folder, { recursive: true });
+  await page.screenshot({ path: `${folder}/${name}` });
 }
 
 /** From the home screen without an event: scans the demo event's QR code and comes back to the linked home. */

@@ -2,14 +2,8 @@
 // ticketing server answering slowly: bytes received of the announced length, then tickets stored.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { bootstrap, button, linkDemoEvent, pressBack, route, setFault } from './bootstrap';
+import { bootstrap, button, linkDemoEvent, pressBack, route, setFault, shot } from './bootstrap';
 import { showBlank, showQr } from './fake_camera';
-
-/** A picture for the README, only when asked (SCREENSHOTS=1), so a test run leaves the tree clean. */
-async function shot(page: Page, name: string): Promise<void> {
-  if (process.env.SCREENSHOTS !== '1') return;
-  await page.screenshot({ path: `docs/screenshots/${name}` });
-}
 
 const env = bootstrap({ ticketing: { tickets: 20_000, cancelled: 10 } });
 

@@ -1,26 +1,14 @@
 // The scan-only lock in Chromium at phone size, against the reference ticketing server: an organiser sets a
 // PIN in the settings, the management screens then ask for it while reading and the readings list stay
 // open; wrong tries earn a wait that a reload does not reset; the event's own QR code removes a forgotten PIN.
-import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
-import { back, bootstrap, button, closeDialog, dialogText, route, waitForHome } from './bootstrap';
+import { describe, expect, it } from 'vitest';
+import { back, bootstrap, button, closeDialog, dialogText, route, shot, waitForHome } from './bootstrap';
 import { showBlank, showQr } from './fake_camera';
 
 const PIN = '4821';
-// Pictures for the README only when asked (SCREENSHOTS=1), so a test run leaves the tree clean.
-const SHOTS = process.env.SCREENSHOTS === '1' ? 'docs/screenshots' : '.tmp/screenshots';
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 300))));
-  await page.screenshot({ path: `${SHOTS}/${name}` });
-}
 
 const env = bootstrap({ ticketing: { tickets: 100, cancelled: 3 } });
-
-beforeAll(() => {
-  mkdirSync(SHOTS, { recursive: true });
-});
 
 /** A linked phone. The clock scale also scales the lock's waits (30 s at 0.3 is 9 s). */
 const linkedPhone = (clock: number): Promise<Page> => env.openReader({ clockScale: clock, link: true });
@@ -130,7 +118,7 @@ describe('scan-only lock', () => {
       /^PIN incorreto! Muitas tentativas incorretas\. Aguarde [5-9] segundos para tentar novamente\.$/,
     );
     await expect(button(page, ' DESBLOQUEAR').isDisabled()).resolves.toBe(true);
-    await shot(page, 'lock_prompt.png');
+    await shot(page, 'lock_prompt.png', { settle: true, always: true });
 
     // A reload does not reset the wait.
     await page.reload();
@@ -148,7 +136,7 @@ describe('scan-only lock', () => {
     await button(page, ' DESBLOQUEAR').click();
     await route(page, 'SincronizarPage').waitFor();
     await openLockSection(page);
-    await shot(page, 'settings_lock.png');
+    await shot(page, 'settings_lock.png', { settle: true, always: true });
     await button(page, ' REMOVER PIN').click();
     await expect(okDialog(page, 'ShowDialog')).resolves.toEqual({
       title: 'Sucesso',

@@ -1,8 +1,7 @@
 // The management screens in Chromium at phone size, against the reference ticketing server: home views,
 // linking from home, sectors, settings with the device host, synchronisation, removal and the readings list.
-import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   back,
   bootstrap,
@@ -16,28 +15,17 @@ import {
   route,
   serverReadings,
   setFault,
+  shot,
   validCodes,
 } from './bootstrap';
 
-// Screenshots for the README are written only when asked (SCREENSHOTS=1), so a test run leaves the tree clean.
-const SHOTS = process.env.SCREENSHOTS === '1' ? 'docs/screenshots' : '.tmp/screenshots';
 const DISPLAY_DATE = /^\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/;
 
 const env = bootstrap({ ticketing: { tickets: 200, cancelled: 5 } });
 
-beforeAll(() => {
-  mkdirSync(SHOTS, { recursive: true });
-});
-
 /** A phone with the fake camera, talking to the test server; waits scaled down unless told. */
 const openPhone = (options: { clock?: number; host?: string } = {}): Promise<Page> =>
   env.openReader({ clockScale: options.clock ?? 0.05, host: options.host });
-
-async function shot(page: Page, name: string): Promise<void> {
-  // Let pictures decode and transitions settle before the picture is taken.
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 300))));
-  await page.screenshot({ path: `${SHOTS}/${name}` });
-}
 
 async function openSync(page: Page): Promise<void> {
   await button(page, ' CONFIGURAR').click();
@@ -60,7 +48,7 @@ describe('home screen', () => {
     );
     await expect(button(page, ' LER QRCODE DO EVENTO').isVisible()).resolves.toBe(true);
     await expect(home(page).getByText(/^ID: /).count()).resolves.toBe(0);
-    await shot(page, 'home_no_event.png');
+    await shot(page, 'home_no_event.png', { settle: true, always: true });
   });
 
   it('links the demo event from home and shows it; without a host the id stays "-"', async () => {
@@ -73,7 +61,7 @@ describe('home screen', () => {
     await expect(button(page, ' LISTA DE INGRESSOS').count()).resolves.toBe(0);
     await expect(button(page, ' INICIAR LEITURA').locator('[data-icon="qr-code"]').count()).resolves.toBe(1);
     await home(page).locator('img[alt="Imagem do evento"]').waitFor();
-    await shot(page, 'home_linked.png');
+    await shot(page, 'home_linked.png', { settle: true, always: true });
     // The camera reader opens the ticket scanner.
     await button(page, ' INICIAR LEITURA').click();
     await route(page, 'QrScanner').waitFor();
@@ -114,7 +102,7 @@ describe('home screen', () => {
       .waitFor();
     const switches = sectors.getByRole('switch');
     await expect(switches.count()).resolves.toBe(4);
-    await shot(page, 'sectors.png');
+    await shot(page, 'sectors.png', { settle: true, always: true });
     for (let i = 0; i < 4; i++) await switches.nth(i).click();
     for (let i = 0; i < 4; i++) await expect(switches.nth(i).isChecked()).resolves.toBe(false);
     await button(page, ' SALVAR').click();
@@ -135,7 +123,7 @@ describe('home screen', () => {
       'NENHUM SETOR VINCULADO AINDA. ACESSE O MENU (SETORES) PARA SELECIONAR SETORES PERMITIDOS NESSE APLICATIVO.',
     );
     await expect(button(page, ' INICIAR LEITURA').count()).resolves.toBe(0);
-    await shot(page, 'home_no_sector.png');
+    await shot(page, 'home_no_sector.png', { settle: true, always: true });
 
     await button(page, ' CONFIGURAR').click();
     await sync(page).waitFor();
@@ -242,7 +230,7 @@ describe('settings', () => {
       .getByRole('radiogroup', { name: 'VERIFICAR INGRESSO ONLINE?' })
       .getByRole('radio', { name: 'SIM' })
       .check();
-    await shot(page, 'settings.png');
+    await shot(page, 'settings.png', { settle: true, always: true });
     await button(page, ' SALVAR').click();
     await expect(dialogText(page)).resolves.toEqual({
       title: 'Sucesso',
@@ -315,7 +303,7 @@ describe('synchronisation screen', () => {
     expect(toSortable(syncedAt) >= toSortable(linkedAt ?? '')).toBe(true);
     // Readings stay on the device after an upload.
     await expect(sync(page).getByTestId('approved-readings').textContent()).resolves.toBe('3 INGRESSOS');
-    await shot(page, 'sync.png');
+    await shot(page, 'sync.png', { settle: true, always: true });
   });
 
   it('a failed upload says the readings were kept, and they reach the server on the next linking', async () => {
@@ -404,7 +392,7 @@ describe('readings list', () => {
     await expect.poll(shownCodes).toEqual(codes.slice(6).reverse());
     await expect(cards.first().getByText('APROVADO').isVisible()).resolves.toBe(true);
     await expect(cards.first().locator('p').nth(1).textContent()).resolves.toMatch(DISPLAY_DATE);
-    await shot(page, 'readings.png');
+    await shot(page, 'readings.png', { settle: true, always: true });
 
     const next = list.getByRole('button', { name: 'Próxima página' });
     const previous = list.getByRole('button', { name: 'Página anterior' });

@@ -11,6 +11,7 @@ import {
   readTickets,
   route,
   serverReadings,
+  shot,
   validCodes,
 } from './bootstrap';
 import { showBlank, showQr } from './fake_camera';
@@ -77,10 +78,7 @@ describe('cancelled after the reading', () => {
     const only = readings(page).getByRole('switch', { name: 'SOMENTE CANCELADOS APÓS A LEITURA (2)' });
     await only.click();
     await expect.poll(() => readings(page).getByTestId('reading-card').count()).toBe(2);
-    if (process.env.SCREENSHOTS === '1') {
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 300))));
-      await page.screenshot({ path: 'docs/screenshots/readings_cancelled.png' });
-    }
+    await shot(page, 'readings_cancelled.png', { settle: true });
     await expect(cards(page)).resolves.toEqual([
       [read[2], true],
       [read[0], true],
