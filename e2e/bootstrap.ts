@@ -608,6 +608,10 @@ export async function startEnv(options: EnvOptions = {}): Promise<Env> {
       return started(owned, startTicketingServer({ ...ticketingOption, faults }));
     })();
     const launching = browser ? Promise.resolve(browser) : started(owned, launchBrowser());
+    // All settled first, so that nothing still starting is left running when one of them fails.
+    const all = await Promise.allSettled([serving, ticketingStart, launching]);
+    const failed = all.find((r) => r.status === 'rejected');
+    if (failed) throw failed.reason;
     [site, ticketing, browser] = await Promise.all([serving, ticketingStart, launching]);
   } catch (e) {
     for (const r of owned.reverse()) await r.close().catch(() => undefined);
