@@ -55,11 +55,16 @@ function send(request: DecodeRequest, transfer: Transferable[]): Promise<Decoded
 }
 
 /** Decodes one picture; the bitmap is handed over to the worker (and closed there). */
-export function decodeFrame(bitmap: ImageBitmap): Promise<DecodedFrame> {
-  return send({ id: nextId++, bitmap }, [bitmap]);
+export function decodeFrame(bitmap: ImageBitmap, thorough: boolean): Promise<DecodedFrame> {
+  return send({ id: nextId++, bitmap, thorough }, [bitmap]);
 }
 
 /** Decodes `region` of a camera frame at `size`; the frame is handed over to the worker (and closed there). */
-export function decodeVideoFrame(frame: VideoFrame, region: Rect, size: Size): Promise<DecodedFrame> {
-  return send({ id: nextId++, frame, region, size }, [frame]);
+export function decodeVideoFrame(
+  frame: VideoFrame,
+  region: Rect,
+  size: Size,
+  thorough: boolean,
+): Promise<DecodedFrame> {
+  return send({ id: nextId++, frame, region, size, thorough }, [frame]);
 }

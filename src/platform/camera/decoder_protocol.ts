@@ -6,9 +6,13 @@ import type { Rect, Size } from './region';
  * One frame to decode: either a picture already cut and scaled on the page, or the camera's frame itself
  * with the part to decode (`region`) and the size to decode it at (`size`), cut in the worker.
  */
-export type DecodeRequest =
+export type DecodeRequest = (
   | { id: number; bitmap: ImageBitmap; frame?: undefined }
-  | { id: number; frame: VideoFrame; region: Rect; size: Size; bitmap?: undefined };
+  | { id: number; frame: VideoFrame; region: Rect; size: Size; bitmap?: undefined }
+) & {
+  /** Also try codes turned a quarter turn and light-on-dark codes (ZXing only; each costs about a pass). */
+  thorough: boolean;
+};
 
 export type DecodeReply =
   | {

@@ -29,6 +29,8 @@ export interface DecodeTiming {
   codes: number;
   /** What was decoded: the reading window with its margin, or the whole frame scaled down. */
   region: 'window' | 'whole';
+  /** Whether codes turned a quarter turn and light-on-dark codes were tried too. */
+  thorough: boolean;
   /** The frame pixels handed to the decoder, and the size they were scaled to. */
   source: Rect;
   input: Size;
