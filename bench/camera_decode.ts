@@ -85,6 +85,10 @@ export interface IdleFigures {
   /** Worker busy time ÷ wall time. */
   busyShare: number;
   windowShare: number;
+  /** Share of the window decodes that also tried turned and light-on-dark codes. */
+  thoroughShare: number;
+  /** Mean of the detector's time on the window: quick and thorough decodes alternate. */
+  windowDecodeMean: number;
   windowDecode: Summary;
   wholeDecode: Summary;
   /** The worker's whole time per frame, taking the pixels out included. */
@@ -241,6 +245,8 @@ export async function idle(
       decodes: inSpan.length,
       busyShare: busy / (to - from),
       windowShare: windowed.length / Math.max(1, inSpan.length),
+      thoroughShare: windowed.filter((t) => t.thorough).length / Math.max(1, windowed.length),
+      windowDecodeMean: windowed.reduce((sum, t) => sum + t.decodeMs, 0) / Math.max(1, windowed.length),
       windowDecode: summarize(windowed.map((t) => t.decodeMs)),
       wholeDecode: summarize(inSpan.filter((t) => t.region === 'whole').map((t) => t.decodeMs)),
       windowBusy: summarize(windowed.map((t) => t.busyMs)),

@@ -256,7 +256,8 @@ function cameraRows(
   }
   const idle = c.idle;
   const fps = idle.decodes / idle.seconds;
-  const floorShare = (idle.windowDecode.median * fps) / 10;
+  // Quick and thorough window decodes alternate, so the mean, not the median, is their cost a frame.
+  const floorShare = (idle.windowDecodeMean * fps) / 10;
   rows.push({
     id: '10',
     name: `decoder busy share of one core, no code in view, camera-like ${idle.width}×${idle.height}`,
@@ -267,7 +268,9 @@ function cameraRows(
     target: { text: '< 25 %', met: idle.busyShare < 0.25 },
     note:
       `${idle.decodes} decodes in ${idle.seconds.toFixed(1)} s (${fps.toFixed(1)} a second), ${pct(idle.windowShare)} of them the window ` +
-      `(${idle.windowDecode.median.toFixed(1)} ms each), the rest the whole frame scaled down (${idle.wholeDecode.median.toFixed(1)} ms); ` +
+      `(${idle.windowDecodeMean.toFixed(1)} ms each on average, ${pct(idle.thoroughShare)} of them also trying turned and light-on-dark codes; ` +
+      `${idle.windowBusy.median.toFixed(1)} ms median with taking the pixels out), the rest the whole frame scaled down ` +
+      `(${idle.wholeDecode.median.toFixed(1)} ms, ${idle.wholeBusy.median.toFixed(1)} ms with taking the pixels out); ` +
       `per frame with no code: ${idle.decoders.map((d) => `${d.name} ${d.times.median.toFixed(1)} ms`).join(', ')}`,
   });
   return rows;

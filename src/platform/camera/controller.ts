@@ -223,6 +223,7 @@ export class CameraController implements QrViewController {
         source,
         input,
         engine: result.engine,
+        pixels: result.pixels,
       });
       for (const c of result.codes) {
         // A listener may pause (or dispose) on the first code; then the rest of this frame is dropped too.

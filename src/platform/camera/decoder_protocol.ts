@@ -14,6 +14,8 @@ export type DecodeRequest = (
   thorough: boolean;
 };
 
+export type FramePixels = 'plane' | 'rgb' | 'rgba';
+
 export type DecodeReply =
   | {
       id: number;
@@ -23,6 +25,8 @@ export type DecodeReply =
       /** The worker's whole time on this message, taking the pixels out of the frame included. */
       busyMs: number;
       engine: 'native' | 'wasm';
+      /** How the pixels were taken: the frame's luminance plane, its RGB bytes, or converted to RGBA. */
+      pixels: FramePixels;
       error?: undefined;
     }
   | { id: number; error: string };

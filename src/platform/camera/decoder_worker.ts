@@ -5,7 +5,7 @@
 
 import { prepareZXingModule, purgeZXingModule } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import type { DecodeReply, DecodeRequest } from './decoder_protocol';
+import type { DecodeReply, DecodeRequest, FramePixels } from './decoder_protocol';
 import {
   chooseDetector,
   detectorFormatName,
@@ -164,7 +164,9 @@ scope.onmessage = async (event: MessageEvent<DecodeRequest>) => {
       request.frame && 'detectLuma' in d
         ? await frameLuma(request.frame, request.region, request.size).catch(() => undefined)
         : undefined;
+    let pixels: FramePixels = 'rgba';
     if (grey) {
+      pixels = lumaSource(request.frame?.format)?.kind === 'plane' ? 'plane' : 'rgb';
       started = performance.now();
       codes = await (d as WasmDetector).detectLuma(grey, thorough);
     } else {
@@ -174,7 +176,7 @@ scope.onmessage = async (event: MessageEvent<DecodeRequest>) => {
     }
     decodedOnce = true;
     const done = performance.now();
-    reply = { id, codes, decodeMs: done - started, busyMs: done - received, engine: d.kind };
+    reply = { id, codes, decodeMs: done - started, busyMs: done - received, engine: d.kind, pixels };
   } catch (e) {
     if (!decodedOnce) {
       purgeZXingModule();

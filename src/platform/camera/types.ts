@@ -1,5 +1,6 @@
 // What the scanner screens see of the camera view.
 
+import type { FramePixels } from './decoder_protocol';
 import type { Rect, Size } from './region';
 
 /** One detected code. `text` is absent when the code carries no text (an empty payload). */
@@ -35,6 +36,8 @@ export interface DecodeTiming {
   source: Rect;
   input: Size;
   engine: 'native' | 'wasm';
+  /** How the worker took the pixels: the frame's luminance plane, its RGB bytes, or converted to RGBA. */
+  pixels: FramePixels;
 }
 
 export interface QrViewController {
