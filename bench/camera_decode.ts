@@ -100,6 +100,8 @@ export interface IdleFigures {
 export interface CameraFigures {
   cases: CaseFigures[];
   idle: IdleFigures;
+  /** The same with I420 frames, the layout a phone camera delivers (the worker reads their luminance plane). */
+  idleI420: Omit<IdleFigures, 'decoders'>;
 }
 
 interface Picture {
@@ -226,8 +228,9 @@ export async function idle(
   width: number,
   height: number,
   seconds: number,
+  pixels: 'canvas' | 'I420' = 'canvas',
 ) {
-  const page = await openWith(browser, harnessUrl, { width, height, scene: 'camera' });
+  const page = await openWith(browser, harnessUrl, { width, height, scene: 'camera', pixels });
   try {
     await page.waitForFunction(() => window.__camera?.controllers.length > 0);
     await showImage(page, null);
@@ -308,6 +311,7 @@ export async function measureCamera(
 
     const seconds = options.idleSeconds ?? 5;
     const still = await idle(browser, harnessUrl, hd.width, hd.height, seconds);
+    const stillI420 = await idle(browser, harnessUrl, hd.width, hd.height, seconds, 'I420');
     const idleDecoders = await decoders(
       browser,
       decodersUrl,
@@ -319,9 +323,10 @@ export async function measureCamera(
     log(
       `  no code ${hd.width}×${hd.height}: busy ${(still.busyShare * 100).toFixed(1)} % over ${still.seconds.toFixed(1)} s, ` +
         `${still.decodes} decodes (${Math.round(still.windowShare * 100)} % window); ` +
-        idleDecoders.map((d) => `${d.name} ${d.times.median.toFixed(1)} ms`).join(', '),
+        idleDecoders.map((d) => `${d.name} ${d.times.median.toFixed(1)} ms`).join(', ') +
+        `; I420 frames: busy ${(stillI420.busyShare * 100).toFixed(1)} %`,
     );
-    return { cases, idle: { ...hd, ...still, decoders: idleDecoders } };
+    return { cases, idle: { ...hd, ...still, decoders: idleDecoders }, idleI420: { ...hd, ...stillI420 } };
   } finally {
     await harnessSite.close();
     await decodersSite.close();
