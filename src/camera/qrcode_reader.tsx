@@ -6,7 +6,7 @@ import FlashOn from '@mui/icons-material/FlashOn';
 import FormatListBulleted from '@mui/icons-material/FormatListBulleted';
 import KeyboardReturn from '@mui/icons-material/KeyboardReturn';
 import { Box } from '@mui/material';
-import { type ReactNode, startTransition, useEffect, useReducer } from 'react';
+import { type ReactNode, useEffect, useReducer } from 'react';
 import { Ingresso } from '../classes/ingresso';
 import { Settings } from '../classes/settings';
 import { RoundButton } from '../components/round_button';
@@ -177,12 +177,13 @@ export class _QrScannerState extends CameraScreenState {
     }
   }
 
-  /** Redraws the bottom bar alone, when React has time (the bar is no part of a result). */
+  /**
+   * Redraws the bottom bar alone. Called once the check has started, so React draws it after the store's
+   * question has been posted, and the rest of the screen is left as it is.
+   */
   private _redrawBar(): void {
     if (!this.mounted) return;
-    startTransition(() => {
-      for (const l of this._barListeners) l();
-    });
+    for (const l of this._barListeners) l();
   }
 
   /** @internal The bar's host listens here. */
