@@ -296,6 +296,10 @@ describe('settings', () => {
       .getByRole('radiogroup', { name: 'VERIFICAR INGRESSO ONLINE?' })
       .getByRole('radio', { name: 'SIM' })
       .check();
+    // The picture shows every choice down to the last one.
+    await settings
+      .getByRole('radiogroup', { name: 'ENVIAR LEITURAS AUTOMATICAMENTE?' })
+      .scrollIntoViewIfNeeded();
     await shot(page, 'settings.png');
     await button(page, ' SALVAR').click();
     await expect(messageDialog(page)).resolves.toEqual({
