@@ -38,23 +38,19 @@ import {
   showDialog,
   TapTooltip,
   TooltipKey,
-  useBuildContext,
   useScreenState,
 } from '../platform/navigation';
 import { requireUnlock } from '../settings/pin_prompt';
 import { CacheMemoryImageProvider } from '../utils/cacheimageprovider';
 import { fieldsOf, formatDisplay, formatStored, parseDateTime } from '../utils/date_format';
 import { ShowDialog } from '../utils/dialog';
+import { FIXED_WAITS_MS } from '../utils/fixed_values';
 import { LoadingDialog } from '../utils/loadingDialog';
 import { placeholderImage } from '../utils/placeholder_image';
 import { syncActivity } from '../utils/sync_activity';
 import { recordCancelledReadings } from '../utils/sync_report';
 import { Utils } from '../utils/utils';
 import { AutoUploadStatusCard } from './auto_upload_status';
-
-/** The progress dialog's fixed waits. */
-const SYNC_WAIT_MS = 2000;
-const CLEAN_WAIT_MS = 1000;
 
 export const SYNC_TEXTS = {
   noEventTitle: 'Atenção',
@@ -100,7 +96,7 @@ export class _MyHomePageState extends State {
   readonly sectorsTooltip = new TooltipKey();
   readonly readingsTooltip = new TooltipKey();
 
-  /** The screen's context, set at every build. */
+  /** The screen's context, set when it opens. */
   get mainContext(): BuildContext {
     if (!this._mainContext) throw new Error('mainContext read before the first build');
     return this._mainContext;
@@ -111,6 +107,7 @@ export class _MyHomePageState extends State {
   }
 
   override initState(): void {
+    this.mainContext = this.context;
     this._reload();
   }
 
@@ -177,7 +174,7 @@ export class _MyHomePageState extends State {
         return;
       }
       if (!(await hasConnection())) {
-        await delay(SYNC_WAIT_MS);
+        await delay(FIXED_WAITS_MS.sync);
         dialog.close();
         this._message(SYNC_TEXTS.noConnection, SYNC_TEXTS.noConnectionTitle);
         return;
@@ -211,7 +208,7 @@ export class _MyHomePageState extends State {
           console.error('Sync screen: comparing the readings with the cancelled list failed:', e);
           return 0;
         }),
-        delay(SYNC_WAIT_MS),
+        delay(FIXED_WAITS_MS.sync),
       ]);
       dialog.close();
       if (cancelled > 0) this._successWithCancelled(cancelled);
@@ -267,7 +264,7 @@ export class _MyHomePageState extends State {
       this._reload();
       return;
     }
-    await delay(CLEAN_WAIT_MS);
+    await delay(FIXED_WAITS_MS.clean);
     dialog.close();
     if (context.mounted) {
       void showDialog<string>(
@@ -385,7 +382,6 @@ function ActionButton(props: {
 
 export function MyHomePage() {
   const s = useScreenState(() => new _MyHomePageState());
-  s.mainContext = useBuildContext();
   const provider = new CacheMemoryImageProvider(s.eventKey, bytesFromBase64(s.eventImage));
   return (
     <>
