@@ -1,13 +1,11 @@
 // The synchronisation steps' result objects against the reference server misbehaving on purpose: a step
 // never answers ok for a call that failed (the callers go on or stop by it), and no step loses a reading.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { IngressoDAO } from '../database/ingresso_dao';
-import { setClockScale } from '../platform/clock';
 import { setConnectionOverride } from '../platform/connectivity';
 import { sendJson, startTestServer } from '../test_support/http_test_server';
-import { resetStore } from '../test_support/store';
 import { rows, seedEvent, seedTicket } from '../test_support/ticket_fixtures';
-import { type FaultRoute, startTicketing, type Ticketing } from '../test_support/ticketing';
+import { type FaultRoute, ticketingPerFile } from '../test_support/ticketing';
 import { Constants } from './constants';
 import { saveSetting } from './stored_settings';
 import { CANCELLED_READINGS_SETTING, loadCancelledReadings } from './sync_report';
@@ -20,22 +18,7 @@ import {
   uploadReadings,
 } from './sync_steps';
 
-let ticketing: Ticketing;
-
-beforeAll(async () => {
-  ticketing = await startTicketing({ tickets: 20, cancelled: 2 });
-});
-afterAll(() => ticketing.close());
-beforeEach(async () => {
-  setClockScale(0.01);
-  await resetStore();
-  await ticketing.reset();
-});
-afterEach(() => {
-  setClockScale(1);
-  setConnectionOverride(undefined);
-  vi.restoreAllMocks();
-});
+const ticketing = ticketingPerFile({ tickets: 20, cancelled: 2 });
 
 const READINGS = ['R-1', 'R-2', 'R-3'];
 
