@@ -47,11 +47,11 @@ import { LoadingDialog } from '../utils/loadingDialog';
 import { placeholderImage } from '../utils/placeholder_image';
 import { syncActivity } from '../utils/sync_activity';
 import {
-  checkCancelledReadings,
   checkConnection,
   downloadTickets,
   PROGRESS_WAIT_MS,
   recordSyncTime,
+  reportCancelledReadings,
   uploadReadings,
 } from '../utils/sync_steps';
 import { Utils } from '../utils/utils';
@@ -218,7 +218,7 @@ export class _MyHomePageState extends State {
     }
     this.lastSync = formatDisplay(recordSyncTime());
     this._startActiveInfo();
-    const [cancelled] = await Promise.all([checkCancelledReadings(download), delay(PROGRESS_WAIT_MS)]);
+    const [cancelled] = await Promise.all([reportCancelledReadings(download), delay(PROGRESS_WAIT_MS)]);
     return { ok: true, cancelled };
   }
 

@@ -10,11 +10,11 @@ import { Constants } from './constants';
 import { saveSetting } from './stored_settings';
 import { CANCELLED_READINGS_SETTING, loadCancelledReadings } from './sync_report';
 import {
-  checkCancelledReadings,
   checkConnection,
   type Download,
   downloadTickets,
   fetchEvent,
+  reportCancelledReadings,
   uploadReadings,
 } from './sync_steps';
 
@@ -128,7 +128,7 @@ describe('a download that stops part-way', () => {
       expect(download).toEqual({ ok: false, failure: 'downloadFailed' });
       expect(await rows('select code from ingresso where status_leitura = 0')).toEqual([{ code: 'T1' }]);
       // The earlier report stands: this answer's cancelled list was never read whole.
-      await expect(checkCancelledReadings(download, ['R-1'])).resolves.toBe(0);
+      await expect(reportCancelledReadings(download, ['R-1'])).resolves.toBe(0);
       await expect(loadCancelledReadings()).resolves.toEqual(['R-2']);
     } finally {
       await server.close();
@@ -142,7 +142,7 @@ describe('the cancelled-list report', () => {
 
   it('counts the readings on the device and those uploaded and removed earlier in the run', async () => {
     await linkedWithReadings();
-    await expect(checkCancelledReadings(download, ['E-1', 'E-2'])).resolves.toBe(2);
+    await expect(reportCancelledReadings(download, ['E-1', 'E-2'])).resolves.toBe(2);
     expect(new Set(await loadCancelledReadings())).toEqual(new Set(['R-1', 'E-1']));
   });
 
@@ -150,7 +150,7 @@ describe('the cancelled-list report', () => {
     await linkedWithReadings();
     vi.spyOn(IngressoDAO.prototype, 'readingCodesAmong').mockRejectedValueOnce(new Error('disk I/O error'));
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
-    await expect(checkCancelledReadings(download)).resolves.toBe(0);
+    await expect(reportCancelledReadings(download)).resolves.toBe(0);
     expect(logged).toHaveBeenCalledOnce();
   });
 });

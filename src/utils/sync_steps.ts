@@ -84,7 +84,7 @@ export async function downloadTickets(): Promise<Download> {
  * `earlierCodes` are readings already uploaded and removed in this run. A failed download reveals none.
  * Never throws: a store failure is logged and counts none, the synchronisation itself having succeeded.
  */
-export async function checkCancelledReadings(
+export async function reportCancelledReadings(
   download: Download,
   earlierCodes: readonly string[] = [],
 ): Promise<number> {

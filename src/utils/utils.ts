@@ -13,12 +13,12 @@ import { LoadingDialog } from './loadingDialog';
 import { PinLock } from './pin_lock';
 import { syncActivity } from './sync_activity';
 import {
-  checkCancelledReadings,
   checkConnection,
   downloadTickets,
   fetchEvent,
   PROGRESS_WAIT_MS,
   recordSyncTime,
+  reportCancelledReadings,
   uploadReadings,
 } from './sync_steps';
 
@@ -112,7 +112,7 @@ export class Utils {
     // A failed download still links the event, with whatever tickets the answer carried; the operator is
     // told, since cancelled tickets are let in until a synchronisation brings them.
     const download = await downloadTickets();
-    await checkCancelledReadings(download, earlierReadings);
+    await reportCancelledReadings(download, earlierReadings);
     recordSyncTime();
 
     // A linked device holds readings that must not be evicted: ask the browser to keep the store.
