@@ -18,7 +18,6 @@ import { QrScannerSynchronize } from './camera/qrcode_syncronize';
 import { textOf } from './classes/entity';
 import { Evento } from './classes/evento';
 import { Setor } from './classes/setor';
-import { Settings } from './classes/settings';
 import { LoadingComponent } from './components/loading_component';
 import { MemoryImage } from './components/memory_image';
 import { CredenciamentoList, SincronizarPage } from './lazy_screens';
@@ -32,7 +31,9 @@ import { holdUpdates } from './platform/service_worker';
 import { requireUnlock } from './settings/pin_prompt';
 import { makeTheme, PRIMARY_BLUE } from './theme';
 import { CacheMemoryImageProvider } from './utils/cacheimageprovider';
+import { FIXED_WAITS_MS } from './utils/fixed_values';
 import { LockSession } from './utils/pin_lock';
+import { readReaderType, readReadingModes, TipoLeitura } from './utils/reader_settings';
 
 // en-US toolkit texts (no locale of its own), blue primary palette.
 const principalTheme = makeTheme({ palette: { primary: PRIMARY_BLUE } });
@@ -47,9 +48,6 @@ export function Principal() {
     />
   );
 }
-
-/** The loading view stays at least this long. */
-const LOADING_MIN_MS = 1000;
 
 export const HOME_TEXTS = {
   loading: 'CARREGANDO DADOS DO EVENTO...',
@@ -68,7 +66,6 @@ export const HOME_TEXTS = {
 export type ViewState = 0 | 1 | 2;
 
 export class _MyHomePageState extends State {
-  settings = new Settings();
   evento = new Evento();
   setor = new Setor();
   channel = new MethodChannel(DEVICE_CHANNEL);
@@ -85,8 +82,7 @@ export class _MyHomePageState extends State {
   loadFailed = false;
   viewState: ViewState = 0;
   deviceId = '-';
-  /** "camera" or "leitor". */
-  readerType = 'camera';
+  readerType: TipoLeitura = TipoLeitura.camera;
 
   override initState(): void {
     this._run(this.getEventoAtivo(), 'loading the event');
@@ -123,7 +119,7 @@ export class _MyHomePageState extends State {
       console.error('Home: loading the event failed:', e);
       failed = true;
     }
-    await delay(LOADING_MIN_MS);
+    await delay(FIXED_WAITS_MS.homeLoading);
     this.setState(() => {
       this.loading = false;
       this.loadFailed = failed;
@@ -155,21 +151,19 @@ export class _MyHomePageState extends State {
 
   /** "tipo_leitura"; empty or missing counts as "camera". */
   async getTypeReader(): Promise<void> {
-    const value = await this.settings.getSettings('tipo_leitura');
+    const value = await readReaderType();
     this.setState(() => {
-      this.readerType = value !== '' ? value : 'camera';
+      this.readerType = value;
     });
   }
 
-  /** The argument of "pdaReader", from the settings read one after the other. */
+  /** The argument of "pdaReader": the address only with centralised reading on, the online check as stored. */
   async pdaReaderArguments(): Promise<{ param: { ipAddress: string; checkOnline: string } }> {
-    const centralizar = await this.settings.getSetting('centralizar_leitura');
-    const serverIp = await this.settings.getSetting('server_ip');
-    const checkOnline = await this.settings.getSetting('check_online');
+    const modes = await readReadingModes();
     return {
       param: {
-        ipAddress: centralizar?.value === 'sim' ? (serverIp?.value ?? '') : '',
-        checkOnline: checkOnline?.value ?? 'no',
+        ipAddress: modes.centralizarLeitura ? modes.serverIp : '',
+        checkOnline: modes.checkOnlineText,
       },
     };
   }
@@ -179,7 +173,7 @@ export class _MyHomePageState extends State {
    * the integrated reader is taken to type its codes, and the keyboard-mode reading screen opens.
    */
   async iniciarLeitura(): Promise<void> {
-    if (this.readerType !== 'leitor') {
+    if (this.readerType !== TipoLeitura.leitor) {
       void Navigator.push(this.context, <QrScanner />, { name: 'QrScanner' });
       return;
     }
@@ -250,8 +244,8 @@ function _logo() {
   );
 }
 
-function _showIcon(readerType: string) {
-  return readerType === 'leitor' ? (
+function _showIcon(readerType: TipoLeitura) {
+  return readerType === TipoLeitura.leitor ? (
     <DocumentScanner data-icon="document-scanner" />
   ) : (
     <QrCode data-icon="qr-code" />
@@ -332,7 +326,7 @@ function _syncronizedDevice(s: _MyHomePageState) {
         <Typography>{s.eventDate}</Typography>
       </Box>
       {_getnReaderType(s)}
-      {s.readerType === 'leitor' && (
+      {s.readerType === TipoLeitura.leitor && (
         <HomeButton icon={<ListAlt />} label={HOME_TEXTS.ticketsList} onClick={() => s.openTicketsList()} />
       )}
       <HomeButton icon={<SettingsIcon />} label={HOME_TEXTS.configure} onClick={() => void s.configurar()} />

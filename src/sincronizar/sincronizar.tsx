@@ -36,29 +36,25 @@ import {
   showDialog,
   TapTooltip,
   TooltipKey,
-  useBuildContext,
   useScreenState,
 } from '../platform/navigation';
 import { requireUnlock } from '../settings/pin_prompt';
 import { CacheMemoryImageProvider } from '../utils/cacheimageprovider';
 import { formatDisplay, parseDateTime } from '../utils/date_format';
 import { ShowDialog } from '../utils/dialog';
+import { FIXED_WAITS_MS } from '../utils/fixed_values';
 import { LoadingDialog } from '../utils/loadingDialog';
 import { placeholderImage } from '../utils/placeholder_image';
 import { syncActivity } from '../utils/sync_activity';
 import {
   checkConnection,
   downloadTickets,
-  PROGRESS_WAIT_MS,
   recordSyncTime,
   reportCancelledReadings,
   uploadReadings,
 } from '../utils/sync_steps';
 import { Utils } from '../utils/utils';
 import { AutoUploadStatusCard } from './auto_upload_status';
-
-/** The removal's progress dialog stays this long. */
-const CLEAN_WAIT_MS = 1000;
 
 export const SYNC_TEXTS = {
   progress: 'Sincronizando ingressos com o servidor...',
@@ -122,7 +118,7 @@ export class _MyHomePageState extends State {
   readonly sectorsTooltip = new TooltipKey();
   readonly readingsTooltip = new TooltipKey();
 
-  /** The screen's context, set at every build. */
+  /** The screen's context, set when it opens. */
   get mainContext(): BuildContext {
     if (!this._mainContext) throw new Error('mainContext read before the first build');
     return this._mainContext;
@@ -133,6 +129,7 @@ export class _MyHomePageState extends State {
   }
 
   override initState(): void {
+    this.mainContext = this.context;
     this._reload();
   }
 
@@ -218,7 +215,7 @@ export class _MyHomePageState extends State {
     }
     this.lastSync = formatDisplay(recordSyncTime());
     this._startActiveInfo();
-    const [cancelled] = await Promise.all([reportCancelledReadings(download), delay(PROGRESS_WAIT_MS)]);
+    const [cancelled] = await Promise.all([reportCancelledReadings(download), delay(FIXED_WAITS_MS.sync)]);
     return { ok: true, cancelled };
   }
 
@@ -248,7 +245,7 @@ export class _MyHomePageState extends State {
       this._reload();
       return;
     }
-    await delay(CLEAN_WAIT_MS);
+    await delay(FIXED_WAITS_MS.clean);
     dialog.close();
     if (context.mounted) {
       const title = SYNC_TEXTS.removedTitle;
@@ -386,7 +383,6 @@ function ActionButton(props: {
 
 export function MyHomePage() {
   const s = useScreenState(() => new _MyHomePageState());
-  s.mainContext = useBuildContext();
   const provider = new CacheMemoryImageProvider(s.eventKey, bytesFromBase64(s.eventImage));
   return (
     <>

@@ -12,10 +12,8 @@ import { Sincronizar } from '../classes/sincronizar';
 import { delay, nowFields } from '../platform/clock';
 import { hasConnection } from '../platform/connectivity';
 import { type DateTimeFields, formatStored } from './date_format';
+import { FIXED_WAITS_MS } from './fixed_values';
 import { recordCancelledReadings } from './sync_report';
-
-/** How long the progress dialog stays before the outcome of a linking or synchronisation (also offline). */
-export const PROGRESS_WAIT_MS = 2000;
 
 /** Why a step stopped. */
 export type SyncFailure = 'offline' | 'uploadFailed' | 'eventFailed' | 'downloadFailed';
@@ -40,9 +38,9 @@ export type Download = { ok: true; cancelledCodes: readonly string[] } | StepFai
 
 /**
  * Whether the device has a network connection of any kind (the server may still be unreachable). Without
- * one, answers only after `offlineWaitMs`: the time the progress dialog stays before saying so.
+ * one, answers only after `offlineWaitMs`: by default the time the progress dialog stays before saying so.
  */
-export async function checkConnection(offlineWaitMs = PROGRESS_WAIT_MS): Promise<Connection> {
+export async function checkConnection(offlineWaitMs: number = FIXED_WAITS_MS.sync): Promise<Connection> {
   if (await hasConnection()) return { ok: true };
   if (offlineWaitMs > 0) await delay(offlineWaitMs);
   return { ok: false, failure: 'offline' };

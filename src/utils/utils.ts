@@ -9,6 +9,7 @@ import type { BuildContext } from '../platform/navigation';
 import { requestPersistence } from '../platform/persistent_storage';
 import { buildSettings } from './constants';
 import { formatStored } from './date_format';
+import { FIXED_WAITS_MS } from './fixed_values';
 import { LoadingDialog } from './loadingDialog';
 import { PinLock } from './pin_lock';
 import { syncActivity } from './sync_activity';
@@ -16,7 +17,6 @@ import {
   checkConnection,
   downloadTickets,
   fetchEvent,
-  PROGRESS_WAIT_MS,
   recordSyncTime,
   reportCancelledReadings,
   uploadReadings,
@@ -121,7 +121,7 @@ export class Utils {
     const remembered = PinLock.rememberLinkedEvent(eventCode).catch((e: unknown) =>
       console.error('sincronizar: remembering the event for the lock failed:', e),
     );
-    await Promise.all([delay(PROGRESS_WAIT_MS), remembered]);
+    await Promise.all([delay(FIXED_WAITS_MS.sync), remembered]);
     return download.ok ? SyncResult.linked : SyncResult.linkedWithoutTickets;
   }
 
