@@ -1,10 +1,13 @@
 // The first screen loads only the code it shows: the management screens come in their own chunks when
 // first opened.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTicketingServer, type TicketingServer } from '../servers/ticketing/server';
 import { openApp, route, waitForHome } from './app';
 import { launchBrowser } from './browser';
+import { e2eDist } from './global_setup';
 import { button, linkDemoEvent } from './management_support';
 import { openReader } from './reader';
 
@@ -24,6 +27,8 @@ afterAll(async () => {
 });
 
 const ON_DEMAND = /\/assets\/(sincronizar|tickets|settings_page|setores|lista)-[\w-]+\.js$/;
+// Opened from the home screen, never shown on it: the scanners, the keyboard-mode screen, the PIN prompt.
+const FROM_HOME = /\/assets\/(qrcode_reader|qrcode_syncronize|keyboard_reader|pin_prompt)-[\w-]+\.js$/;
 
 describe('first load', () => {
   it('leaves the management screens out of the first screen and loads each when it is opened', async () => {
@@ -36,6 +41,7 @@ describe('first load', () => {
       });
       await openApp(page, reader.site.url);
       await waitForHome(page);
+      expect(scripts.filter((s) => ON_DEMAND.test(s) || FROM_HOME.test(s))).toEqual([]);
       await linkDemoEvent(page, ticketing);
       expect(scripts.filter((s) => ON_DEMAND.test(s))).toEqual([]);
 
@@ -52,5 +58,15 @@ describe('first load', () => {
     } finally {
       await reader.close();
     }
+  });
+
+  it('keeps every script of the build in the offline copy', () => {
+    const dist = e2eDist();
+    const precached = new Set(
+      [...readFileSync(join(dist, 'sw.js'), 'utf8').matchAll(/url:\s*"([^"]+)"/g)].map((m) => m[1]),
+    );
+    const scripts = readdirSync(join(dist, 'assets')).filter((f) => f.endsWith('.js'));
+    expect(scripts.length).toBeGreaterThan(10);
+    expect(scripts.filter((f) => !precached.has(`assets/${f}`))).toEqual([]);
   });
 });

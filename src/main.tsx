@@ -4,9 +4,9 @@
 import './fonts.css';
 import { ptBR } from '@mui/material/locale';
 import { createRoot } from 'react-dom/client';
-import { QrScanner } from './camera/qrcode_reader';
+import { QrScanner } from './lazy_screens';
 import { AppHost, historyBackSource, installBackActionSource, NoticeHost } from './platform/navigation';
-import { registerServiceWorker } from './platform/service_worker';
+import { registerServiceWorkerWhenIdle } from './platform/service_worker';
 import { setDriver } from './platform/sqlite';
 import { createWorkerDriver } from './platform/sqlite/worker_driver';
 import { setStatusBarTransparent } from './platform/status_bar';
@@ -61,4 +61,4 @@ main();
 // Does nothing until the operator turns it on in the settings.
 autoUpload.start();
 // The offline copy; a new version is applied only on the home screen.
-void registerServiceWorker();
+registerServiceWorkerWhenIdle();

@@ -12,16 +12,20 @@ import Refresh from '@mui/icons-material/Refresh';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { AppBar, Box, Button, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { KeyboardReader } from './camera/keyboard_reader';
-import { QrScanner } from './camera/qrcode_reader';
-import { QrScannerSynchronize } from './camera/qrcode_syncronize';
 import { textOf } from './classes/entity';
 import { Evento } from './classes/evento';
 import { Setor } from './classes/setor';
 import { Settings } from './classes/settings';
 import { LoadingComponent } from './components/loading_component';
 import { MemoryImage } from './components/memory_image';
-import { CredenciamentoList, SincronizarPage } from './lazy_screens';
+import {
+  CredenciamentoList,
+  KeyboardReader,
+  QrScanner,
+  QrScannerSynchronize,
+  requireUnlock,
+  SincronizarPage,
+} from './lazy_screens';
 import { getAppVersion } from './platform/app_version';
 import { asset } from './platform/assets';
 import { delay } from './platform/clock';
@@ -29,7 +33,6 @@ import { DEVICE_CHANNEL, hasDeviceHost, MethodChannel } from './platform/device_
 import { bytesFromBase64 } from './platform/image';
 import { AppHost, Navigator, State, useScreenState } from './platform/navigation';
 import { holdUpdates } from './platform/service_worker';
-import { requireUnlock } from './settings/pin_prompt';
 import { makeTheme, PRIMARY_BLUE } from './theme';
 import { CacheMemoryImageProvider } from './utils/cacheimageprovider';
 import { LockSession } from './utils/pin_lock';
@@ -88,6 +91,8 @@ export class _MyHomePageState extends State {
   /** "camera" or "leitor". */
   readerType = 'camera';
 
+  // The loads below fill the screen in: each redraw goes in slices (setStateInSlices), so the first screen
+  // never holds the page in one long task; a sync redraw would draw the whole new screen at once.
   override initState(): void {
     this._run(this.getEventoAtivo(), 'loading the event');
     this._run(this.getInfo(), 'reading the version');
@@ -124,7 +129,7 @@ export class _MyHomePageState extends State {
       failed = true;
     }
     await delay(LOADING_MIN_MS);
-    this.setState(() => {
+    this.setStateInSlices(() => {
       this.loading = false;
       this.loadFailed = failed;
     });
@@ -134,7 +139,7 @@ export class _MyHomePageState extends State {
 
   async getInfo(): Promise<void> {
     const version = await getAppVersion();
-    this.setState(() => {
+    this.setStateInSlices(() => {
       this.version = version;
     });
   }
@@ -145,7 +150,7 @@ export class _MyHomePageState extends State {
       const result = await this.channel.invokeMethod('getLogicNumber', {});
       if (typeof result !== 'object' || result === null || Array.isArray(result)) return;
       const id = textOf((result as Record<string, unknown>).id).toUpperCase();
-      this.setState(() => {
+      this.setStateInSlices(() => {
         this.deviceId = id;
       });
     } catch {
@@ -156,7 +161,7 @@ export class _MyHomePageState extends State {
   /** "tipo_leitura"; empty or missing counts as "camera". */
   async getTypeReader(): Promise<void> {
     const value = await this.settings.getSettings('tipo_leitura');
-    this.setState(() => {
+    this.setStateInSlices(() => {
       this.readerType = value !== '' ? value : 'camera';
     });
   }
