@@ -36,11 +36,10 @@ import {
   pushDialog,
   State,
   showDialog,
-  TapTooltip,
-  TooltipKey,
   useBuildContext,
   useScreenState,
 } from '../platform/navigation';
+import { TapTooltip, TooltipKey } from '../platform/navigation/tooltip';
 import { requireUnlock } from '../settings/pin_prompt';
 import { CacheMemoryImageProvider } from '../utils/cacheimageprovider';
 import { fieldsOf, formatDisplay, formatStored, parseDateTime } from '../utils/date_format';
