@@ -16,9 +16,6 @@ import { demoEvent, openBenchPage } from './store_bench';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
-/** The fixed waits on the way to the home screen's event view: splash 1 s, then the home's event load 1 s. */
-export const FIXED_WAITS_MS = { splash: 1000, home: 1000 } as const;
-
 export interface BundleSizes {
   /** Every .js file of the build, gzip-compressed one by one. */
   jsGzipKb: number;

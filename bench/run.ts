@@ -13,10 +13,11 @@ import { fileURLToPath } from 'node:url';
 import { chromiumPath, launchBrowser } from '../e2e/browser';
 import { serveStatic } from '../e2e/static_server';
 import { startTicketingServer } from '../servers/ticketing/server';
+import { FIXED_WAITS_MS } from '../src/utils/fixed_values';
 import { type AxeFigures, measureAxe } from './axe_bench';
 import { type CameraFigures, type CaseFigures, type DecoderFigures, measureCamera } from './camera_decode';
 import { type LatencyFigures, measureCodeToResult } from './camera_latency';
-import { type ColdStartFigures, FIXED_WAITS_MS, measureColdStart } from './cold_start';
+import { type ColdStartFigures, measureColdStart } from './cold_start';
 import { buildBenchHarness } from './harness/build';
 import { measureKeyboardToResult } from './keyboard_reader';
 import { type LighthouseFigures, measureLighthouse } from './lighthouse';
@@ -289,7 +290,7 @@ function keyboardRow(ours: Summary, camera: BenchRow | undefined): BenchRow {
 }
 
 function coldRows(c: ColdStartFigures): BenchRow[] {
-  const fixed = FIXED_WAITS_MS.splash + FIXED_WAITS_MS.home;
+  const fixed = FIXED_WAITS_MS.splash + FIXED_WAITS_MS.homeLoading;
   const rows: BenchRow[] = [];
   const floor = { name: `bare store page + ${fixed} ms fixed waits`, ...shift(c.floorOpen, fixed) };
   if (c.linked) {
@@ -301,7 +302,7 @@ function coldRows(c: ColdStartFigures): BenchRow[] {
       floor,
       ratio: ratioOf(c.linked, floor),
       note:
-        `includes the splash's fixed ${FIXED_WAITS_MS.splash} ms and the home's fixed ${FIXED_WAITS_MS.home} ms; ` +
+        `includes the splash's fixed ${FIXED_WAITS_MS.splash} ms and the home's fixed ${FIXED_WAITS_MS.homeLoading} ms; ` +
         `beyond them ${(c.linked.median - fixed).toFixed(0)} ms; splash shown at ${c.splashShown?.median.toFixed(0) ?? '—'} ms, ` +
         `home route at ${c.homeShown?.median.toFixed(0) ?? '—'} ms`,
     });

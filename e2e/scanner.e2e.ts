@@ -252,6 +252,39 @@ describe('ticket scanner', () => {
     expect(applied).toEqual([{ advanced: [{ torch: true }] }, { advanced: [{ torch: false }] }]);
   });
 
+  it('reads its settings when opened and when shown again, never while redrawing', async () => {
+    const page = await open({ camera: { torch: true } });
+    const settingsReads = async () =>
+      (await page.evaluate(() => window.__gate.statements())).filter((sql) => /from settings/.test(sql))
+        .length;
+    await openScanner(page);
+    const scanner = screen(page, 'QrScanner');
+    // "centralizar_leitura", "server_ip" and "check_online", once.
+    await expect.poll(settingsReads).toBe(3);
+
+    // Redraws: the torch twice and a refused code (the bar waits, the red screen, the camera view again).
+    const torch = scanner.getByRole('button', { name: 'Lanterna' });
+    await page.waitForFunction(
+      () => (window as unknown as { __fakeCamera: { tracks: unknown[] } }).__fakeCamera.tracks.length > 0,
+    );
+    await torch.click();
+    await expect.poll(() => torch.getAttribute('aria-pressed')).toBe('true');
+    await torch.click();
+    await expect.poll(() => torch.getAttribute('aria-pressed')).toBe('false');
+    expect(await scan(page, 'NOT-A-TICKET', 1)).toMatchObject({ outcome: 'refused' });
+    expect(await settingsReads()).toBe(3);
+
+    // Back from the participants list: read once more.
+    await scanner.getByRole('button', { name: 'Lista de participantes' }).click();
+    await screen(page, 'CredenciamentoList').getByText('PARTICIPANTES').waitFor();
+    await pressBack(page);
+    await scannerReady(page);
+    await expect.poll(settingsReads).toBe(6);
+    await torch.click();
+    await expect.poll(() => torch.getAttribute('aria-pressed')).toBe('true');
+    expect(await settingsReads()).toBe(6);
+  });
+
   it('says "no Permission" when the camera is refused, and still lets the operator leave', async () => {
     const page = await open({ camera: { refuse: true }, link: false });
     await page.getByRole('button', { name: 'Abrir leitor' }).click();

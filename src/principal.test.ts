@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Evento } from './classes/evento';
-import { Settings } from './classes/settings';
 import { setClockScale } from './platform/clock';
 import { attachState, NavigatorState } from './platform/navigation';
 import { setDriver } from './platform/sqlite';
@@ -8,6 +7,7 @@ import { createNodeDriver } from './platform/sqlite/node_driver';
 import { _MyHomePageState } from './principal';
 import { interceptStatements, resetStore } from './test_support/store';
 import { seedSector } from './test_support/ticket_fixtures';
+import { saveSetting } from './utils/reader_settings';
 
 type Host = { QuorvaneLeitorChannel?: unknown };
 const host = globalThis as Host;
@@ -21,13 +21,6 @@ afterEach(() => {
   delete host.QuorvaneLeitorChannel;
   setClockScale(1);
 });
-
-async function saveSetting(name: string, value: string): Promise<void> {
-  const s = new Settings();
-  s.name = name;
-  s.value = value;
-  await s.save(s);
-}
 
 async function linkEvent(fields: Partial<Evento> = {}): Promise<void> {
   const e = Object.assign(new Evento(), {

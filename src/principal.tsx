@@ -15,7 +15,6 @@ import type { ReactNode } from 'react';
 import { textOf } from './classes/entity';
 import { Evento } from './classes/evento';
 import { Setor } from './classes/setor';
-import { Settings } from './classes/settings';
 import { LoadingComponent } from './components/loading_component';
 import { MemoryImage } from './components/memory_image';
 import {
@@ -35,7 +34,9 @@ import { AppHost, Navigator, State, useScreenState } from './platform/navigation
 import { holdUpdates } from './platform/service_worker';
 import { makeTheme, PRIMARY_BLUE } from './theme';
 import { CacheMemoryImageProvider } from './utils/cacheimageprovider';
+import { FIXED_WAITS_MS } from './utils/fixed_values';
 import { LockSession } from './utils/pin_lock';
+import { readReaderType, readReadingModes, TipoLeitura } from './utils/reader_settings';
 
 // en-US toolkit texts (no locale of its own), blue primary palette.
 const principalTheme = makeTheme({ palette: { primary: PRIMARY_BLUE } });
@@ -50,9 +51,6 @@ export function Principal() {
     />
   );
 }
-
-/** The loading view stays at least this long. */
-const LOADING_MIN_MS = 1000;
 
 export const HOME_TEXTS = {
   loading: 'CARREGANDO DADOS DO EVENTO...',
@@ -71,7 +69,6 @@ export const HOME_TEXTS = {
 export type ViewState = 0 | 1 | 2;
 
 export class _MyHomePageState extends State {
-  settings = new Settings();
   evento = new Evento();
   setor = new Setor();
   channel = new MethodChannel(DEVICE_CHANNEL);
@@ -88,8 +85,7 @@ export class _MyHomePageState extends State {
   loadFailed = false;
   viewState: ViewState = 0;
   deviceId = '-';
-  /** "camera" or "leitor". */
-  readerType = 'camera';
+  readerType: TipoLeitura = TipoLeitura.camera;
 
   // The loads below fill the screen in: each redraw goes in slices (setStateInSlices), so the first screen
   // never holds the page in one long task; a sync redraw would draw the whole new screen at once.
@@ -128,7 +124,7 @@ export class _MyHomePageState extends State {
       console.error('Home: loading the event failed:', e);
       failed = true;
     }
-    await delay(LOADING_MIN_MS);
+    await delay(FIXED_WAITS_MS.homeLoading);
     this.setStateInSlices(() => {
       this.loading = false;
       this.loadFailed = failed;
@@ -160,21 +156,19 @@ export class _MyHomePageState extends State {
 
   /** "tipo_leitura"; empty or missing counts as "camera". */
   async getTypeReader(): Promise<void> {
-    const value = await this.settings.getSettings('tipo_leitura');
+    const value = await readReaderType();
     this.setStateInSlices(() => {
-      this.readerType = value !== '' ? value : 'camera';
+      this.readerType = value;
     });
   }
 
-  /** The argument of "pdaReader", from the settings read one after the other. */
+  /** The argument of "pdaReader": the address only with centralised reading on, the online check as stored. */
   async pdaReaderArguments(): Promise<{ param: { ipAddress: string; checkOnline: string } }> {
-    const centralizar = await this.settings.getSetting('centralizar_leitura');
-    const serverIp = await this.settings.getSetting('server_ip');
-    const checkOnline = await this.settings.getSetting('check_online');
+    const modes = await readReadingModes();
     return {
       param: {
-        ipAddress: centralizar?.value === 'sim' ? (serverIp?.value ?? '') : '',
-        checkOnline: checkOnline?.value ?? 'no',
+        ipAddress: modes.centralizarLeitura ? modes.serverIp : '',
+        checkOnline: modes.checkOnlineText,
       },
     };
   }
@@ -184,7 +178,7 @@ export class _MyHomePageState extends State {
    * the integrated reader is taken to type its codes, and the keyboard-mode reading screen opens.
    */
   async iniciarLeitura(): Promise<void> {
-    if (this.readerType !== 'leitor') {
+    if (this.readerType !== TipoLeitura.leitor) {
       void Navigator.push(this.context, <QrScanner />, { name: 'QrScanner' });
       return;
     }
@@ -255,8 +249,8 @@ function _logo() {
   );
 }
 
-function _showIcon(readerType: string) {
-  return readerType === 'leitor' ? (
+function _showIcon(readerType: TipoLeitura) {
+  return readerType === TipoLeitura.leitor ? (
     <DocumentScanner data-icon="document-scanner" />
   ) : (
     <QrCode data-icon="qr-code" />
@@ -337,7 +331,7 @@ function _syncronizedDevice(s: _MyHomePageState) {
         <Typography>{s.eventDate}</Typography>
       </Box>
       {_getnReaderType(s)}
-      {s.readerType === 'leitor' && (
+      {s.readerType === TipoLeitura.leitor && (
         <HomeButton icon={<ListAlt />} label={HOME_TEXTS.ticketsList} onClick={() => s.openTicketsList()} />
       )}
       <HomeButton icon={<SettingsIcon />} label={HOME_TEXTS.configure} onClick={() => void s.configurar()} />

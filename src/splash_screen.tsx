@@ -8,6 +8,7 @@ import { delay } from './platform/clock';
 import { Navigator, State, useScreenState } from './platform/navigation';
 import { DatabaseBusyError } from './platform/sqlite';
 import { Principal } from './principal';
+import { FIXED_WAITS_MS } from './utils/fixed_values';
 
 export const BUSY_MESSAGE =
   'O leitor já está aberto em outra aba ou janela. Feche-a e toque em TENTAR NOVAMENTE.';
@@ -28,7 +29,7 @@ export class _SplashScreenState extends State {
 
   async start(): Promise<void> {
     try {
-      await Promise.all([delay(1000), new DatabaseHelper().db]);
+      await Promise.all([delay(FIXED_WAITS_MS.splash), new DatabaseHelper().db]);
     } catch (e) {
       console.error('Database open failed:', e);
       this.setState(() => {

@@ -3,9 +3,9 @@
 import type { ReactNode } from 'react';
 import { QrView, type QrViewController, type ScannedCode } from '../platform/camera';
 import { State, showNotice } from '../platform/navigation';
+import { FIXED_WAITS_MS } from '../utils/fixed_values';
 
 export const NO_PERMISSION_NOTICE = 'no Permission';
-const NOTICE_MS = 4000;
 
 export abstract class CameraScreenState extends State {
   readonly qrKey = 'QR';
@@ -42,7 +42,7 @@ export abstract class CameraScreenState extends State {
   }
 
   _onPermissionSet(granted: boolean): void {
-    if (!granted) showNotice(NO_PERMISSION_NOTICE, NOTICE_MS);
+    if (!granted) showNotice(NO_PERMISSION_NOTICE, FIXED_WAITS_MS.cameraNotice);
   }
 
   /** Stops listening to the camera view's codes. */

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Settings } from '../classes/settings';
 import type { QrViewController, ScanListener, ScannedCode } from '../platform/camera';
 import { setClockScale } from '../platform/clock';
 import { attachState, currentNotice, detachState, NavigatorState } from '../platform/navigation';
 import { resetStore } from '../test_support/store';
 import { rows, seedEvent, seedSector, seedTicket, ticketCode } from '../test_support/ticket_fixtures';
 import { settled } from '../test_support/timers';
+import { saveSetting } from '../utils/reader_settings';
 import { _QrScannerState, NO_PERMISSION_NOTICE } from './qrcode_reader';
 import {
   MSG_ALREADY_READ,
@@ -68,7 +68,6 @@ async function openScanner(options: { waitForLoads?: boolean } = {}): Promise<Op
   const shown: number[] = [];
   const state = new _QrScannerState();
   attachState(state, nav.top!.context, undefined, () => shown.push(state.viewState));
-  state.build();
   if (options.waitForLoads !== false) {
     await state.ticketValidate.ready;
     await state.getSettings();
@@ -76,13 +75,6 @@ async function openScanner(options: { waitForLoads?: boolean } = {}): Promise<Op
   const camera = new FakeController();
   state.onQRViewCreated(camera);
   return { nav, state, camera, shown };
-}
-
-async function saveSetting(name: string, value: string): Promise<void> {
-  const s = new Settings();
-  s.name = name;
-  s.value = value;
-  await s.save(s);
 }
 
 beforeEach(async () => {
@@ -261,7 +253,7 @@ describe('a check', () => {
   });
 
   it('neither shows nor records a result that arrives once the scanner is no longer shown', async () => {
-    const { state, shown } = await openScanner();
+    const { nav, state, shown } = await openScanner();
     let answer!: (accepted: boolean) => void;
     vi.spyOn(state.ticketValidate, 'validateQrCode').mockImplementationOnce(
       () =>
@@ -273,7 +265,7 @@ describe('a check', () => {
     state.ticketValidate.statusLeitura = 1;
     const check = state._checkQrCode({ text: VALID, format: 'qr_code' });
     await vi.waitFor(() => expect(answer).toBeDefined());
-    state.build(false);
+    void nav.push(null, { name: 'CredenciamentoList' });
     answer(true);
     await check;
     expect(shown).not.toContain(1);
@@ -313,11 +305,12 @@ describe('settings', () => {
     expect(validate).toHaveBeenCalledWith('X', state.ticketValidate.listCancelleds, central, ip, online);
   });
 
-  it('are read again at every drawing', async () => {
-    const { state } = await openScanner();
+  it('are read again when the screen is back on top', async () => {
+    const { nav, state } = await openScanner();
     expect(state.checkOnline).toBe(false);
+    void nav.push(null, { name: 'CredenciamentoList' });
     await saveSetting('check_online', 'yes');
-    state.build();
+    nav.pop();
     await vi.waitFor(() => expect(state.checkOnline).toBe(true));
   });
 });

@@ -8,7 +8,6 @@ import KeyboardReturn from '@mui/icons-material/KeyboardReturn';
 import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
 import { Ingresso } from '../classes/ingresso';
-import { Settings } from '../classes/settings';
 import { RoundButton } from '../components/round_button';
 import { CredenciamentoList } from '../lazy_screens';
 import type { ScannedCode } from '../platform/camera';
@@ -23,6 +22,8 @@ import {
   useScreenState,
 } from '../platform/navigation';
 import { ScreenWakeLock } from '../platform/wake_lock';
+import { FIXED_WAITS_MS } from '../utils/fixed_values';
+import { readReadingModes } from '../utils/reader_settings';
 import { CameraScreenState, NO_PERMISSION_NOTICE } from './camera_screen_state';
 import { EntryCounter, EntryCounterBar } from './entry_counter';
 import { MSG_NOT_RECORDED, TicketValidate } from './qrcode_validate';
@@ -33,34 +34,29 @@ export { NO_PERMISSION_NOTICE };
 /** 0 scanning, 1 accepted screen, 2 refused screen. */
 export type ScannerViewState = 0 | 1 | 2;
 
-export const ACCEPTED_MIN_MS = 1000;
-export const REFUSED_MS = 3000;
-
 export class _QrScannerState extends CameraScreenState {
   protected logCameraError(e: unknown): void {
     logCameraError(e);
   }
 
-  /** The screen's own place in the stack, remembered at every drawing; the return button pops it. */
+  /** The screen's own place in the stack, remembered when it opens; the return button pops it. */
   mainContext: BuildContext | undefined;
   viewState: ScannerViewState = 0;
   /** One engine per opening: its lists load now, in the background. */
   readonly ticketValidate = new TicketValidate();
   readonly ingresso = new Ingresso();
-  readonly settings = new Settings();
   centralizarLeitura = false;
   checkOnline = false;
   serverIp = '';
 
   /** True from a code's arrival until the screen is back to scanning; codes meanwhile are dropped. */
   private _checking = false;
-  /** Whether the screen is the top of its stack (the camera runs only then). */
-  private _visible = true;
+  /** Stops following the stack (set while the screen is open). */
+  private _unwatchStack: (() => void) | undefined;
   private readonly _wakeLock = new ScreenWakeLock();
   private readonly _response = new ValidateResponse();
   /** The device's accepted entries, counted again each time the screen is back to scanning. */
   readonly entryCounter = new EntryCounter();
-  private _countedFor: ScannerViewState | undefined;
   /** Codes typed by a reader in keyboard mode are checked like the camera's. */
   private readonly _wedge = new KeyboardWedgeReader(
     (text) => void this._checkQrCode({ text, format: 'keyboard' }),
@@ -71,33 +67,43 @@ export class _QrScannerState extends CameraScreenState {
     return this._checking;
   }
 
+  /** Whether the screen is the top of its stack (the camera runs only then). */
+  get _visible(): boolean {
+    return this.context.route.isCurrent;
+  }
+
+  /**
+   * Opening: the settings and the entry count are read now, not while drawing; both again when the screen
+   * is back on top (the settings) or back to scanning (the count).
+   */
   override initState(): void {
+    this.mainContext = this.context;
     this._wakeLock.acquire();
     this._wedge.start();
+    void this.getSettings();
+    void this.entryCounter.refresh();
+    let shown = this._visible;
+    this._unwatchStack = this.context.route.navigator?.subscribe(() => {
+      const now = this._visible;
+      if (now && !shown) void this.getSettings();
+      shown = now;
+    });
   }
 
   override dispose(): void {
+    this._unwatchStack?.();
     this.stopListening();
     this._wedge.stop();
     this._wakeLock.release();
   }
 
-  /** Every drawing: remember the context and refresh the settings (not awaited). */
-  build(visible = true): void {
-    this.mainContext = this.context;
-    this._visible = visible;
-    void this.getSettings();
-    if (this.viewState === 0 && this._countedFor !== 0) void this.entryCounter.refresh();
-    this._countedFor = this.viewState;
-  }
-
   /** Reads the three settings, one after the other; a check uses whatever the latest finished read left. */
   async getSettings(): Promise<void> {
     try {
-      const centralizar = await this.settings.getSettings('centralizar_leitura');
-      this.serverIp = await this.settings.getSettings('server_ip');
-      this.centralizarLeitura = centralizar === 'sim';
-      this.checkOnline = (await this.settings.getSettings('check_online')) === 'yes';
+      const modes = await readReadingModes();
+      this.centralizarLeitura = modes.centralizarLeitura;
+      this.serverIp = modes.serverIp;
+      this.checkOnline = modes.checkOnline;
     } catch (e) {
       console.error('QrScanner.getSettings failed:', e);
     }
@@ -133,7 +139,7 @@ export class _QrScannerState extends CameraScreenState {
         });
         gateFeedback('accepted');
         // Shown at least a second, and until the reading is stored.
-        const minimum = delay(ACCEPTED_MIN_MS);
+        const minimum = delay(FIXED_WAITS_MS.accepted);
         const saving = this.ingresso.saveIngressoLido(engine);
         void controller?.resumeCamera().catch(logCameraError);
         try {
@@ -147,7 +153,7 @@ export class _QrScannerState extends CameraScreenState {
             this.viewState = 2;
           });
           gateFeedback('refused');
-          await delay(REFUSED_MS);
+          await delay(FIXED_WAITS_MS.refused);
           return;
         }
         await minimum;
@@ -156,7 +162,7 @@ export class _QrScannerState extends CameraScreenState {
           this.viewState = 2;
         });
         gateFeedback('refused');
-        const shown = delay(REFUSED_MS);
+        const shown = delay(FIXED_WAITS_MS.refused);
         void controller?.resumeCamera().catch(logCameraError);
         await shown;
       }
@@ -165,9 +171,11 @@ export class _QrScannerState extends CameraScreenState {
       void controller?.resumeCamera().catch(logCameraError);
     } finally {
       this._checking = false;
+      const wasResult = this.viewState !== 0;
       this.setState(() => {
         this.viewState = 0;
       });
+      if (wasResult && this.mounted) void this.entryCounter.refresh();
     }
   }
 
@@ -254,8 +262,8 @@ export function QrScanner() {
 export function ScannerScreen({ create, testId }: { create: () => _QrScannerState; testId: string }) {
   const s = useScreenState(create);
   usePopScope(false);
-  const visible = useIsCurrentRoute();
-  s.build(visible);
+  // Redraws when another screen covers this one or leaves it: the camera view is dropped meanwhile.
+  useIsCurrentRoute();
   return (
     <Box
       data-testid={testId}

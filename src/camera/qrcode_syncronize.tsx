@@ -14,7 +14,6 @@ import {
   type BuildContext,
   Navigator,
   pushDialog,
-  useBuildContext,
   usePopScope,
   useScreenState,
 } from '../platform/navigation';
@@ -57,7 +56,7 @@ export class _QrScannerSynchronizeState extends CameraScreenState {
    */
   private _linking = false;
 
-  /** The screen's context, set at every drawing; reading it before the first one is an error. */
+  /** The screen's context, set when it opens; reading it before then is an error. */
   get mainContext(): BuildContext {
     if (!this._mainContext) throw new Error('QrScannerSynchronize: mainContext read before the first build');
     return this._mainContext;
@@ -75,6 +74,10 @@ export class _QrScannerSynchronizeState extends CameraScreenState {
   /** Still shown: not disposed, and its route still on the stack. */
   get shown(): boolean {
     return this.mounted && (this._mainContext ?? this.context).mounted;
+  }
+
+  override initState(): void {
+    this.mainContext = this.context;
   }
 
   override dispose(): void {
@@ -225,7 +228,6 @@ function logCameraError(e: unknown): void {
 /** The event-link scanner; the home and synchronisation screens push it (no arguments). */
 export function QrScannerSynchronize() {
   const s = useScreenState(() => new _QrScannerSynchronizeState());
-  s.mainContext = useBuildContext();
   usePopScope(false);
   return (
     <Box

@@ -3,15 +3,13 @@ import { Ingresso } from '../classes/ingresso';
 import type { BatchResult, BatchStatement, SqlValue } from '../platform/sqlite';
 import { deleteStatement } from '../platform/sqlite/statements';
 import { stringifyJsonExact } from '../utils/exact_json';
+import { PAGE_SIZES } from '../utils/fixed_values';
 import { BaseDAO } from './base_dao';
 import { readingRecorded } from './reading_events';
 
 /** Columns a ticket lookup may use; the name is spliced into the SQL, so only these pass. */
 export type IngressoLookupColumn = 'code' | 'ingresso_id';
 const LOOKUP_COLUMNS: readonly string[] = ['code', 'ingresso_id'];
-
-const PARTICIPANTS_PAGE_SIZE = 10;
-const READINGS_PAGE_SIZE = 5;
 
 // The toJson() keys of a ticket, in order.
 const TICKET_COLUMNS = [
@@ -91,6 +89,7 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
    * True when some ticket's `column` equals `value`. The value goes as text; for ingresso_id SQLite
    * compares the decimal text equal to the stored integer.
    */
+  // Despite its name it finds nothing to hand back: it answers whether such a ticket exists.
   async findBy(column: IngressoLookupColumn, value: string | Id | null): Promise<boolean> {
     if (!LOOKUP_COLUMNS.includes(column)) throw new Error(`findBy: unknown column ${JSON.stringify(column)}`);
     const db = await this.db;
@@ -121,7 +120,7 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
     const { where, params } = participantsFilter(search);
     const limit = options.total
       ? ''
-      : ` limit ${PARTICIPANTS_PAGE_SIZE} offset ${pageOffset(page, PARTICIPANTS_PAGE_SIZE)}`;
+      : ` limit ${PAGE_SIZES.participants} offset ${pageOffset(page, PAGE_SIZES.participants)}`;
     const select = `select * from ingresso where ${where}`;
     console.log(`${select}${limit}`);
     return this.queryRecords(`${select} order by id desc${limit}`, params);
@@ -149,7 +148,7 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
     const { page = 1, total = false, codes } = options;
     const { where, params } = readingsFilter(search, codes);
     let sql = `select * from ingresso where ${where} order by id desc`;
-    if (!total) sql += ` limit ${READINGS_PAGE_SIZE} offset ${pageOffset(page, READINGS_PAGE_SIZE)}`;
+    if (!total) sql += ` limit ${PAGE_SIZES.readings} offset ${pageOffset(page, PAGE_SIZES.readings)}`;
     return this.queryRecords(sql, params);
   }
 

@@ -20,9 +20,10 @@ import { Ingresso } from '../classes/ingresso';
 import { IngressoDAO } from '../database/ingresso_dao';
 import { Navigator, State, useScreenState } from '../platform/navigation';
 import { toDisplay } from '../utils/date_format';
+import { PAGE_SIZES } from '../utils/fixed_values';
 import { Utils } from '../utils/utils';
 
-export const PAGE_SIZE = 10;
+export const PAGE_SIZE = PAGE_SIZES.participants;
 export const EMPTY_LIST_TEXT = 'Não há participantes a serem listados por enquanto.';
 export const CHECKIN_PREFIX = 'CHECKIN EM: ';
 export const WAITING_TEXT = 'AGUARDANDO LEITURA';

@@ -9,10 +9,9 @@ import { TitleBar } from '../components/title_bar';
 import { delay } from '../platform/clock';
 import { State, useScreenState } from '../platform/navigation';
 import { ShowDialog } from '../utils/dialog';
+import { FIXED_WAITS_MS } from '../utils/fixed_values';
 import { LoadingDialog } from '../utils/loadingDialog';
 
-/** How long the writes are given before the success message. */
-const SAVE_WAIT_MS = 2000;
 export const SAVE_FAILED_MESSAGE = 'Não foi possível salvar os setores. Tente novamente.';
 
 /** One row of the list: the sector's name, its local row number as text, and the switch. */
@@ -51,7 +50,10 @@ export class _MyHomePageState extends State {
     const dialog = new LoadingDialog(this.context);
     void dialog.show('Salvando as configurações...');
     // "Sucesso" only once the statuses are stored; the progress shows at least the fixed time.
-    const [saved] = await Promise.allSettled([new Setor().saveSetores(this.items), delay(SAVE_WAIT_MS)]);
+    const [saved] = await Promise.allSettled([
+      new Setor().saveSetores(this.items),
+      delay(FIXED_WAITS_MS.saveSectors),
+    ]);
     dialog.close();
     if (saved.status === 'rejected') console.error('Sectors: saving failed:', saved.reason);
     if (!this.context.mounted) return;

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Settings } from '../classes/settings';
 import { setClockScale } from '../platform/clock';
 import { attachState, NavigatorState } from '../platform/navigation';
 import { setDriver } from '../platform/sqlite';
 import { createNodeDriver } from '../platform/sqlite/node_driver';
 import { interceptStatements, resetStore } from '../test_support/store';
 import { rows } from '../test_support/ticket_fixtures';
+import { saveSetting } from '../utils/reader_settings';
 import {
   _MyHomePageState,
   CentralizarLeitura,
@@ -23,12 +23,7 @@ beforeEach(async () => {
 afterEach(() => setClockScale(1));
 
 async function store(values: Record<string, string>): Promise<void> {
-  for (const [name, value] of Object.entries(values)) {
-    const s = new Settings();
-    s.name = name;
-    s.value = value;
-    await s.save(s);
-  }
+  for (const [name, value] of Object.entries(values)) await saveSetting(name, value);
 }
 
 async function stored(): Promise<Record<string, unknown>> {

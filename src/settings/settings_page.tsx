@@ -20,43 +20,29 @@ import {
   Typography,
 } from '@mui/material';
 import type { ReactNode } from 'react';
-import { Settings } from '../classes/settings';
 import { TitleBar } from '../components/title_bar';
 import { delay } from '../platform/clock';
 import { State, useScreenState } from '../platform/navigation';
-import { AUTO_UPLOAD_SETTING } from '../sincronizar/auto_upload';
 import { ShowDialog } from '../utils/dialog';
+import { FIXED_WAITS_MS } from '../utils/fixed_values';
 import { LoadingDialog } from '../utils/loadingDialog';
+import {
+  CentralizarLeitura,
+  CheckOnline,
+  EnvioAutomatico,
+  readSettingsTexts,
+  saveSettingsTexts,
+  TipoLeitura,
+} from '../utils/reader_settings';
 import { BloqueioSection } from './bloqueio_section';
 
-export enum TipoLeitura {
-  camera = 'camera',
-  leitor = 'leitor',
-}
-
-export enum CentralizarLeitura {
-  sim = 'sim',
-  nao = 'nao',
-}
-
-export enum CheckOnline {
-  yes = 'yes',
-  no = 'no',
-}
+export { CentralizarLeitura, CheckOnline, EnvioAutomatico, TipoLeitura };
 
 export const AUTO_UPLOAD_LABEL = 'ENVIAR LEITURAS AUTOMATICAMENTE?';
 
-export enum EnvioAutomatico {
-  sim = 'sim',
-  nao = 'nao',
-}
-
-/** How long the saves are given before the success message. */
-const SAVE_WAIT_MS = 1000;
 export const SAVE_FAILED_MESSAGE = 'Não foi possível salvar as configurações. Tente novamente.';
 
 export class _MyHomePageState extends State {
-  settings = new Settings();
   /** Saved as "tipo_leitura". */
   tipoLeituraText = '';
   /** Saved as "centralizar_leitura"; also decides whether the address field is enabled. */
@@ -78,24 +64,21 @@ export class _MyHomePageState extends State {
     this.getSettings().catch((e: unknown) => console.error('Settings: loading failed:', e));
   }
 
-  /** Loads the four settings, one read after the other. */
+  /** Loads the stored texts, one read after the other; a choice changes only for a text it stands for. */
   async getSettings(): Promise<void> {
-    const serverIp = await this.settings.getSetting('server_ip');
-    const centralizar = await this.settings.getSetting('centralizar_leitura');
-    const tipo = await this.settings.getSetting('tipo_leitura');
-    this.centralizarText = centralizar?.value ?? '';
-    this.tipoLeituraText = tipo?.value ?? '';
-    if (tipo?.value === TipoLeitura.camera) this.tipoLeitura = TipoLeitura.camera;
-    else if (tipo?.value === TipoLeitura.leitor) this.tipoLeitura = TipoLeitura.leitor;
-    this.serverIp = serverIp?.value ?? '';
-    if (centralizar?.value === CentralizarLeitura.sim) this.centralizar = CentralizarLeitura.sim;
-    else if (centralizar?.value === CentralizarLeitura.nao) this.centralizar = CentralizarLeitura.nao;
-    const check = await this.settings.getSetting('check_online');
-    this.checkOnlineText = check?.value ?? '';
-    this.checkOnline = check?.value === CheckOnline.yes ? CheckOnline.yes : CheckOnline.no;
-    const envio = await this.settings.getSetting(AUTO_UPLOAD_SETTING);
-    this.envioAutomaticoText = envio?.value ?? '';
-    this.envioAutomatico = envio?.value === EnvioAutomatico.sim ? EnvioAutomatico.sim : EnvioAutomatico.nao;
+    const stored = await readSettingsTexts();
+    this.centralizarText = stored.centralizarLeitura;
+    this.tipoLeituraText = stored.tipoLeitura;
+    if (stored.tipoLeitura === TipoLeitura.camera) this.tipoLeitura = TipoLeitura.camera;
+    else if (stored.tipoLeitura === TipoLeitura.leitor) this.tipoLeitura = TipoLeitura.leitor;
+    this.serverIp = stored.serverIp;
+    if (stored.centralizarLeitura === CentralizarLeitura.sim) this.centralizar = CentralizarLeitura.sim;
+    else if (stored.centralizarLeitura === CentralizarLeitura.nao) this.centralizar = CentralizarLeitura.nao;
+    this.checkOnlineText = stored.checkOnline;
+    this.checkOnline = stored.checkOnline === CheckOnline.yes ? CheckOnline.yes : CheckOnline.no;
+    this.envioAutomaticoText = stored.envioAutomatico;
+    this.envioAutomatico =
+      stored.envioAutomatico === EnvioAutomatico.sim ? EnvioAutomatico.sim : EnvioAutomatico.nao;
     this.setState(() => {
       this.loaded = true;
     });
@@ -140,38 +123,24 @@ export class _MyHomePageState extends State {
     });
   }
 
-  /** " SALVAR": the four saves are started one after the other, then given a second. */
+  /** " SALVAR" (it saves the settings; nobody logs in): the writes start in order, then a second passes. */
   async _onClickLogin(): Promise<void> {
     const dialog = new LoadingDialog(this.context);
     void dialog.show('Salvando as configurações...');
-    const centralizar = this.centralizarText;
-    const serverIp = this.serverIp;
-    const tipo = this.tipoLeituraText;
-    const check = this.checkOnlineText;
-    const writes = [this._save('centralizar_leitura', centralizar)];
-    if (centralizar === CentralizarLeitura.sim) writes.push(this._save('server_ip', serverIp));
-    writes.push(this._save('tipo_leitura', tipo), this._save('check_online', check));
-    // Never written until chosen: a device that does not use it keeps its settings as they were.
-    if (this.envioAutomaticoText !== '')
-      writes.push(this._save(AUTO_UPLOAD_SETTING, this.envioAutomaticoText));
+    const writes = saveSettingsTexts({
+      centralizarLeitura: this.centralizarText,
+      serverIp: this.serverIp,
+      tipoLeitura: this.tipoLeituraText,
+      checkOnline: this.checkOnlineText,
+      envioAutomatico: this.envioAutomaticoText,
+    });
     // "Sucesso" only once every setting is stored; the progress shows at least the fixed time.
-    const [saved] = await Promise.allSettled([Promise.all(writes), delay(SAVE_WAIT_MS)]);
+    const [saved] = await Promise.allSettled([writes, delay(FIXED_WAITS_MS.saveSettings)]);
     dialog.close();
     this.setState();
     if (!this.context.mounted) return;
     if (saved.status === 'rejected') void ShowDialog.show(this.context, SAVE_FAILED_MESSAGE, 'Erro');
     else void ShowDialog.show(this.context, 'As configurações foram salvas!', 'Sucesso');
-  }
-
-  /** Starts one save; the saves reach the store in the order started. */
-  private _save(name: string, value: string): Promise<number> {
-    const setting = new Settings();
-    setting.name = name;
-    setting.value = value;
-    return setting.save(setting).catch((e: unknown) => {
-      console.error(`Settings: saving ${name} failed:`, e);
-      throw e;
-    });
   }
 }
 

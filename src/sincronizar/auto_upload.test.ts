@@ -8,6 +8,7 @@ import { sendJson, startTestServer, type TestServer } from '../test_support/http
 import { resetStore } from '../test_support/store';
 import { seedEvent, seedTicket } from '../test_support/ticket_fixtures';
 import { Constants } from '../utils/constants';
+import { saveSetting } from '../utils/reader_settings';
 import { syncActivity } from '../utils/sync_activity';
 import { Utils } from '../utils/utils';
 import { AUTO_UPLOAD_ACK, AUTO_UPLOAD_SETTING, AutoUpload, type TickOutcome } from './auto_upload';
@@ -43,12 +44,7 @@ beforeEach(async () => {
   for (let i = 1; i <= 4; i++) await seedTicket({ code: `T${i}`, ingressoId: i });
 });
 
-async function save(name: string, value: string) {
-  const s = new Settings();
-  s.name = name;
-  s.value = value;
-  await s.save(s);
-}
+const save = saveSetting;
 
 /** Records a reading of ticket i at `data`, as the scanner does. */
 const read = (i: number, data: string) => new IngressoDAO().updateStatus(1, i, data);

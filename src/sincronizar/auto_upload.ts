@@ -6,16 +6,16 @@
 
 import { SincronizarApi } from '../api/sincronizar';
 import { Evento } from '../classes/evento';
-import { Settings } from '../classes/settings';
 import { IngressoDAO } from '../database/ingresso_dao';
 import { onReadingRecorded } from '../database/reading_events';
 import { delay } from '../platform/clock';
 import { hasConnection, onConnectionRestored } from '../platform/connectivity';
+import { readAutoUploadOn, readSetting, SETTING, saveSetting } from '../utils/reader_settings';
 import { syncActivity } from '../utils/sync_activity';
 import { Utils } from '../utils/utils';
 
 /** "sim" turns it on; absent or anything else is off. */
-export const AUTO_UPLOAD_SETTING = 'envio_automatico';
+export const AUTO_UPLOAD_SETTING = SETTING.envioAutomatico;
 /**
  * Where the next tick starts, as JSON: the latest reading date of the last acknowledged tick and the codes
  * sent with that date. Readings of that same second not among those codes still go.
@@ -59,16 +59,9 @@ function parseMark(text: string): Mark {
 }
 
 /** The mark to use now: none when it lies in the future (a clock set back would hide later readings). */
-async function currentMark(settings: Settings): Promise<Mark> {
-  const mark = parseMark(await settings.getSettings(AUTO_UPLOAD_MARK));
+async function currentMark(): Promise<Mark> {
+  const mark = parseMark((await readSetting(AUTO_UPLOAD_MARK)) ?? '');
   return mark.data > Utils.currentDate() ? NO_MARK : mark;
-}
-
-async function saveSetting(name: string, value: string): Promise<void> {
-  const s = new Settings();
-  s.name = name;
-  s.value = value;
-  await s.save(s);
 }
 
 export class AutoUpload {
@@ -152,11 +145,10 @@ export class AutoUpload {
       if (generation === this.generation) this.quiet = true;
     });
     if (syncActivity.busy) return 'busy';
-    const settings = new Settings();
-    if ((await settings.getSettings(AUTO_UPLOAD_SETTING)) !== 'sim') return 'off';
+    if (!(await readAutoUploadOn())) return 'off';
     if (!(await hasConnection())) return 'offline';
     if (!(await new Evento().getEvento())) return 'unlinked';
-    const mark = await currentMark(settings);
+    const mark = await currentMark();
     const sentAtMark = new Set(mark.codes);
     const readings = (await this.dao.getReadingsSince(mark.data)).filter(
       (r) => !(r.data === mark.data && sentAtMark.has(r.code ?? '')),
@@ -176,10 +168,9 @@ export class AutoUpload {
 
   /** What the synchronisation screen shows. */
   async status(): Promise<AutoUploadStatus> {
-    const settings = new Settings();
-    const on = (await settings.getSettings(AUTO_UPLOAD_SETTING)) === 'sim';
-    const lastAck = await settings.getSettings(AUTO_UPLOAD_ACK);
-    const waiting = await this.dao.countReadingsAfter((await currentMark(settings)).data);
+    const on = await readAutoUploadOn();
+    const lastAck = (await readSetting(AUTO_UPLOAD_ACK)) ?? '';
+    const waiting = await this.dao.countReadingsAfter((await currentMark()).data);
     return { on, lastAck, waiting };
   }
 }

@@ -36,7 +36,6 @@ import {
   pushDialog,
   State,
   showDialog,
-  useBuildContext,
   useScreenState,
 } from '../platform/navigation';
 import { TapTooltip, TooltipKey } from '../platform/navigation/tooltip';
@@ -44,16 +43,13 @@ import { requireUnlock } from '../settings/pin_prompt';
 import { CacheMemoryImageProvider } from '../utils/cacheimageprovider';
 import { fieldsOf, formatDisplay, formatStored, parseDateTime } from '../utils/date_format';
 import { ShowDialog } from '../utils/dialog';
+import { FIXED_WAITS_MS } from '../utils/fixed_values';
 import { LoadingDialog } from '../utils/loadingDialog';
 import { placeholderImage } from '../utils/placeholder_image';
 import { syncActivity } from '../utils/sync_activity';
 import { recordCancelledReadings } from '../utils/sync_report';
 import { Utils } from '../utils/utils';
 import { AutoUploadStatusCard } from './auto_upload_status';
-
-/** The progress dialog's fixed waits. */
-const SYNC_WAIT_MS = 2000;
-const CLEAN_WAIT_MS = 1000;
 
 export const SYNC_TEXTS = {
   noEventTitle: 'Atenção',
@@ -99,7 +95,7 @@ export class _MyHomePageState extends State {
   readonly sectorsTooltip = new TooltipKey();
   readonly readingsTooltip = new TooltipKey();
 
-  /** The screen's context, set at every build. */
+  /** The screen's context, set when it opens. */
   get mainContext(): BuildContext {
     if (!this._mainContext) throw new Error('mainContext read before the first build');
     return this._mainContext;
@@ -110,6 +106,7 @@ export class _MyHomePageState extends State {
   }
 
   override initState(): void {
+    this.mainContext = this.context;
     this._reload();
   }
 
@@ -176,7 +173,7 @@ export class _MyHomePageState extends State {
         return;
       }
       if (!(await hasConnection())) {
-        await delay(SYNC_WAIT_MS);
+        await delay(FIXED_WAITS_MS.sync);
         dialog.close();
         this._message(SYNC_TEXTS.noConnection, SYNC_TEXTS.noConnectionTitle);
         return;
@@ -210,7 +207,7 @@ export class _MyHomePageState extends State {
           console.error('Sync screen: comparing the readings with the cancelled list failed:', e);
           return 0;
         }),
-        delay(SYNC_WAIT_MS),
+        delay(FIXED_WAITS_MS.sync),
       ]);
       dialog.close();
       if (cancelled > 0) this._successWithCancelled(cancelled);
@@ -266,7 +263,7 @@ export class _MyHomePageState extends State {
       this._reload();
       return;
     }
-    await delay(CLEAN_WAIT_MS);
+    await delay(FIXED_WAITS_MS.clean);
     dialog.close();
     if (context.mounted) {
       void showDialog<string>(
@@ -384,7 +381,6 @@ function ActionButton(props: {
 
 export function MyHomePage() {
   const s = useScreenState(() => new _MyHomePageState());
-  s.mainContext = useBuildContext();
   const provider = new CacheMemoryImageProvider(s.eventKey, bytesFromBase64(s.eventImage));
   return (
     <>

@@ -27,10 +27,11 @@ import { useKeyboardInset } from '../platform/keyboard_inset';
 import { State, showNotice, useScreenState } from '../platform/navigation';
 import { shareOrDownload } from '../platform/share_file';
 import { toDisplay } from '../utils/date_format';
+import { PAGE_SIZES } from '../utils/fixed_values';
 import { CANCELLED_MARK, loadCancelledReadings } from '../utils/sync_report';
 import { CSV_MIME, readingsCsv, readingsFileName } from './readings_csv';
 
-const PAGE_SIZE = 5;
+const PAGE_SIZE = PAGE_SIZES.readings;
 
 export const EXPORT_LABEL = 'Exportar leituras';
 export const EXPORT_FAILED = 'NÃO FOI POSSÍVEL EXPORTAR AS LEITURAS';

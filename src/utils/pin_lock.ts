@@ -4,10 +4,9 @@
 // the event code is kept, and a scanned text is decrypted and checked against it.
 
 import { Evento } from '../classes/evento';
-import { SettingsDAO } from '../database/settings_dao';
 import { now, scaledMs } from '../platform/clock';
 import { hashSecret, verifySecret } from '../platform/crypto/pbkdf2';
-import { deleteSetting, saveSetting } from './stored_settings';
+import { deleteSetting, readSetting, saveSetting } from './reader_settings';
 import { Utils } from './utils';
 
 export const LOCK_SETTINGS = {
@@ -41,10 +40,8 @@ export type PinAttempt =
   /** A wait is running: the PIN was not checked. */
   | { kind: 'wait'; waitMs: number };
 
-const dao = () => new SettingsDAO();
-
 async function read(name: string): Promise<string> {
-  return (await dao().findSettings(name))?.value ?? '';
+  return (await readSetting(name)) ?? '';
 }
 
 const remove = deleteSetting;

@@ -2,8 +2,7 @@
 // as cancelled. Only reported and remembered for the readings list; the readings themselves never change.
 
 import { IngressoDAO } from '../database/ingresso_dao';
-import { SettingsDAO } from '../database/settings_dao';
-import { deleteSetting, saveSetting } from './stored_settings';
+import { deleteSetting, readSetting, saveSetting } from './reader_settings';
 
 /** Setting holding the codes of the latest report, as a JSON array. */
 export const CANCELLED_READINGS_SETTING = 'leituras_canceladas';
@@ -52,10 +51,10 @@ export async function recordCancelledReadings(
 
 /** The codes of the latest report; none when there was none or the stored text is not a list of texts. */
 export async function loadCancelledReadings(): Promise<string[]> {
-  const stored = await new SettingsDAO().findSettings(CANCELLED_READINGS_SETTING);
-  if (!stored || stored.value === '') return [];
+  const stored = await readSetting(CANCELLED_READINGS_SETTING);
+  if (!stored) return [];
   try {
-    const parsed: unknown = JSON.parse(stored.value);
+    const parsed: unknown = JSON.parse(stored);
     if (Array.isArray(parsed) && parsed.every((c) => typeof c === 'string')) return parsed;
   } catch {
     // A damaged row reports nothing.

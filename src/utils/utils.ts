@@ -14,6 +14,7 @@ import type { BuildContext } from '../platform/navigation';
 import { requestPersistence } from '../platform/persistent_storage';
 import { buildSettings } from './constants';
 import { formatStored } from './date_format';
+import { FIXED_WAITS_MS } from './fixed_values';
 import { LoadingDialog } from './loadingDialog';
 import { PinLock } from './pin_lock';
 import { syncActivity } from './sync_activity';
@@ -102,7 +103,7 @@ export class Utils {
 
   private static async _link(eventCode: string, earlierReadings: string[]): Promise<SyncResultCode> {
     if (!(await hasConnection())) {
-      await delay(2000);
+      await delay(FIXED_WAITS_MS.sync);
       return SyncResult.noConnection;
     }
 
@@ -135,7 +136,7 @@ export class Utils {
     const remembered = PinLock.rememberLinkedEvent(eventCode).catch((e: unknown) =>
       console.error('sincronizar: remembering the event for the lock failed:', e),
     );
-    await Promise.all([delay(2000), remembered]);
+    await Promise.all([delay(FIXED_WAITS_MS.sync), remembered]);
     return tickets.success ? SyncResult.linked : SyncResult.linkedWithoutTickets;
   }
 

@@ -8,7 +8,6 @@ import { EventosApi } from '../../../src/api/evento';
 import { SincronizarApi } from '../../../src/api/sincronizar';
 import { KeyboardReader } from '../../../src/camera/keyboard_reader';
 import { QrScanner } from '../../../src/camera/qrcode_reader';
-import { Settings } from '../../../src/classes/settings';
 import { DatabaseHelper } from '../../../src/database/database_helper';
 import { IngressoDAO } from '../../../src/database/ingresso_dao';
 import { CredenciamentoList } from '../../../src/list/lista';
@@ -23,6 +22,7 @@ import {
 import { setDriver } from '../../../src/platform/sqlite';
 import { createWorkerDriver } from '../../../src/platform/sqlite/worker_driver';
 import { makeTheme, PRIMARY_BLUE } from '../../../src/theme';
+import { saveSetting } from '../../../src/utils/reader_settings';
 
 type Params = (string | number | null)[];
 
@@ -33,6 +33,8 @@ export interface GateHarness {
   /** The readings list query (all pages): code and date of every reading. */
   readings(): Promise<{ code: string | null; data: string | null }[]>;
   saveSetting(name: string, value: string): Promise<void>;
+  /** The SQL of every query and statement the page has sent to the store, in order. */
+  statements(): string[];
 }
 
 declare global {
@@ -41,7 +43,15 @@ declare global {
   }
 }
 
-setDriver(createWorkerDriver());
+const worker = createWorkerDriver();
+const sent: string[] = [];
+setDriver({
+  send(body) {
+    if (body.op === 'query' || body.op === 'run') sent.push(body.sql);
+    else if (body.op === 'batch') sent.push(...body.statements.map((s) => s.sql));
+    return worker.send(body);
+  },
+});
 const db = () => new DatabaseHelper().db;
 
 window.__gate = {
@@ -58,11 +68,9 @@ window.__gate = {
     return list.map((t) => ({ code: t.code, data: t.data }));
   },
   async saveSetting(name, value) {
-    const s = new Settings();
-    s.name = name;
-    s.value = value;
-    await s.save(s);
+    await saveSetting(name, value);
   },
+  statements: () => [...sent],
 };
 
 function Home() {

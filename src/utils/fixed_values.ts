@@ -1,0 +1,32 @@
+// The reader's fixed waits and page sizes, in one place: the screens, the DAO and the benchmarks read them
+// here. Every wait runs through `delay` of platform/clock, so tests can shorten or fake it.
+
+/** Fixed waits, in milliseconds. */
+export const FIXED_WAITS_MS = {
+  /** The splash stays at least this long, while the database opens. */
+  splash: 1000,
+  /** The home screen's loading view stays at least this long. */
+  homeLoading: 1000,
+  /** The accepted result shows at least this long (and until the reading is stored). */
+  accepted: 1000,
+  /** The refused result shows this long. */
+  refused: 3000,
+  /** The linking and the synchronisation keep their progress dialog this long. */
+  sync: 2000,
+  /** Removing the event's data keeps its progress dialog this long. */
+  clean: 1000,
+  /** The settings saves are given this long before the success message. */
+  saveSettings: 1000,
+  /** The sector saves are given this long before the success message. */
+  saveSectors: 2000,
+  /** The camera-permission notice shows this long. */
+  cameraNotice: 4000,
+} as const;
+
+/** Rows per page of the paged lists (the DAO's limit and the screens' page count). */
+export const PAGE_SIZES = {
+  /** The participants list. */
+  participants: 10,
+  /** The readings list. */
+  readings: 5,
+} as const;
