@@ -27,8 +27,8 @@ afterAll(async () => {
 });
 
 const ON_DEMAND = /\/assets\/(sincronizar|tickets|settings_page|setores|lista)-[\w-]+\.js$/;
-// Opened from the home screen, never shown on it: the scanners, the keyboard-mode screen, the PIN prompt.
-const FROM_HOME = /\/assets\/(qrcode_reader|qrcode_syncronize|keyboard_reader|pin_prompt)-[\w-]+\.js$/;
+// Asked for from the home screen, never shown on it.
+const FROM_HOME = /\/assets\/pin_prompt-[\w-]+\.js$/;
 
 describe('first load', () => {
   it('leaves the management screens out of the first screen and loads each when it is opened', async () => {

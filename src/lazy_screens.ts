@@ -28,18 +28,6 @@ export const CredenciamentoList = onDemand(
   () => import('./list/lista'),
   (m) => m.CredenciamentoList,
 );
-export const QrScanner = onDemand(
-  () => import('./camera/qrcode_reader'),
-  (m) => m.QrScanner,
-);
-export const QrScannerSynchronize = onDemand(
-  () => import('./camera/qrcode_syncronize'),
-  (m) => m.QrScannerSynchronize,
-);
-export const KeyboardReader = onDemand(
-  () => import('./camera/keyboard_reader'),
-  (m) => m.KeyboardReader,
-);
 
 /** The PIN check before the management screens; the prompt's module loads the first time it is asked. */
 export async function requireUnlock(context: BuildContext): Promise<boolean> {

@@ -4,7 +4,7 @@
 import './fonts.css';
 import { ptBR } from '@mui/material/locale';
 import { createRoot } from 'react-dom/client';
-import { QrScanner } from './lazy_screens';
+import { QrScanner } from './camera/qrcode_reader';
 import { AppHost, historyBackSource, installBackActionSource, NoticeHost } from './platform/navigation';
 import { registerServiceWorkerWhenIdle } from './platform/service_worker';
 import { setDriver } from './platform/sqlite';

@@ -12,19 +12,17 @@ import Refresh from '@mui/icons-material/Refresh';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { AppBar, Box, Button, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
+import { KeyboardReader } from './camera/keyboard_reader';
+// The scanners stay in the start-up bundle: they must open offline even before the offline copy is installed
+// (or with service workers off), when an on-demand chunk could not be fetched.
+import { QrScanner } from './camera/qrcode_reader';
+import { QrScannerSynchronize } from './camera/qrcode_syncronize';
 import { textOf } from './classes/entity';
 import { Evento } from './classes/evento';
 import { Setor } from './classes/setor';
 import { LoadingComponent } from './components/loading_component';
 import { MemoryImage } from './components/memory_image';
-import {
-  CredenciamentoList,
-  KeyboardReader,
-  QrScanner,
-  QrScannerSynchronize,
-  requireUnlock,
-  SincronizarPage,
-} from './lazy_screens';
+import { CredenciamentoList, requireUnlock, SincronizarPage } from './lazy_screens';
 import { getAppVersion } from './platform/app_version';
 import { asset } from './platform/assets';
 import { delay } from './platform/clock';
