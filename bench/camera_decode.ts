@@ -12,14 +12,12 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer';
-import { phoneContext } from '../e2e/browser';
+import { buildPage, phoneContext } from '../e2e/bootstrap';
 import { type FakeCameraOptions, installFakeCamera, type Placement, showImage } from '../e2e/fake_camera';
-import { buildCameraHarness } from '../e2e/harness/camera/build';
 import { serveStatic } from '../e2e/static_server';
 import type { DecodeTiming } from '../src/platform/camera';
 import { readingWindowSize } from '../src/platform/camera/overlay';
 import type { ReadingWindow } from '../src/platform/camera/region';
-import { buildDecodersPage } from './decoders/build';
 import type { DecoderName } from './decoders/main';
 import { type Summary, summarize } from './stats';
 
@@ -267,8 +265,8 @@ export async function measureCamera(
   const frames = options.frames ?? 12;
   const log = options.log ?? (() => {});
   const outDir = await mkdtemp(join(tmpdir(), 'quorvane-camera-bench-'));
-  await buildCameraHarness(join(outDir, 'camera'));
-  await buildDecodersPage(join(outDir, 'decoders'));
+  await buildPage('camera', join(outDir, 'camera'));
+  await buildPage('decoders', join(outDir, 'decoders'));
   const harnessSite = await serveStatic(join(outDir, 'camera'));
   const decodersSite = await serveStatic(join(outDir, 'decoders'));
   const harnessUrl = harnessSite.url;

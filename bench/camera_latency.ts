@@ -2,8 +2,9 @@
 // from a ticketing server): from the first camera frame that carries the code to the result screen entering
 // the page, so the camera's frame cadence, the decode, the check and the drawing are all inside.
 import QRCode from 'qrcode';
+import { type Env, startEnv } from '../e2e/bootstrap';
 import { showBlank, showImage, waitForFrames } from '../e2e/fake_camera';
-import { type GateEnv, openGate, openScanner, scannerReady, startGateEnv } from '../e2e/harness/gate/session';
+import { openScanner, scannerReady } from '../e2e/harness/gate/session';
 import { TICKET, windowInFrame } from './camera_decode';
 import { type Summary, summarize } from './stats';
 
@@ -26,13 +27,13 @@ export async function measureCodeToResult(
   const width = options.width ?? 1280;
   const height = options.height ?? 720;
   const runs = options.runs ?? 15;
-  let env: GateEnv | undefined;
+  let env: Env | undefined;
   try {
-    env = await startGateEnv({ tickets: options.tickets ?? 2000, cancelled: 20 });
-    const { page, context } = await openGate(env, {
-      camera: { width, height, scene: 'camera' },
-      clockScale: 0.1,
+    env = await startEnv({
+      site: 'gate',
+      ticketing: { tickets: options.tickets ?? 2000, cancelled: 20, faults: false },
     });
+    const page = await env.openGate({ camera: { width, height, scene: 'camera' }, clockScale: 0.1 });
     try {
       await openScanner(page);
       const rows = (await page.evaluate(
@@ -79,7 +80,7 @@ export async function measureCodeToResult(
       options.log?.(`  code shown → result: ${times.map((t) => t.toFixed(0)).join(', ')} ms`);
       return { width, height, times: summarize(times), outcomes };
     } finally {
-      await context.close();
+      await page.context().close();
     }
   } finally {
     await env?.close();

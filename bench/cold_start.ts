@@ -2,19 +2,14 @@
 // The bench page is built into a folder of the same build, so it shares the app's origin and OPFS store:
 // it seeds the store through the real download; then, for each run, the browser is started again on that
 // profile and the app is timed from navigation start to the home screen.
-import { execFileSync } from 'node:child_process';
 import { readdir, readFile, rm, stat } from 'node:fs/promises';
 import { join, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { buildPage, newProfileDir, openProfile } from '../e2e/bootstrap';
 import { serveStatic } from '../e2e/static_server';
 import type { TicketingServer } from '../servers/ticketing/server';
-import { newProfileDir, openProfile } from './browser';
-import { buildBenchHarness } from './harness/build';
 import { type Summary, summarize } from './stats';
 import { demoEvent, openBenchPage } from './store_bench';
-
-const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
 export interface BundleSizes {
   /** Every .js file of the build, gzip-compressed one by one. */
@@ -38,10 +33,14 @@ export interface ColdStartFigures {
   note?: string;
 }
 
+/** The bench page put beside the app (same origin, same store): not part of what the app ships. */
+const BENCH_FOLDER = '__bench';
+
 async function filesUnder(dir: string): Promise<string[]> {
   const out: string[] = [];
   for (const entry of await readdir(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
+    if (entry.isDirectory() && entry.name === BENCH_FOLDER) continue;
     if (entry.isDirectory()) out.push(...(await filesUnder(path)));
     else out.push(path);
   }
@@ -110,25 +109,19 @@ const RECORD_MARKS = `(() => {
 
 export async function measureColdStart(
   server: TicketingServer,
-  options: { outDir: string; runs: number; log: (line: string) => void; linkedTimeoutMs?: number },
+  /** `appDir`: the reader's production build (buildApp). */
+  options: { appDir: string; runs: number; log: (line: string) => void; linkedTimeoutMs?: number },
 ): Promise<ColdStartFigures> {
-  const { outDir, runs, log } = options;
-  const appDir = join(outDir, 'app');
-  // A failed build throws with its output; a good one prints nothing.
-  execFileSync('npx', ['vite', 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: projectRoot,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
-  });
+  const { appDir, runs, log } = options;
   const bundle = await bundleSizes(appDir);
-  await buildBenchHarness(join(appDir, '__bench'), '/__bench/');
+  await buildPage('bench', join(appDir, BENCH_FOLDER), `/${BENCH_FOLDER}/`);
   const site = await serveStatic(appDir);
   const profileDir = await newProfileDir();
   try {
     // Seed this origin's store through the real download, then let go of it.
     const seeding = await openProfile(profileDir);
     const seed = await seeding.context.newPage();
-    await openBenchPage(seed, `${site.url}__bench/index.html`);
+    await openBenchPage(seed, `${site.url}${BENCH_FOLDER}/index.html`);
     const event = demoEvent(server);
     await seed.evaluate(({ url, ev }) => window.__bench.link(url, ev), { url: server.apiBaseUrl, ev: event });
     const seeded = await seed.evaluate(() => window.__bench.download());
@@ -144,7 +137,7 @@ export async function measureColdStart(
       // The floor: a page with nothing but the store, opened and read the same way, after a restart too.
       const bareRun = await openProfile(profileDir);
       const bare = await bareRun.context.newPage();
-      await bare.goto(`${site.url}__bench/index.html`);
+      await bare.goto(`${site.url}${BENCH_FOLDER}/index.html`);
       await bare.waitForFunction(() => window.__bench !== undefined);
       floor.push((await bare.evaluate(() => window.__bench.coldOpen())).readyAt);
       await bareRun.close({ keep: true });

@@ -2,13 +2,8 @@
 // real store holding the bench event (linked through the app's own API client). Each code's key events are
 // sent in the page in one go, as a reader types; timed in the page from the Enter key to the result screen
 // being in the DOM.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { buildGateHarness } from '../e2e/harness/gate/build';
-import { openGate, screen } from '../e2e/harness/gate/session';
-import { serveStatic } from '../e2e/static_server';
+import { route, startEnv } from '../e2e/bootstrap';
 import type { TicketingServer } from '../servers/ticketing/server';
 import { type Summary, summarize } from './stats';
 
@@ -36,16 +31,13 @@ export async function measureKeyboardToResult(
   ticketing: TicketingServer,
   samples = 30,
 ): Promise<Summary> {
-  const outDir = await mkdtemp(join(tmpdir(), 'quorvane-keyboard-bench-'));
-  await buildGateHarness(outDir);
-  const app = await serveStatic(outDir);
-  const env = { browser, app, ticketing, close: async () => undefined };
+  const env = await startEnv({ site: 'gate', ticketing, browser });
   try {
-    const { context, page } = await openGate(env, { clockScale: 0.05 });
+    const page = await env.openGate({ clockScale: 0.05 });
     try {
       await page.evaluate(`(${timer.toString()})()`);
       await page.getByRole('button', { name: 'Ler por teclado' }).click();
-      const waiting = screen(page, 'KeyboardReader').locator(
+      const waiting = route(page, 'KeyboardReader').locator(
         '[data-view-state="0"] [data-testid="keyboard-reader-waiting"]',
       );
       await waiting.waitFor();
@@ -70,10 +62,9 @@ export async function measureKeyboardToResult(
       // The first checks warm the engine's lists and the code paths: left out.
       return summarize(times.slice(3));
     } finally {
-      await context.close();
+      await page.context().close();
     }
   } finally {
-    await app.close();
-    await rm(outDir, { recursive: true, force: true });
+    await env.close();
   }
 }

@@ -1,27 +1,15 @@
 // Lighthouse on the production build's first screen, with its mobile profile (simulated slow phone and
 // network), in Debian's Chromium started by chrome-launcher on a fresh profile each run.
-import { execFileSync } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { chromiumPath } from '../e2e/browser';
+import { CHROMIUM_SWITCHES, chromiumPath } from '../e2e/bootstrap';
 import { serveStatic } from '../e2e/static_server';
 import { type Summary, summarize } from './stats';
 
-const projectRoot = fileURLToPath(new URL('..', import.meta.url));
-
-// Without the background-networking switches Chromium keeps dialling out, which this machine refuses.
-const FLAGS = [
-  '--headless=new',
-  '--disable-gpu',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-];
+// chrome-launcher starts Chromium itself: headless by switch, and without the sandbox as root.
+const FLAGS = ['--headless=new', ...CHROMIUM_SWITCHES, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
 
 export interface LighthouseFigures {
   performance: Summary;
@@ -37,20 +25,15 @@ export interface LighthouseFigures {
 const score = (v: number | null | undefined) => Math.round((v ?? 0) * 100);
 
 export async function measureLighthouse(options: {
-  outDir: string;
+  /** The reader's production build (buildApp). */
+  appDir: string;
   runs: number;
   log: (line: string) => void;
   /** Writes each run's full report into this folder. */
   reportDir?: string;
 }): Promise<LighthouseFigures> {
-  const appDir = join(options.outDir, 'lighthouse-app');
-  execFileSync('npx', ['vite', 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: projectRoot,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, NODE_ENV: 'production' },
-  });
   // Compressed, as a production host serves it.
-  const site = await serveStatic(appDir, 0, { compress: true });
+  const site = await serveStatic(options.appDir, 0, { compress: true });
   const perf: number[] = [];
   const a11y: number[] = [];
   const bp: number[] = [];

@@ -5,12 +5,11 @@
 // BENCH_ONLY (comma list of store, camera, cold, soak; default all), BENCH_SOAK_SCANS (5000),
 // BENCH_SOAK_SNAPSHOTS (a folder: heap snapshots at the soak's checkpoints), BENCH_LIGHTHOUSE_REPORTS (a
 // folder: each Lighthouse report).
-import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { cpus, tmpdir, totalmem } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromiumPath, launchBrowser } from '../e2e/browser';
+import { buildApp, buildPage, launchBrowser } from '../e2e/bootstrap';
 import { serveStatic } from '../e2e/static_server';
 import { startTicketingServer } from '../servers/ticketing/server';
 import { FIXED_WAITS_MS } from '../src/utils/fixed_values';
@@ -18,19 +17,14 @@ import { type AxeFigures, measureAxe } from './axe_bench';
 import { type CameraFigures, type CaseFigures, type DecoderFigures, measureCamera } from './camera_decode';
 import { type LatencyFigures, measureCodeToResult } from './camera_latency';
 import { type ColdStartFigures, measureColdStart } from './cold_start';
-import { buildBenchHarness } from './harness/build';
 import { measureKeyboardToResult } from './keyboard_reader';
 import { type LighthouseFigures, measureLighthouse } from './lighthouse';
+import { intEnv, machineInfo } from './machine';
 import { measureSoak, type SoakFigures } from './soak';
-import { type BenchRow, formatTable, percentile, ratioOf, type Summary, single } from './stats';
+import { type BenchRow, percentile, printRows, ratioOf, type Summary, single } from './stats';
 import { measureStore, type StoreFigures, UPLOAD_READINGS } from './store_bench';
 
 const RESULTS = fileURLToPath(new URL('./results.json', import.meta.url));
-
-function intEnv(name: string, fallback: number): number {
-  const v = Number(process.env[name]);
-  return Number.isSafeInteger(v) && v > 0 ? v : fallback;
-}
 
 const runs = intEnv('BENCH_RUNS', 3);
 const tickets = intEnv('BENCH_TICKETS', 100_000);
@@ -42,16 +36,6 @@ const only = new Set(
 
 const log = (line: string) => console.log(line);
 
-function chromiumVersion(): string {
-  try {
-    return execFileSync(chromiumPath(), ['--version'], {
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'ignore'],
-    }).trim();
-  } catch {
-    return 'unknown';
-  }
-}
 const thousands = (n: number) => n.toLocaleString('en-US');
 const shift = (s: Summary, by: number): Summary => ({
   ...s,
@@ -436,13 +420,22 @@ async function main(): Promise<void> {
   const rows: BenchRow[] = [];
   const seconds: Record<string, number> = {};
   const earlier = await readEarlier();
+  // One production build of the reader for every section that opens it.
+  let builtApp: string | undefined;
+  const appDir = (): string => {
+    if (builtApp === undefined) {
+      builtApp = join(tmp, 'app');
+      buildApp(builtApp, { quiet: true });
+    }
+    return builtApp;
+  };
   try {
     let checks: number[] | undefined;
     if (only.has('store')) {
       const s0 = Date.now();
       log('Store: download, check, lists, upload...');
       const harnessDir = join(tmp, 'harness');
-      await buildBenchHarness(harnessDir);
+      await buildPage('bench', harnessDir);
       const site = await serveStatic(harnessDir);
       try {
         const f = await measureStore(server, { harnessUrl: `${site.url}index.html`, runs, log });
@@ -482,7 +475,7 @@ async function main(): Promise<void> {
       const s0 = Date.now();
       log('Cold start: production build, seeded store...');
       rows.push(
-        ...coldRows(await measureColdStart(server, { outDir: tmp, runs: Math.max(3, runs), log })).map(
+        ...coldRows(await measureColdStart(server, { appDir: appDir(), runs: Math.max(3, runs), log })).map(
           (r) => ({
             ...r,
             section: 'cold',
@@ -495,7 +488,7 @@ async function main(): Promise<void> {
       const s0 = Date.now();
       log(`Soak: ${thousands(soakScans)} scans on the production build...`);
       const f = await measureSoak(server, {
-        outDir: tmp,
+        appDir: appDir(),
         scans: soakScans,
         checkpoints: [Math.min(Number(process.env.BENCH_SOAK_FIRST ?? 500), soakScans), soakScans],
         log,
@@ -507,14 +500,14 @@ async function main(): Promise<void> {
     if (only.has('axe')) {
       const s0 = Date.now();
       log('Accessibility: axe-core on every screen of the production build...');
-      rows.push(...axeRows(await measureAxe({ outDir: tmp })).map((r) => ({ ...r, section: 'axe' })));
+      rows.push(...axeRows(await measureAxe({ appDir: appDir() })).map((r) => ({ ...r, section: 'axe' })));
       seconds.axe = (Date.now() - s0) / 1000;
     }
     if (only.has('lighthouse')) {
       const s0 = Date.now();
       log('Lighthouse: production build, first screen, mobile...');
       const lh = await measureLighthouse({
-        outDir: tmp,
+        appDir: appDir(),
         runs: Math.max(3, runs),
         log,
         reportDir: process.env.BENCH_LIGHTHOUSE_REPORTS,
@@ -525,21 +518,8 @@ async function main(): Promise<void> {
     // A partial run keeps the other sections' rows of the last recorded run, each with its own date.
     for (const r of earlier?.rows ?? []) if (!only.has(r.section ?? '')) rows.push(r);
     rows.sort((a, b) => a.id.localeCompare(b.id, 'en', { numeric: true }));
-    const machine = {
-      nproc: cpus().length,
-      cpu: cpus()[0]?.model ?? 'unknown',
-      memoryGb: Math.round(totalmem() / 1024 ** 3),
-      chromium: chromiumVersion(),
-      node: process.version,
-      platform: `${process.platform} ${process.arch}`,
-    };
-    const table = formatTable(rows);
-    log('');
-    log(table);
-    for (const r of rows) if (r.note) log(`  ${r.id}: ${r.note}`);
-    const missed = rows.filter((r) => r.target && !r.target.met);
-    log('');
-    log(missed.length ? `Missed: ${missed.map((r) => r.id).join(', ')}` : 'Every target met.');
+    const machine = machineInfo({ chromium: true });
+    const table = printRows(rows, log);
     log(
       `Machine: ${machine.nproc} CPUs (${machine.cpu}), ${machine.memoryGb} GB, ${machine.chromium}, ` +
         `Node ${machine.node}. Took ${((Date.now() - t0) / 1000).toFixed(0)} s.`,

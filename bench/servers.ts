@@ -8,20 +8,17 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
-import { cpus, tmpdir, totalmem } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type BenchRow, formatTable, percentile, single } from './stats';
+import { intEnv, machineInfo } from './machine';
+import { type BenchRow, percentile, printRows, single } from './stats';
 
 const RESULTS = fileURLToPath(new URL('./results.json', import.meta.url));
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const HUB_MAIN = join(ROOT, 'servers/reading-hub/main.ts');
 const TICKETING_MAIN = join(ROOT, 'servers/ticketing/main.ts');
 
-function intEnv(name: string, fallback: number): number {
-  const v = Number(process.env[name]);
-  return Number.isSafeInteger(v) && v > 0 ? v : fallback;
-}
 const CLAIMS = intEnv('BENCH_CLAIMS', 8000);
 const TICKETS = intEnv('BENCH_TICKETS', 100_000);
 const DOWNLOADS = intEnv('BENCH_DOWNLOADS', 200);
@@ -452,22 +449,11 @@ async function main(): Promise<void> {
   const tmp = await mkdtemp(join(tmpdir(), 'bench-servers-'));
   try {
     const rows = [...(await hubRows(tmp)), ...(await ticketingRows(tmp))];
-    const table = formatTable(rows);
-    log('');
-    log(table);
-    for (const r of rows) if (r.note) log(`  ${r.id}: ${r.note}`);
-    const missed = rows.filter((r) => r.target && !r.target.met);
-    log('');
-    log(missed.length ? `Missed: ${missed.map((r) => r.id).join(', ')}` : 'Every target met.');
+    const table = printRows(rows, log);
     const results = JSON.parse(await readFile(RESULTS, 'utf8'));
     results.servers = {
       date: new Date().toISOString(),
-      machine: {
-        nproc: cpus().length,
-        cpu: cpus()[0]?.model ?? 'unknown',
-        memoryGb: Math.round(totalmem() / 1024 ** 3),
-        node: process.version,
-      },
+      machine: machineInfo(),
       config: {
         claimsPerLevel: CLAIMS,
         readersPerCode: READERS_PER_CODE,

@@ -6,19 +6,21 @@
 // The camera here is a lean fake: it keeps no history (a growing list of tracks would be the test's own
 // leak), counts the tracks not yet stopped, and swaps the code in front of it the moment a result shows,
 // so the loop runs inside the page with no round trip per scan.
-import { execFileSync } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import QRCode from 'qrcode';
-import { route, scaleClock, waitForHome } from '../e2e/app';
-import { linkDemoEvent, routeApiTo, validCodes } from '../e2e/management_support';
+import {
+  button,
+  linkDemoEvent,
+  openProfile,
+  preparePhone,
+  route,
+  validCodes,
+  waitForHome,
+} from '../e2e/bootstrap';
 import { serveStatic } from '../e2e/static_server';
 import type { TicketingServer } from '../servers/ticketing/server';
-import { openProfile } from './browser';
-
-const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
 export const ACCEPTED = 'ENTRADA PERMITIDA';
 export const INVALID = 'CÓDIGO INVÁLIDO';
@@ -190,7 +192,8 @@ async function scanner(page: Page): Promise<void> {
 export async function measureSoak(
   server: TicketingServer,
   options: {
-    outDir: string;
+    /** The reader's production build (buildApp). */
+    appDir: string;
     scans: number;
     checkpoints: number[];
     clockScale?: number;
@@ -201,25 +204,22 @@ export async function measureSoak(
 ): Promise<SoakFigures> {
   const { scans, log } = options;
   const t0 = Date.now();
-  const appDir = join(options.outDir, 'soak-app');
-  execFileSync('npx', ['vite', 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: projectRoot,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, NODE_ENV: 'production' },
-  });
-  const site = await serveStatic(appDir);
+  const site = await serveStatic(options.appDir);
   const profile = await openProfile();
   try {
     const { context } = profile;
-    await context.addInitScript({ content: SOAK_CAMERA });
-    await scaleClock(context, options.clockScale ?? 0.01);
-    await routeApiTo(context, server);
+    await preparePhone(context, server, {
+      camera: false,
+      recorders: false,
+      clockScale: options.clockScale ?? 0.01,
+      init: [SOAK_CAMERA],
+    });
     const page = await context.newPage();
     page.on('pageerror', (e) => log(`  page error: ${e.message}`));
     await page.goto(site.url);
     await waitForHome(page);
     await linkDemoEvent(page, server);
-    await page.getByRole('button', { name: 'INICIAR LEITURA', exact: true }).click();
+    await button(page, 'INICIAR LEITURA').click();
     await scanner(page);
     const cdp = await context.newCDPSession(page);
     const startMb = await heapAfterGc(cdp);

@@ -103,3 +103,15 @@ export function formatTable(rows: readonly BenchRow[]): string {
   const fmt = (l: string[]) => `| ${l.map((c, i) => c.padEnd(widths[i]!)).join(' | ')} |`;
   return [fmt(header), `| ${widths.map((w) => '-'.repeat(w)).join(' | ')} |`, ...lines.map(fmt)].join('\n');
 }
+
+/** Prints the table, each row's note and the missed targets; answers the table. */
+export function printRows(rows: BenchRow[], log: (line: string) => void): string {
+  const table = formatTable(rows);
+  log('');
+  log(table);
+  for (const r of rows) if (r.note) log(`  ${r.id}: ${r.note}`);
+  const missed = rows.filter((r) => r.target && !r.target.met);
+  log('');
+  log(missed.length ? `Missed: ${missed.map((r) => r.id).join(', ')}` : 'Every target met.');
+  return table;
+}

@@ -1,8 +1,8 @@
 // Store figures in Chromium: ticket download and re-synchronisation, the ticket check, the two lists,
 // the readings upload and the page's heap during the download. Each against a floor measured in the same page.
 import type { CDPSession, Page } from 'playwright-core';
+import { openProfile, type Profile } from '../e2e/bootstrap';
 import type { TicketingServer } from '../servers/ticketing/server';
-import { openProfile, type Profile } from './browser';
 import type { CheckKind, LinkedEvent, ListQuery } from './harness/main';
 import { percentile, type Summary, summarize } from './stats';
 

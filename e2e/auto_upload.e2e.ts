@@ -1,57 +1,23 @@
 // Automatic upload of the readings in Chromium against the reference ticketing server: readings reach the
 // server without a synchronisation, a failed tick is retried, no tick runs during a synchronisation, and
 // readings made offline go once the network is back. Fixed waits are scaled (a minute tick is 3 s here).
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTicketingServer, type TicketingServer } from '../servers/ticketing/server';
-import { openApp, route, scaleClock, serveApp, waitForHome } from './app';
-import { launchBrowser, phoneContext } from './browser';
-import { installFakeCamera } from './fake_camera';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
+  bootstrap,
   button,
-  linkDemoEvent,
   readTickets,
-  recordResults,
-  routeApiTo,
+  route,
   serverReadings,
   setFault,
+  shot,
   validCodes,
-} from './management_support';
-import type { StaticServer } from './static_server';
-
-/** A picture for the README, only when asked (SCREENSHOTS=1), so a test run leaves the tree clean. */
-async function shot(page: Page, name: string): Promise<void> {
-  if (process.env.SCREENSHOTS !== '1') return;
-  await page.screenshot({ path: `docs/screenshots/${name}` });
-}
+} from './bootstrap';
 
 const DISPLAY = /^\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/;
 const CLOCK = 0.05;
 
-let app: StaticServer;
-let browser: Browser;
-let ticketing: TicketingServer;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [app, browser, ticketing] = await Promise.all([
-    serveApp(),
-    launchBrowser(),
-    startTicketingServer({ faults: true, tickets: 200, cancelled: 5 }),
-  ]);
-});
-
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-  await setFault(ticketing, { mode: 'none' });
-  await fetch(new URL('__readings', ticketing.url), { method: 'DELETE' });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await ticketing?.close();
-});
+const env = bootstrap({ ticketing: { tickets: 200, cancelled: 5 } });
 
 interface Upload {
   codes: string[];
@@ -76,24 +42,11 @@ function recordUploads(): void {
   };
 }
 
-async function openPhone(): Promise<Page> {
-  const context = await phoneContext(browser);
-  contexts.push(context);
-  await installFakeCamera(context);
-  await recordResults(context);
-  await routeApiTo(context, ticketing);
-  await scaleClock(context, CLOCK);
-  await context.addInitScript({ content: `(${recordUploads.toString()})();` });
-  const page = await context.newPage();
-  page.on('pageerror', (e) => console.error('page error:', e));
-  await openApp(page, app.url);
-  await waitForHome(page);
-  await linkDemoEvent(page, ticketing);
-  return page;
-}
+const openPhone = (): Promise<Page> =>
+  env.openReader({ clockScale: CLOCK, init: [`(${recordUploads.toString()})();`], link: true });
 
 const uploads = (page: Page) => page.evaluate(() => (window as unknown as { __uploads: Upload[] }).__uploads);
-const onServer = async () => (await serverReadings(ticketing)).map((r) => r.code).sort();
+const onServer = async () => (await serverReadings(env.ticketing)).map((r) => r.code).sort();
 const sync = (page: Page) => route(page, 'SincronizarPage');
 
 async function openSync(page: Page): Promise<void> {
@@ -125,7 +78,7 @@ async function turnOn(page: Page): Promise<void> {
 describe('automatic upload', () => {
   it('is off until chosen; then readings reach the server without synchronising, only the new ones each tick', async () => {
     const page = await openPhone();
-    const codes = validCodes(ticketing, 4);
+    const codes = validCodes(env.ticketing, 4);
     await readTickets(page, codes.slice(0, 1));
     // Off by default: a few ticks go by and nothing is sent.
     await page.waitForTimeout(TICK_REAL_MS * 2);
@@ -151,8 +104,8 @@ describe('automatic upload', () => {
     const page = await openPhone();
     await turnOn(page);
     await backHome(page);
-    await setFault(ticketing, { mode: '500', routes: ['readings'], times: 2 });
-    const [code] = validCodes(ticketing, 1);
+    await setFault(env.ticketing, { mode: '500', routes: ['readings'], times: 2 });
+    const [code] = validCodes(env.ticketing, 1);
     await readTickets(page, [code]);
     await openSync(page);
     await expect.poll(() => sync(page).getByTestId('auto-upload-waiting').textContent()).toBe('1 LEITURA');
@@ -168,15 +121,15 @@ describe('automatic upload', () => {
     await backHome(page);
     // The first tick fails; a retry may already have gone before the synchronisation starts (ticks are
     // short at the test's clock), and the synchronisation sends every reading anyway.
-    await setFault(ticketing, { mode: '500', routes: ['readings'], times: 1 });
-    const [code] = validCodes(ticketing, 1);
+    await setFault(env.ticketing, { mode: '500', routes: ['readings'], times: 1 });
+    const [code] = validCodes(env.ticketing, 1);
     await readTickets(page, [code]);
     await expect
       .poll(async () => (await uploads(page)).length, { timeout: 20_000 })
       .toBeGreaterThanOrEqual(1);
     await openSync(page);
     // The download is held for several ticks' time.
-    await setFault(ticketing, { mode: 'slow', delayMs: TICK_REAL_MS * 3, routes: ['tickets'], times: 1 });
+    await setFault(env.ticketing, { mode: 'slow', delayMs: TICK_REAL_MS * 3, routes: ['tickets'], times: 1 });
     await button(page, ' SINCRONIZAR ONLINE').click();
     await route(page, 'LoadingDialog').waitFor();
     await route(page, 'LoadingDialog').waitFor({ state: 'detached', timeout: 30_000 });
@@ -190,7 +143,7 @@ describe('automatic upload', () => {
     const page = await openPhone();
     await turnOn(page);
     await backHome(page);
-    const [code] = validCodes(ticketing, 1);
+    const [code] = validCodes(env.ticketing, 1);
     await page.context().setOffline(true);
     await readTickets(page, [code]);
     await page.waitForTimeout(TICK_REAL_MS * 2);

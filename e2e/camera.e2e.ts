@@ -2,6 +2,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { DecodeTiming } from '../src/platform/camera';
+import { bootstrap } from './bootstrap';
 import {
   type FakeCameraOptions,
   fakeCameraState,
@@ -11,9 +12,8 @@ import {
   waitForFrames,
 } from './fake_camera';
 import type { HarnessEvent } from './harness/camera/main';
-import { servedHarness } from './harness/served';
 
-const harness = servedHarness('camera');
+const harness = bootstrap({ site: 'camera' });
 
 async function open(camera: FakeCameraOptions = {}, query = ''): Promise<{ page: Page; requests: string[] }> {
   const context = await harness.newContext();
@@ -21,7 +21,7 @@ async function open(camera: FakeCameraOptions = {}, query = ''): Promise<{ page:
   const requests: string[] = [];
   context.on('request', (r) => requests.push(r.url()));
   const page = await context.newPage();
-  await page.goto(`${harness.url}${query}`);
+  await page.goto(`${harness.site.url}${query}`);
   await page.waitForFunction(() => window.__camera?.controllers.length > 0);
   return { page, requests };
 }
@@ -69,7 +69,7 @@ describe('camera view', () => {
     const { page, requests } = await open();
     await showQr(page, '12VIP3MKTVP');
     await waitForEvent(page, { text: '12VIP3MKTVP' });
-    const origin = new URL(harness.url).origin;
+    const origin = new URL(harness.site.url).origin;
     const foreign = requests.filter((u) => !u.startsWith(`${origin}/`) && !/^(data|blob):/.test(u));
     expect(foreign).toEqual([]);
     // Proves the recording sees the worker's requests too.
@@ -87,7 +87,7 @@ describe('camera view', () => {
       return r.abort('internetdisconnected');
     });
     const page = await context.newPage();
-    await page.goto(harness.url);
+    await page.goto(harness.site.url);
     await page.waitForFunction(() => window.__camera?.controllers.length > 0);
     await showQr(page, 'DEPOIS_DA_REDE');
     await expect.poll(() => refused).toBeGreaterThan(0);
@@ -188,13 +188,13 @@ describe('camera view', () => {
     ];
     for (const [width, height, bar, expected] of cases) {
       await page.setViewportSize({ width, height });
-      await page.goto(`${harness.url}?bar=${bar}`);
+      await page.goto(`${harness.site.url}?bar=${bar}`);
       await page.waitForSelector('[data-testid="qr-view"] svg');
       expect([width, height, bar, await windowSize()]).toEqual([width, height, bar, expected]);
     }
     // It follows the screen when it turns.
     await page.setViewportSize({ width: 390, height: 844 });
-    await page.goto(harness.url);
+    await page.goto(harness.site.url);
     await expect.poll(windowSize).toBe('250');
     await page.setViewportSize({ width: 844, height: 500 });
     await expect.poll(windowSize).toBe('300');
@@ -258,7 +258,7 @@ describe('camera view', () => {
         });
       });
       const page = await context.newPage();
-      await page.goto(harness.url);
+      await page.goto(harness.site.url);
       await page.waitForFunction(() => window.__camera?.controllers.length > 0);
       await showQr(page, '12VIP3MKTVP');
       await waitForEvent(page, { text });

@@ -2,22 +2,20 @@
 // page built from the shell's own modules.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { pressBack, route, scaleClock, tapOutside } from './app';
-import { servedHarness } from './harness/served';
+import { bootstrap, button, pressBack, route, scaleClock, tapOutside } from './bootstrap';
 
-const harness = servedHarness('shell');
+const harness = bootstrap({ site: 'shell' });
 
 async function open(): Promise<Page> {
   const context = await harness.newContext();
   await scaleClock(context, 0.05);
   const page = await context.newPage();
-  await page.goto(harness.url);
+  await page.goto(harness.site.url);
   await route(page, 'home').waitFor();
   return page;
 }
 
 const results = (page: Page) => page.evaluate(() => window.__shell.results);
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 describe('message dialog', () => {
   it.each([

@@ -1,73 +1,29 @@
 // Progress of the ticket download under the progress dialog's message, in Chromium against the reference
 // ticketing server answering slowly: bytes received of the announced length, then tickets stored.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTicketingServer, type TicketingServer } from '../servers/ticketing/server';
-import { openApp, pressBack, route, scaleClock, serveApp, waitForHome } from './app';
-import { launchBrowser, phoneContext } from './browser';
-import { installFakeCamera, showBlank, showQr } from './fake_camera';
-import { button, linkDemoEvent, routeApiTo, setFault } from './management_support';
-import type { StaticServer } from './static_server';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { bootstrap, button, linkDemoEvent, pressBack, route, setFault, shot } from './bootstrap';
+import { showBlank, showQr } from './fake_camera';
 
-/** A picture for the README, only when asked (SCREENSHOTS=1), so a test run leaves the tree clean. */
-async function shot(page: Page, name: string): Promise<void> {
-  if (process.env.SCREENSHOTS !== '1') return;
-  await page.screenshot({ path: `docs/screenshots/${name}` });
-}
-
-let app: StaticServer;
-let browser: Browser;
-let ticketing: TicketingServer;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [app, browser, ticketing] = await Promise.all([
-    serveApp(),
-    launchBrowser(),
-    startTicketingServer({ faults: true, tickets: 20_000, cancelled: 10 }),
-  ]);
-});
-
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-  await setFault(ticketing, { mode: 'none' });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await ticketing?.close();
-});
+const env = bootstrap({ ticketing: { tickets: 20_000, cancelled: 10 } });
 
 /** Every distinct text of the dialog's message and progress line, in the order they showed. */
-async function recordDialog(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const seen: { message: string; progress: string }[] = [];
-    (window as unknown as { __dialogTexts: typeof seen }).__dialogTexts = seen;
-    new MutationObserver(() => {
-      const dialog = document.querySelector('[data-route="LoadingDialog"]');
-      const line = dialog?.querySelector('[data-testid="download-progress"] p');
-      if (!dialog || !line) return;
-      const texts = [...dialog.querySelectorAll('p')].map((p) => p.textContent ?? '');
-      const entry = { message: texts[1] ?? '', progress: line.textContent ?? '' };
-      const last = seen.at(-1);
-      if (!last || last.progress !== entry.progress || last.message !== entry.message) seen.push(entry);
-    }).observe(document, { subtree: true, childList: true, characterData: true });
-  });
+function recordDialog(): void {
+  const seen: { message: string; progress: string }[] = [];
+  (window as unknown as { __dialogTexts: typeof seen }).__dialogTexts = seen;
+  new MutationObserver(() => {
+    const dialog = document.querySelector('[data-route="LoadingDialog"]');
+    const line = dialog?.querySelector('[data-testid="download-progress"] p');
+    if (!dialog || !line) return;
+    const texts = [...dialog.querySelectorAll('p')].map((p) => p.textContent ?? '');
+    const entry = { message: texts[1] ?? '', progress: line.textContent ?? '' };
+    const last = seen.at(-1);
+    if (!last || last.progress !== entry.progress || last.message !== entry.message) seen.push(entry);
+  }).observe(document, { subtree: true, childList: true, characterData: true });
 }
 
-async function phone(): Promise<Page> {
-  const context = await phoneContext(browser);
-  contexts.push(context);
-  await installFakeCamera(context);
-  await routeApiTo(context, ticketing);
-  await scaleClock(context, 0.05);
-  await recordDialog(context);
-  const page = await context.newPage();
-  await openApp(page, app.url);
-  await waitForHome(page);
-  return page;
-}
+const phone = (): Promise<Page> =>
+  env.openReader({ clockScale: 0.05, init: [`(${recordDialog.toString()})();`] });
 
 const texts = (page: Page) =>
   page.evaluate(
@@ -94,10 +50,10 @@ function checkProgress(seen: { message: string; progress: string }[], message: s
 describe('ticket download progress', () => {
   it('shows received of total, then stored of total, while linking on a slow answer', async () => {
     const page = await phone();
-    await setFault(ticketing, { mode: 'slow-body', delayMs: 3000, routes: ['tickets'], times: 1 });
+    await setFault(env.ticketing, { mode: 'slow-body', delayMs: 3000, routes: ['tickets'], times: 1 });
     await button(page, ' LER QRCODE DO EVENTO').click();
     await route(page, 'QrScannerSynchronize').waitFor();
-    await showQr(page, ticketing.samples().event.text);
+    await showQr(page, env.ticketing.samples().event.text);
     const progress = route(page, 'LoadingDialog').getByTestId('download-progress');
     await progress.waitFor({ timeout: 30_000 });
     await shot(page, 'download_progress.png');
@@ -113,14 +69,14 @@ describe('ticket download progress', () => {
 
   it('shows the same progress during " SINCRONIZAR ONLINE"', async () => {
     const page = await phone();
-    await linkDemoEvent(page, ticketing);
+    await linkDemoEvent(page, env.ticketing);
     await button(page, ' CONFIGURAR').click();
     const sync = route(page, 'SincronizarPage');
     await sync.getByTestId('active-sectors').waitFor();
     await page.evaluate(() => {
       (window as unknown as { __dialogTexts: unknown[] }).__dialogTexts.length = 0;
     });
-    await setFault(ticketing, { mode: 'slow-body', delayMs: 3000, routes: ['tickets'], times: 1 });
+    await setFault(env.ticketing, { mode: 'slow-body', delayMs: 3000, routes: ['tickets'], times: 1 });
     await button(page, ' SINCRONIZAR ONLINE').click();
     await route(page, 'LoadingDialog').getByTestId('download-progress').waitFor({ timeout: 30_000 });
     await route(page, 'LoadingDialog').waitFor({ state: 'detached', timeout: 60_000 });

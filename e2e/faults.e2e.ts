@@ -1,62 +1,28 @@
 // The whole reader against a ticketing server that fails on purpose: the page closed in the middle of a
 // linking, the network lost during a synchronisation and during the removal of the event. Each ends where
 // the operator can go on, and no reading leaves the device before the server has it.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTicketingServer, type TicketingServer } from '../servers/ticketing/server';
-import { buildSettings } from '../src/utils/constants';
-import { route, waitForHome } from './app';
-import { launchBrowser } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import {
+  bootstrap,
+  button,
+  closeDialog,
+  linkDemoEvent,
+  route,
+  scan,
+  serverRequests,
+  setFault,
+  waitForHome,
+  waitForMessage,
+} from './bootstrap';
 import { showQr } from './fake_camera';
-import { button, linkDemoEvent, openReader, type Reader, scan, waitForMessage } from './reader';
 
-let ticketing: TicketingServer;
-let browser: Browser;
-const readers: Reader[] = [];
+const env = bootstrap({ ticketing: { tickets: 80, cancelled: 4 } });
 
-beforeAll(async () => {
-  ticketing = await startTicketingServer({
-    tickets: 80,
-    cancelled: 4,
-    faults: true,
-    settings: buildSettings(),
-  });
-  browser = await launchBrowser();
-});
-
-beforeEach(async () => {
-  await setFault({ mode: 'none' });
-  ticketing.store.clearReadings();
-});
-
-afterEach(async () => {
-  for (const r of readers.splice(0)) await r.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await ticketing?.close();
-});
-
-async function setFault(fault: { mode: string; routes?: string[]; delayMs?: number }): Promise<void> {
-  const res = await fetch(`${ticketing.url}__faults`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(fault),
-  });
-  expect(res.ok).toBe(true);
-}
-
-async function newReader(): Promise<Page> {
-  const reader = await openReader(browser, ticketing);
-  readers.push(reader);
-  await reader.page.goto(reader.site.url);
-  await waitForHome(reader.page);
-  return reader.page;
-}
+const newReader = (): Promise<Page> => env.openReader();
 
 const validCodes = () =>
-  (JSON.parse(ticketing.store.ticketsJsonOf(12)) as { code: string }[]).map((t) => t.code);
+  (JSON.parse(env.ticketing.store.ticketsJsonOf(12)) as { code: string }[]).map((t) => t.code);
 
 async function readTickets(page: Page, codes: string[]): Promise<void> {
   await button(page, 'INICIAR LEITURA').click();
@@ -69,11 +35,6 @@ async function readTickets(page: Page, codes: string[]): Promise<void> {
 async function openSync(page: Page): Promise<void> {
   await button(page, 'CONFIGURAR').click();
   await route(page, 'SincronizarPage').waitFor();
-}
-
-async function closeMessage(page: Page): Promise<void> {
-  await route(page, 'ShowDialog').getByRole('button', { name: 'OK' }).click();
-  await route(page, 'ShowDialog').waitFor({ state: 'detached' });
 }
 
 /** Whether the participants list (reached from the scanner) finds this code. */
@@ -99,12 +60,14 @@ async function listed(page: Page, code: string): Promise<boolean> {
 describe('the reader when the server fails', () => {
   it('a page closed while the linking downloads: the event is there after restart, and a sync completes it', async () => {
     const page = await newReader();
-    await setFault({ mode: 'slow', routes: ['tickets'], delayMs: 60_000 });
+    await setFault(env.ticketing, { mode: 'slow', routes: ['tickets'], delayMs: 60_000 });
     await button(page, 'LER QRCODE DO EVENTO').click();
     await route(page, 'QrScannerSynchronize').waitFor();
-    await showQr(page, ticketing.samples().event.text);
+    await showQr(page, env.ticketing.samples().event.text);
     await route(page, 'LoadingDialog').getByText('Sincronizando dados...').waitFor();
-    await expect.poll(async () => (await requests()).some((r) => r.route === 'tickets')).toBe(true);
+    await expect
+      .poll(async () => (await serverRequests(env.ticketing)).some((r) => r.route === 'tickets'))
+      .toBe(true);
 
     await page.reload();
     await waitForHome(page);
@@ -112,11 +75,11 @@ describe('the reader when the server fails', () => {
     const code = validCodes()[5];
     expect(await listed(page, code)).toBe(false);
 
-    await setFault({ mode: 'none' });
+    await setFault(env.ticketing, { mode: 'none' });
     await openSync(page);
     await button(page, 'SINCRONIZAR ONLINE').click();
     await waitForMessage(page, 'Sincronia realizada com sucesso!');
-    await closeMessage(page);
+    await closeDialog(page);
     await page.getByRole('button', { name: 'Voltar' }).first().click();
     await waitForHome(page);
     expect(await listed(page, code)).toBe(true);
@@ -126,34 +89,34 @@ describe('the reader when the server fails', () => {
     'the network lost during a synchronisation (%s): the readings stay until a later sync is acknowledged',
     async (mode) => {
       const page = await newReader();
-      await linkDemoEvent(page, ticketing);
+      await linkDemoEvent(page, env.ticketing);
       const codes = validCodes().slice(0, 2);
       await readTickets(page, codes);
       await openSync(page);
       await page.getByText('2 INGRESSOS').waitFor();
 
-      await setFault({ mode, routes: ['readings'] });
+      await setFault(env.ticketing, { mode, routes: ['readings'] });
       await button(page, 'SINCRONIZAR ONLINE').click();
       await waitForMessage(page, 'Não foi possível enviar as leituras ao servidor.');
-      await closeMessage(page);
-      expect(ticketing.store.readings()).toEqual([]);
+      await closeDialog(page);
+      expect(env.ticketing.store.readings()).toEqual([]);
       await page.getByText('2 INGRESSOS').waitFor();
 
-      await setFault({ mode: 'none' });
+      await setFault(env.ticketing, { mode: 'none' });
       await button(page, 'SINCRONIZAR ONLINE').click();
       await waitForMessage(page, 'Sincronia realizada com sucesso!');
-      expect(new Set(ticketing.store.readings().map((r) => r.code))).toEqual(new Set(codes));
+      expect(new Set(env.ticketing.store.readings().map((r) => r.code))).toEqual(new Set(codes));
     },
   );
 
   it('the network lost during the removal: the event goes, the readings stay and reach the server later', async () => {
     const page = await newReader();
-    await linkDemoEvent(page, ticketing);
+    await linkDemoEvent(page, env.ticketing);
     const codes = validCodes().slice(10, 13);
     await readTickets(page, codes);
     await openSync(page);
 
-    await setFault({ mode: 'drop-mid-body', routes: ['readings'] });
+    await setFault(env.ticketing, { mode: 'drop-mid-body', routes: ['readings'] });
     await button(page, 'REMOVER EVENTO').click();
     await page.getByRole('button', { name: 'Sim' }).click();
     await route(page, 'dadosRemovidos').getByText('as leituras não puderam ser enviadas').waitFor({
@@ -163,15 +126,10 @@ describe('the reader when the server fails', () => {
     await waitForHome(page);
     await button(page, 'LER QRCODE DO EVENTO').waitFor();
     // The server's answer was lost: the reader cannot know it arrived, so it keeps them.
-    await setFault({ mode: 'none' });
-    ticketing.store.clearReadings();
+    await setFault(env.ticketing, { mode: 'none' });
+    env.ticketing.store.clearReadings();
 
-    await linkDemoEvent(page, ticketing);
-    expect(new Set(ticketing.store.readings().map((r) => r.code))).toEqual(new Set(codes));
+    await linkDemoEvent(page, env.ticketing);
+    expect(new Set(env.ticketing.store.readings().map((r) => r.code))).toEqual(new Set(codes));
   });
 });
-
-async function requests(): Promise<{ route: string }[]> {
-  return ((await (await fetch(`${ticketing.url}__requests`)).json()) as { requests: { route: string }[] })
-    .requests;
-}

@@ -3,12 +3,12 @@
 // without a reload. A page of another origin is refused and changes nothing.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ReadingHub, startReadingHub } from '../servers/reading-hub/server';
-import { launchBrowser } from './browser';
+import { bootstrap } from './bootstrap';
 
-let browser: Browser;
+const env = bootstrap({ site: null });
 let hub: ReadingHub;
 const origins: Server[] = [];
 let clock = new Date(2026, 2, 1, 20, 0, 0);
@@ -30,7 +30,6 @@ async function serveOrigin(): Promise<string> {
 beforeAll(async () => {
   const readerOrigin = await serveOrigin();
   hub = await startReadingHub({ origins: [readerOrigin], now: () => clock });
-  browser = await launchBrowser();
   readerUrl = readerOrigin;
   strangerUrl = await serveOrigin();
 });
@@ -38,7 +37,6 @@ let readerUrl = '';
 let strangerUrl = '';
 
 afterAll(async () => {
-  await browser?.close();
   await hub?.close();
   for (const s of origins) await new Promise((r) => s.close(r));
 });
@@ -48,7 +46,7 @@ async function reader(
   address: string,
   from = readerUrl,
 ): Promise<(code: string, event?: number) => Promise<string>> {
-  const page = await browser.newPage();
+  const page = await env.browser.newPage();
   await page.goto(`${from}/`);
   return (code, event = 12) =>
     page.evaluate(
@@ -85,7 +83,7 @@ const figure = (page: Page, event: number, host: string | null, name: string) =>
 
 describe('reading hub page', () => {
   it('shows the live figures of three readers, per event and reader, without a reload', async () => {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 }, locale: 'pt-BR' });
+    const page = await env.browser.newPage({ viewport: { width: 1280, height: 800 }, locale: 'pt-BR' });
     await page.goto(hub.url);
     await expect
       .poll(() => page.locator('#contagens').textContent())

@@ -2,41 +2,14 @@
 // keyboard-mode screen and on the camera scanner, with the entry counter. A reader's burst is sent in the page,
 // all its keys in one go (Playwright's own keys can come tens of ms apart on a loaded machine); a person's
 // keys are Playwright's, 200 ms apart.
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { pressBack } from './app';
-import {
-  feedback,
-  type GateEnv,
-  nthResult,
-  openGate,
-  openScanner,
-  results,
-  scannerReady,
-  screen,
-  startGateEnv,
-} from './harness/gate/session';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { bootstrap, pressBack, route } from './bootstrap';
+import { feedback, nthResult, openScanner, results, scannerReady } from './harness/gate/session';
 
-let env: GateEnv;
-const contexts: BrowserContext[] = [];
+const env = bootstrap({ site: 'gate', ticketing: { tickets: 60, cancelled: 3 } });
 
-beforeAll(async () => {
-  env = await startGateEnv();
-});
-
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-});
-
-afterAll(async () => {
-  await env?.close();
-});
-
-async function open(): Promise<Page> {
-  const g = await openGate(env);
-  contexts.push(g.context);
-  return g.page;
-}
+const open = (): Promise<Page> => env.openGate();
 
 const validOf = (setorId: number) => {
   const s = env.ticketing.samples().tickets.find((t) => t.kind === 'valid' && t.setor_id === setorId);
@@ -70,13 +43,13 @@ async function readerTypes(
 }
 
 async function keyboardReady(page: Page) {
-  await screen(page, 'KeyboardReader')
+  await route(page, 'KeyboardReader')
     .locator('[data-view-state="0"] [data-testid="keyboard-reader-waiting"]')
     .waitFor();
 }
 
 async function entryCount(page: Page, name: string): Promise<string> {
-  return (await screen(page, name).getByTestId('entry-count').textContent()) ?? '';
+  return (await route(page, name).getByTestId('entry-count').textContent()) ?? '';
 }
 
 describe('keyboard-mode reading screen', () => {
@@ -84,7 +57,7 @@ describe('keyboard-mode reading screen', () => {
     const page = await open();
     await page.getByRole('button', { name: 'Ler por teclado' }).click();
     await keyboardReady(page);
-    const reader = screen(page, 'KeyboardReader');
+    const reader = route(page, 'KeyboardReader');
     await expect.poll(() => entryCount(page, 'KeyboardReader')).toBe('0');
 
     const valid = validOf(1);
@@ -135,12 +108,12 @@ describe('keyboard-mode reading screen', () => {
     const page = await open();
     await page.getByRole('button', { name: 'Ler por teclado' }).click();
     await keyboardReady(page);
-    const reader = screen(page, 'KeyboardReader');
+    const reader = route(page, 'KeyboardReader');
     await pressBack(page);
     await expect(reader.isVisible()).resolves.toBe(true);
 
     await reader.getByRole('button', { name: 'Lista de participantes' }).click();
-    const list = screen(page, 'CredenciamentoList');
+    const list = route(page, 'CredenciamentoList');
     await list.getByTestId('participants-search').waitFor();
     await list.getByTestId('participants-search').focus();
     // Real keys here: the field takes them as text, whatever their pace.
@@ -158,7 +131,7 @@ describe('keyboard-mode reading screen', () => {
     expect(await nthResult(page, 1)).toMatchObject({ outcome: 'accepted' });
     await keyboardReady(page);
     await reader.getByRole('button', { name: 'Voltar' }).click();
-    await screen(page, 'home').waitFor();
+    await route(page, 'home').waitFor();
     expect((await feedback(page)).wakeLock.at(-1)).toBe('release');
   });
 });
@@ -167,7 +140,7 @@ describe('camera scanner with a reader in keyboard mode', () => {
   it('takes typed codes like camera codes and shows the entry counter above the camera view', async () => {
     const page = await open();
     await openScanner(page);
-    const scanner = screen(page, 'QrScanner');
+    const scanner = route(page, 'QrScanner');
     await expect.poll(() => entryCount(page, 'QrScanner')).toBe('0');
 
     const valid = validOf(2);

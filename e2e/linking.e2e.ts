@@ -1,49 +1,21 @@
 // Linking an event in Chromium: from the home screen to the event-link scanner, a real event QR code in
 // front of a fake camera, and the reference ticketing server started here (the app's calls routed to it).
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTicketingServer, type TicketingServer } from '../servers/ticketing/server';
-import { openApp, pressBack, route, scaleClock, serveApp, tapOutside, waitForHome } from './app';
-import { launchBrowser, phoneContext } from './browser';
-import { type FakeCameraOptions, fakeCameraState, installFakeCamera, showBlank, showQr } from './fake_camera';
-import { button, routeApiTo, setFault } from './management_support';
-import type { StaticServer } from './static_server';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { bootstrap, button, openApp, pressBack, route, setFault, tapOutside, waitForHome } from './bootstrap';
+import { type FakeCameraOptions, fakeCameraState, showBlank, showQr } from './fake_camera';
 
 const INVALID = 'Não foi possível ler o qrcode. Qrcode inválido!';
 const NO_CONNECTION = 'Não foi identificado conexão com a internet. Conecte o dispositivo e tente novamente!';
 
-let app: StaticServer;
-let ticketing: TicketingServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  app = await serveApp();
-  ticketing = await startTicketingServer({ tickets: 60, cancelled: 4, faults: true });
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await ticketing?.close();
-  await app?.close();
-});
+const env = bootstrap({ ticketing: { tickets: 60, cancelled: 4 } });
 
 /** A fresh device (its own OPFS) on the home screen without an event, with the scanner opened. */
 async function openScanner(camera: FakeCameraOptions = {}, clockScale = 0.25): Promise<Page> {
-  const context = await phoneContext(browser);
-  contexts.push(context);
-  await scaleClock(context, clockScale);
-  await installFakeCamera(context, camera);
-  await routeApiTo(context, ticketing);
-  const page = await context.newPage();
+  const page = await env.openReader({ camera, clockScale, open: false });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  await openApp(page, app.url);
+  await openApp(page, env.site.url);
   await waitForHome(page);
   await route(page, 'home').locator('[data-view="0"]').waitFor({ timeout: 30000 });
   await button(page, ' LER QRCODE DO EVENTO').click();
@@ -61,7 +33,7 @@ describe('event-link scanner', () => {
   it('links the device with a panel event QR and returns to the home screen, which shows the event', async () => {
     const page = await openScanner();
     await waitForCamera(page);
-    await showQr(page, ticketing.samples().event.text);
+    await showQr(page, env.ticketing.samples().event.text);
     await route(page, 'LoadingDialog').getByText('Sincronizando dados...').waitFor({ timeout: 30000 });
     const found = route(page, 'EventoLocalizado');
     await found.waitFor({ timeout: 30000 });
@@ -74,7 +46,7 @@ describe('event-link scanner', () => {
     await found.getByRole('button', { name: 'INICIAR LEITURA DE INGRESSOS', exact: true }).click();
     await route(page, 'home').locator('[data-view="2"]').waitFor({ timeout: 30000 });
     await expect(route(page, 'home').getByTestId('event-name').textContent()).resolves.toBe(
-      ticketing.samples().event.nome.toUpperCase(),
+      env.ticketing.samples().event.nome.toUpperCase(),
     );
     await expect(page.locator('[data-route="QrScannerSynchronize"]').count()).resolves.toBe(0);
     // The scanner let go of the camera.
@@ -86,9 +58,9 @@ describe('event-link scanner', () => {
   it('a failed ticket download links the event but says so; "OK" closes the dialog and the scanner', async () => {
     const page = await openScanner();
     await waitForCamera(page);
-    await setFault(ticketing, { mode: '500', routes: ['tickets'], times: 1 });
+    await setFault(env.ticketing, { mode: '500', routes: ['tickets'], times: 1 });
     try {
-      await showQr(page, ticketing.samples().event.text);
+      await showQr(page, env.ticketing.samples().event.text);
       const warning = route(page, 'EventoSemIngressos');
       await warning.waitFor({ timeout: 30000 });
       await expect(warning.getByText('ATENÇÃO', { exact: true }).count()).resolves.toBe(1);
@@ -106,7 +78,7 @@ describe('event-link scanner', () => {
       await route(page, 'home').locator('[data-view="2"]').waitFor({ timeout: 30000 });
       await expect(page.locator('[data-route="QrScannerSynchronize"]').count()).resolves.toBe(0);
     } finally {
-      await setFault(ticketing, { mode: 'none' });
+      await setFault(env.ticketing, { mode: 'none' });
     }
   });
 
@@ -134,7 +106,7 @@ describe('event-link scanner', () => {
     await expect(failure.getByText('ATENÇÃO', { exact: true }).count()).resolves.toBe(1);
 
     // While the dialog is open the camera is paused: the event QR is not read until "OK".
-    await showQr(page, ticketing.samples().event.text);
+    await showQr(page, env.ticketing.samples().event.text);
     await expect(route(page, 'LoadingDialog').count()).resolves.toBe(0);
     await failure.getByRole('button', { name: 'OK', exact: true }).click();
     await route(page, 'EventoLocalizado').waitFor({ timeout: 30000 });
@@ -158,7 +130,7 @@ describe('event-link scanner', () => {
     const first = route(page, 'showDialogCamera');
     await first.getByText(INVALID, { exact: true }).waitFor({ timeout: 30000 });
     await page.context().setOffline(true);
-    await showQr(page, ticketing.samples().event.text);
+    await showQr(page, env.ticketing.samples().event.text);
     await first.getByRole('button', { name: 'OK', exact: true }).click();
     await page.getByText(INVALID, { exact: true }).waitFor({ state: 'detached' });
     await route(page, 'LoadingDialog').waitFor({ timeout: 30000 });

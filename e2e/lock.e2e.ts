@@ -1,92 +1,27 @@
 // The scan-only lock in Chromium at phone size, against the reference ticketing server: an organiser sets a
 // PIN in the settings, the management screens then ask for it while reading and the readings list stay
 // open; wrong tries earn a wait that a reload does not reset; the event's own QR code removes a forgotten PIN.
-import { mkdirSync } from 'node:fs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTicketingServer, type TicketingServer } from '../servers/ticketing/server';
-import { openApp, route, scaleClock, serveApp, waitForHome } from './app';
-import { launchBrowser, phoneContext } from './browser';
-import { installFakeCamera, showBlank, showQr } from './fake_camera';
-import { button, linkDemoEvent, routeApiTo } from './management_support';
-import type { StaticServer } from './static_server';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { back, bootstrap, button, closeDialog, dialogText, route, shot, waitForHome } from './bootstrap';
+import { showBlank, showQr } from './fake_camera';
 
 const PIN = '4821';
-// Pictures for the README only when asked (SCREENSHOTS=1), so a test run leaves the tree clean.
-const SHOTS = process.env.SCREENSHOTS === '1' ? 'docs/screenshots' : '.tmp/screenshots';
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 300))));
-  await page.screenshot({ path: `${SHOTS}/${name}` });
-}
-
-let app: StaticServer;
-let browser: Browser;
-let ticketing: TicketingServer;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  [app, browser, ticketing] = await Promise.all([
-    serveApp(),
-    launchBrowser(),
-    startTicketingServer({ faults: true, tickets: 100, cancelled: 3 }),
-  ]);
-});
-
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await ticketing?.close();
-});
+const env = bootstrap({ ticketing: { tickets: 100, cancelled: 3 } });
 
 /** A linked phone. The clock scale also scales the lock's waits (30 s at 0.3 is 9 s). */
-async function linkedPhone(clock: number): Promise<Page> {
-  const context = await phoneContext(browser);
-  contexts.push(context);
-  await installFakeCamera(context);
-  await routeApiTo(context, ticketing);
-  await scaleClock(context, clock);
-  const page = await context.newPage();
-  page.on('pageerror', (e) => console.error('page error:', e));
-  await openApp(page, app.url);
-  await waitForHome(page);
-  await linkDemoEvent(page, ticketing);
-  return page;
-}
+const linkedPhone = (clock: number): Promise<Page> => env.openReader({ clockScale: clock, link: true });
 
 const home = (page: Page) => route(page, 'home');
 const prompt = (page: Page) => route(page, 'PinPrompt');
 const settingsScreen = (page: Page) => route(page, 'SettingsPage');
-
-async function dialogText(page: Page, name: string): Promise<{ title: string; message: string }> {
-  const dialog = route(page, name);
-  await dialog.waitFor({ timeout: 30000 });
-  return {
-    title: (await dialog.locator('h2').textContent()) ?? '',
-    message: (await dialog.locator('.MuiDialogContentText-root').textContent()) ?? '',
-  };
-}
-
-async function closeDialog(page: Page, name: string): Promise<void> {
-  await route(page, name).getByRole('button', { name: 'OK' }).click();
-  await route(page, name).waitFor({ state: 'detached' });
-}
 
 /** The dialog's title and text, once it shows; then "OK". */
 async function okDialog(page: Page, name: string): Promise<{ title: string; message: string }> {
   const shown = await dialogText(page, name);
   await closeDialog(page, name);
   return shown;
-}
-
-async function back(page: Page, from: string): Promise<void> {
-  await route(page, from).getByRole('button', { name: 'Voltar' }).first().click();
-  await route(page, from).waitFor({ state: 'detached' });
 }
 
 /** From the synchronisation screen: the settings, with the "BLOQUEIO" section opened. */
@@ -183,7 +118,7 @@ describe('scan-only lock', () => {
       /^PIN incorreto! Muitas tentativas incorretas\. Aguarde [5-9] segundos para tentar novamente\.$/,
     );
     await expect(button(page, ' DESBLOQUEAR').isDisabled()).resolves.toBe(true);
-    await shot(page, 'lock_prompt.png');
+    await shot(page, 'lock_prompt.png', { settle: true, always: true });
 
     // A reload does not reset the wait.
     await page.reload();
@@ -201,7 +136,7 @@ describe('scan-only lock', () => {
     await button(page, ' DESBLOQUEAR').click();
     await route(page, 'SincronizarPage').waitFor();
     await openLockSection(page);
-    await shot(page, 'settings_lock.png');
+    await shot(page, 'settings_lock.png', { settle: true, always: true });
     await button(page, ' REMOVER PIN').click();
     await expect(okDialog(page, 'ShowDialog')).resolves.toEqual({
       title: 'Sucesso',
@@ -226,7 +161,7 @@ describe('scan-only lock', () => {
     await route(page, 'PinQrUnlock').waitFor();
 
     // The camera is kept off the code before "OK" resumes it, so it is not read a second time.
-    await showQr(page, ticketing.samples().other_event.text);
+    await showQr(page, env.ticketing.samples().other_event.text);
     await expect(dialogText(page, 'ShowDialog')).resolves.toEqual({
       title: 'ATENÇÃO',
       message: 'Este QR code não é do evento vinculado a este leitor.',
@@ -235,7 +170,7 @@ describe('scan-only lock', () => {
     await closeDialog(page, 'ShowDialog');
     await route(page, 'PinQrUnlock').waitFor();
 
-    await showQr(page, ticketing.samples().event.text);
+    await showQr(page, env.ticketing.samples().event.text);
     await expect(dialogText(page, 'PinRemovido')).resolves.toEqual({
       title: 'DESBLOQUEADO',
       message: 'QR code do evento reconhecido. O PIN foi removido deste leitor.',

@@ -1,97 +1,31 @@
 // The management screens in Chromium at phone size, against the reference ticketing server: home views,
 // linking from home, sectors, settings with the device host, synchronisation, removal and the readings list.
-import { mkdirSync } from 'node:fs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTicketingServer, type TicketingServer } from '../servers/ticketing/server';
-import { openApp, pressBack, route, scaleClock, serveApp, waitForHome } from './app';
-import { launchBrowser, phoneContext } from './browser';
-import { installFakeCamera } from './fake_camera';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
+  back,
+  bootstrap,
   button,
+  closeDialog,
+  dialogText,
   hostCalls,
-  installDeviceHost,
   linkDemoEvent,
+  pressBack,
   readTickets,
-  recordResults,
-  routeApiTo,
+  route,
   serverReadings,
   setFault,
+  shot,
   validCodes,
-} from './management_support';
-import type { StaticServer } from './static_server';
+} from './bootstrap';
 
-// Screenshots for the README are written only when asked (SCREENSHOTS=1), so a test run leaves the tree clean.
-const SHOTS = process.env.SCREENSHOTS === '1' ? 'docs/screenshots' : '.tmp/screenshots';
 const DISPLAY_DATE = /^\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/;
 
-let app: StaticServer;
-let browser: Browser;
-let ticketing: TicketingServer;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  [app, browser, ticketing] = await Promise.all([
-    serveApp(),
-    launchBrowser(),
-    startTicketingServer({ faults: true, tickets: 200, cancelled: 5 }),
-  ]);
-});
-
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-  await setFault(ticketing, { mode: 'none' });
-  await fetch(new URL('__readings', ticketing.url), { method: 'DELETE' });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await ticketing?.close();
-});
+const env = bootstrap({ ticketing: { tickets: 200, cancelled: 5 } });
 
 /** A phone with the fake camera, talking to the test server; waits scaled down unless told. */
-async function openPhone(options: { clock?: number; host?: string } = {}): Promise<Page> {
-  const context = await phoneContext(browser);
-  contexts.push(context);
-  await installFakeCamera(context);
-  await recordResults(context);
-  await routeApiTo(context, ticketing);
-  if (options.clock !== 1) await scaleClock(context, options.clock ?? 0.05);
-  if (options.host !== undefined) await installDeviceHost(context, options.host);
-  const page = await context.newPage();
-  page.on('pageerror', (e) => console.error('page error:', e));
-  await openApp(page, app.url);
-  await waitForHome(page);
-  return page;
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  // Let pictures decode and transitions settle before the picture is taken.
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 300))));
-  await page.screenshot({ path: `${SHOTS}/${name}` });
-}
-
-/** The message dialog on top: its title and text. */
-async function messageDialog(page: Page): Promise<{ title: string; message: string }> {
-  const dialog = route(page, 'ShowDialog');
-  await dialog.waitFor({ timeout: 30000 });
-  return {
-    title: (await dialog.locator('h2').textContent()) ?? '',
-    message: (await dialog.locator('.MuiDialogContentText-root').textContent()) ?? '',
-  };
-}
-
-async function closeMessage(page: Page): Promise<void> {
-  await route(page, 'ShowDialog').getByRole('button', { name: 'OK' }).click();
-  await route(page, 'ShowDialog').waitFor({ state: 'detached' });
-}
-
-async function back(page: Page, from: string): Promise<void> {
-  await route(page, from).getByRole('button', { name: 'Voltar' }).first().click();
-  await route(page, from).waitFor({ state: 'detached' });
-}
+const openPhone = (options: { clock?: number; host?: string } = {}): Promise<Page> =>
+  env.openReader({ clockScale: options.clock ?? 0.05, host: options.host });
 
 async function openSync(page: Page): Promise<void> {
   await button(page, ' CONFIGURAR').click();
@@ -114,32 +48,32 @@ describe('home screen', () => {
     );
     await expect(button(page, ' LER QRCODE DO EVENTO').isVisible()).resolves.toBe(true);
     await expect(home(page).getByText(/^ID: /).count()).resolves.toBe(0);
-    await shot(page, 'home_no_event.png');
+    await shot(page, 'home_no_event.png', { settle: true, always: true });
   });
 
   it('links the demo event from home and shows it; without a host the id stays "-"', async () => {
     const page = await openPhone();
-    await linkDemoEvent(page, ticketing);
-    const event = ticketing.samples().event;
+    await linkDemoEvent(page, env.ticketing);
+    const event = env.ticketing.samples().event;
     await expect(home(page).getByTestId('event-name').textContent()).resolves.toBe(event.nome.toUpperCase());
     await expect(home(page).getByText(event.local).isVisible()).resolves.toBe(true);
     await expect(home(page).getByTestId('device-id').textContent()).resolves.toBe('ID: -');
     await expect(button(page, ' LISTA DE INGRESSOS').count()).resolves.toBe(0);
     await expect(button(page, ' INICIAR LEITURA').locator('[data-icon="qr-code"]').count()).resolves.toBe(1);
     await home(page).locator('img[alt="Imagem do evento"]').waitFor();
-    await shot(page, 'home_linked.png');
+    await shot(page, 'home_linked.png', { settle: true, always: true });
     // The camera reader opens the ticket scanner.
     await button(page, ' INICIAR LEITURA').click();
     await route(page, 'QrScanner').waitFor();
   });
 
   it('an event picture that is not an image shows no picture on home, the grey placeholder on sync', async () => {
-    const db = ticketing.store.db;
+    const db = env.ticketing.store.db;
     const picture = db.prepare('select image_base64 from evento where id = 12').pluck().get();
     db.prepare("update evento set image_base64 = 'bm8gcGljdHVyZSBoZXJl' where id = 12").run();
     try {
       const page = await openPhone();
-      await linkDemoEvent(page, ticketing);
+      await linkDemoEvent(page, env.ticketing);
       await home(page).getByTestId('event-name').waitFor();
       // Give the picture the time to fail decoding.
       await page.waitForTimeout(500);
@@ -157,7 +91,7 @@ describe('home screen', () => {
 
   it('switching every sector off gives the no-sector view, whose " CONFIGURAR" leads back to the sectors', async () => {
     const page = await openPhone();
-    await linkDemoEvent(page, ticketing);
+    await linkDemoEvent(page, env.ticketing);
     await openSync(page);
     await expect(sync(page).getByTestId('active-sectors').locator('.MuiChip-root').count()).resolves.toBe(4);
 
@@ -168,15 +102,15 @@ describe('home screen', () => {
       .waitFor();
     const switches = sectors.getByRole('switch');
     await expect(switches.count()).resolves.toBe(4);
-    await shot(page, 'sectors.png');
+    await shot(page, 'sectors.png', { settle: true, always: true });
     for (let i = 0; i < 4; i++) await switches.nth(i).click();
     for (let i = 0; i < 4; i++) await expect(switches.nth(i).isChecked()).resolves.toBe(false);
     await button(page, ' SALVAR').click();
-    await expect(messageDialog(page)).resolves.toEqual({
+    await expect(dialogText(page)).resolves.toEqual({
       title: 'Sucesso',
       message: 'Os setores permitidos foram salvos!',
     });
-    await closeMessage(page);
+    await closeDialog(page);
     await back(page, 'SetoresPage');
     // The synchronisation screen reloads: no chips left.
     await expect
@@ -189,14 +123,14 @@ describe('home screen', () => {
       'NENHUM SETOR VINCULADO AINDA. ACESSE O MENU (SETORES) PARA SELECIONAR SETORES PERMITIDOS NESSE APLICATIVO.',
     );
     await expect(button(page, ' INICIAR LEITURA').count()).resolves.toBe(0);
-    await shot(page, 'home_no_sector.png');
+    await shot(page, 'home_no_sector.png', { settle: true, always: true });
 
     await button(page, ' CONFIGURAR').click();
     await sync(page).waitFor();
     await button(page, ' SELECIONAR SETORES').click();
     await route(page, 'SetoresPage').getByRole('switch').first().click();
     await button(page, ' SALVAR').click();
-    await closeMessage(page);
+    await closeDialog(page);
     await back(page, 'SetoresPage');
     await back(page, 'SincronizarPage');
     await home(page).locator('[data-view="2"]').waitFor();
@@ -206,7 +140,7 @@ describe('home screen', () => {
 describe("at arm's length and on a narrow phone", () => {
   it('the help tooltips of the synchronisation screen are at least 14 px and leave their value in sight', async () => {
     const page = await openPhone({ clock: 1 });
-    await linkDemoEvent(page, ticketing);
+    await linkDemoEvent(page, env.ticketing);
     await openSync(page);
     for (const [label, value] of [
       ['DATA DE ATUALIZAÇÃO:', 'last-sync'],
@@ -232,7 +166,7 @@ describe("at arm's length and on a narrow phone", () => {
   it('at 360 px wide no text, hint or field of the management screens is cut', async () => {
     const page = await openPhone();
     await page.setViewportSize({ width: 360, height: 740 });
-    await linkDemoEvent(page, ticketing);
+    await linkDemoEvent(page, env.ticketing);
     const cut = () =>
       page.evaluate(() => {
         const found: string[] = [];
@@ -269,7 +203,7 @@ describe("at arm's length and on a narrow phone", () => {
 describe('settings', () => {
   it('are saved, read back by home, and "pdaReader" gets the chosen address and online check', async () => {
     const page = await openPhone({ host: 'ab12' });
-    await linkDemoEvent(page, ticketing);
+    await linkDemoEvent(page, env.ticketing);
     await expect(home(page).getByTestId('device-id').textContent()).resolves.toBe('ID: AB12');
     await openSync(page);
     await sync(page).getByRole('button', { name: 'Configurações' }).click();
@@ -296,13 +230,13 @@ describe('settings', () => {
       .getByRole('radiogroup', { name: 'VERIFICAR INGRESSO ONLINE?' })
       .getByRole('radio', { name: 'SIM' })
       .check();
-    await shot(page, 'settings.png');
+    await shot(page, 'settings.png', { settle: true, always: true });
     await button(page, ' SALVAR').click();
-    await expect(messageDialog(page)).resolves.toEqual({
+    await expect(dialogText(page)).resolves.toEqual({
       title: 'Sucesso',
       message: 'As configurações foram salvas!',
     });
-    await closeMessage(page);
+    await closeDialog(page);
     await back(page, 'SettingsPage');
     await back(page, 'SincronizarPage');
 
@@ -339,8 +273,8 @@ describe('settings', () => {
 describe('synchronisation screen', () => {
   it('uploads the readings to the server and shows the synchronisation time', async () => {
     const page = await openPhone();
-    await linkDemoEvent(page, ticketing);
-    const codes = validCodes(ticketing, 3);
+    await linkDemoEvent(page, env.ticketing);
+    const codes = validCodes(env.ticketing, 3);
     await readTickets(page, codes);
     await openSync(page);
     await expect.poll(() => sync(page).getByTestId('approved-readings').textContent()).toBe('3 INGRESSOS');
@@ -358,37 +292,37 @@ describe('synchronisation screen', () => {
     await tip.waitFor({ state: 'detached' });
 
     await button(page, ' SINCRONIZAR ONLINE').click();
-    await expect(messageDialog(page)).resolves.toEqual({
+    await expect(dialogText(page)).resolves.toEqual({
       title: 'Sucesso',
       message: 'Sincronia realizada com sucesso!',
     });
-    expect((await serverReadings(ticketing)).map((r) => r.code).sort()).toEqual([...codes].sort());
-    await closeMessage(page);
+    expect((await serverReadings(env.ticketing)).map((r) => r.code).sort()).toEqual([...codes].sort());
+    await closeDialog(page);
     const syncedAt = (await sync(page).getByTestId('last-sync').textContent()) ?? '';
     expect(syncedAt).toMatch(DISPLAY_DATE);
     expect(toSortable(syncedAt) >= toSortable(linkedAt ?? '')).toBe(true);
     // Readings stay on the device after an upload.
     await expect(sync(page).getByTestId('approved-readings').textContent()).resolves.toBe('3 INGRESSOS');
-    await shot(page, 'sync.png');
+    await shot(page, 'sync.png', { settle: true, always: true });
   });
 
   it('a failed upload says the readings were kept, and they reach the server on the next linking', async () => {
     const page = await openPhone();
-    await linkDemoEvent(page, ticketing);
-    const codes = validCodes(ticketing, 2);
+    await linkDemoEvent(page, env.ticketing);
+    const codes = validCodes(env.ticketing, 2);
     await readTickets(page, codes);
     await openSync(page);
     const before = await sync(page).getByTestId('last-sync').textContent();
-    await setFault(ticketing, { mode: '500', routes: ['readings'] });
+    await setFault(env.ticketing, { mode: '500', routes: ['readings'] });
 
     await button(page, ' SINCRONIZAR ONLINE').click();
-    await expect(messageDialog(page)).resolves.toEqual({
+    await expect(dialogText(page)).resolves.toEqual({
       title: 'Erro',
       message:
         'Não foi possível enviar as leituras ao servidor. Elas continuam salvas neste dispositivo; tente sincronizar novamente.',
     });
-    await closeMessage(page);
-    await expect(serverReadings(ticketing)).resolves.toEqual([]);
+    await closeDialog(page);
+    await expect(serverReadings(env.ticketing)).resolves.toEqual([]);
     await expect(sync(page).getByTestId('approved-readings').textContent()).resolves.toBe('2 INGRESSOS');
     await expect(sync(page).getByTestId('last-sync').textContent()).resolves.toBe(before);
 
@@ -404,16 +338,16 @@ describe('synchronisation screen', () => {
     await removed.getByRole('button', { name: 'OK' }).click();
     await home(page).locator('[data-view="0"]').waitFor();
 
-    await setFault(ticketing, { mode: 'none' });
-    await linkDemoEvent(page, ticketing);
-    expect((await serverReadings(ticketing)).map((r) => r.code).sort()).toEqual([...codes].sort());
+    await setFault(env.ticketing, { mode: 'none' });
+    await linkDemoEvent(page, env.ticketing);
+    expect((await serverReadings(env.ticketing)).map((r) => r.code).sort()).toEqual([...codes].sort());
   });
 
   it('"Não" keeps the event; "Sim" then "OK" removes it and lands on home with the linking prompt', async () => {
     const page = await openPhone();
-    await linkDemoEvent(page, ticketing);
+    await linkDemoEvent(page, env.ticketing);
     await openSync(page);
-    const name = ticketing.samples().event.nome;
+    const name = env.ticketing.samples().event.nome;
     await expect.poll(() => sync(page).getByTestId('event-name').textContent()).toBe(name);
 
     await button(page, ' REMOVER EVENTO').click();
@@ -444,8 +378,8 @@ describe('synchronisation screen', () => {
 describe('readings list', () => {
   it('pages eleven readings five at a time, newest first, and searches by code', async () => {
     const page = await openPhone();
-    await linkDemoEvent(page, ticketing);
-    const codes = validCodes(ticketing, 11);
+    await linkDemoEvent(page, env.ticketing);
+    const codes = validCodes(env.ticketing, 11);
     await readTickets(page, codes);
     await openSync(page);
     await button(page, ' VER ULTIMAS LEITURAS').click();
@@ -458,7 +392,7 @@ describe('readings list', () => {
     await expect.poll(shownCodes).toEqual(codes.slice(6).reverse());
     await expect(cards.first().getByText('APROVADO').isVisible()).resolves.toBe(true);
     await expect(cards.first().locator('p').nth(1).textContent()).resolves.toMatch(DISPLAY_DATE);
-    await shot(page, 'readings.png');
+    await shot(page, 'readings.png', { settle: true, always: true });
 
     const next = list.getByRole('button', { name: 'Próxima página' });
     const previous = list.getByRole('button', { name: 'Página anterior' });

@@ -3,41 +3,23 @@
 // synchronisation, which a server must acknowledge.
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTicketingServer, type TicketingServer } from '../servers/ticketing/server';
-import { buildSettings } from '../src/utils/constants';
-import { route, waitForHome } from './app';
-import { launchBrowser } from './browser';
-import { button, linkDemoEvent, openReader, type Reader, scan, waitForMessage } from './reader';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { bootstrap, button, linkDemoEvent, route, scan, waitForHome, waitForMessage } from './bootstrap';
+import type { StaticServer } from './static_server';
 
-let ticketing: TicketingServer;
-let browser: Browser;
-const readers: Reader[] = [];
+const env = bootstrap({ ticketing: { tickets: 60, cancelled: 3 } });
 
-beforeAll(async () => {
-  ticketing = await startTicketingServer({
-    tickets: 60,
-    cancelled: 3,
-    faults: true,
-    settings: buildSettings(),
-  });
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  for (const r of readers.splice(0)) await r.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await ticketing?.close();
-});
-
-async function newReader(): Promise<Reader> {
-  const reader = await openReader(browser, ticketing, { serviceWorkers: 'allow' });
-  readers.push(reader);
-  return reader;
+/** A reader on a copy of the build of its own (a test publishes a new version in it), service workers on. */
+async function newReader(): Promise<{
+  context: BrowserContext;
+  page: Page;
+  site: StaticServer;
+  folder: string;
+}> {
+  const { site, folder } = await env.copyApp();
+  const page = await env.openReader({ site, serviceWorkers: 'allow', open: false });
+  return { context: page.context(), page, site, folder };
 }
 
 /** Files the service worker must hold: every file of the build but the worker itself. */
@@ -122,10 +104,10 @@ describe('offline reader', () => {
 
   it('after one load it starts, validates, lists and records with the network off; a later sync uploads', async () => {
     const { context, page, site, folder } = await newReader();
-    const valid = ticketing.samples().tickets.find((t) => t.kind === 'valid')!;
+    const valid = env.ticketing.samples().tickets.find((t) => t.kind === 'valid')!;
     await page.goto(site.url);
     await waitForHome(page);
-    await linkDemoEvent(page, ticketing);
+    await linkDemoEvent(page, env.ticketing);
     await waitForOfflineCopy(page, folder);
 
     // The network goes: the site is down and the browser reports no connection.
@@ -164,13 +146,13 @@ describe('offline reader', () => {
       page,
       'Não foi identificado conexão com a internet. Conecte o dispositivo e tente novamente!',
     );
-    expect(ticketing.store.readings().some((r) => r.code === valid.text)).toBe(false);
+    expect(env.ticketing.store.readings().some((r) => r.code === valid.text)).toBe(false);
 
     await context.setOffline(false);
     await page.getByRole('button', { name: 'OK' }).click();
     await button(page, 'SINCRONIZAR ONLINE').click();
     await waitForMessage(page, 'Sincronia realizada com sucesso!');
-    expect(ticketing.store.readings().map((r) => r.code)).toContain(valid.text);
+    expect(env.ticketing.store.readings().map((r) => r.code)).toContain(valid.text);
     // The reading stays on the device after the upload (it is sent again at every synchronisation).
     await page.getByText('1 INGRESSOS').waitFor();
   });
@@ -179,7 +161,7 @@ describe('offline reader', () => {
     const { page, site, folder } = await newReader();
     await page.goto(site.url);
     await waitForHome(page);
-    await linkDemoEvent(page, ticketing);
+    await linkDemoEvent(page, env.ticketing);
     await waitForOfflineCopy(page, folder);
     const firstWorker = await page.evaluate(
       async () => (await navigator.serviceWorker.getRegistration())?.active?.scriptURL,
@@ -204,7 +186,7 @@ describe('offline reader', () => {
       { timeout: 30_000 },
     );
     // The scanner keeps working on the old version; the page is not reloaded under the operator.
-    const valid = ticketing.samples().tickets.find((t) => t.kind === 'valid')!;
+    const valid = env.ticketing.samples().tickets.find((t) => t.kind === 'valid')!;
     expect(await scan(page, valid.text)).toMatch(/ENTRADA PERMITIDA|LEITURA JÁ REALIZADA/);
     await expect(
       page.evaluate(() => (window as unknown as { __sameLoad?: boolean }).__sameLoad),

@@ -1,45 +1,19 @@
 // The participants list in Chromium on the real store, filled by the app's own ticket download from a
 // reference ticketing server: paging, search, and readings recorded by hand.
-import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { toDisplay } from '../src/utils/date_format';
-import { pressBack } from './app';
+import { bootstrap, pressBack, route } from './bootstrap';
 import { showBlank, showQr } from './fake_camera';
-import {
-  type GateEnv,
-  nthResult,
-  openGate,
-  openScanner,
-  query,
-  scannerReady,
-  screen,
-  startGateEnv,
-} from './harness/gate/session';
+import { nthResult, openScanner, query, scannerReady } from './harness/gate/session';
 
 const STORED = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
 
-let env: GateEnv;
-const contexts: BrowserContext[] = [];
+const env = bootstrap({ site: 'gate', ticketing: { tickets: 57, cancelled: 3 } });
 
-beforeAll(async () => {
-  env = await startGateEnv({ tickets: 57, cancelled: 3 });
-});
+const open = (): Promise<Page> => env.openGate();
 
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-});
-
-afterAll(async () => {
-  await env?.close();
-});
-
-async function open(): Promise<Page> {
-  const g = await openGate(env);
-  contexts.push(g.context);
-  return g.page;
-}
-
-const list = (page: Page) => screen(page, 'CredenciamentoList');
+const list = (page: Page) => route(page, 'CredenciamentoList');
 const cards = (page: Page) => list(page).getByTestId('participant-card');
 const pager = (page: Page) => list(page).getByTestId('participants-pager');
 
@@ -146,7 +120,7 @@ describe('participants list', () => {
   it('records a reading by hand and undoes it; the scanner then sees it as already read', async () => {
     const page = await open();
     await openScanner(page);
-    await screen(page, 'QrScanner').getByRole('button', { name: 'Lista de participantes' }).click();
+    await route(page, 'QrScanner').getByRole('button', { name: 'Lista de participantes' }).click();
     await waitForPager(page, 'PAGINA 1 de 6');
     const card: Locator = cards(page).first();
     const code = (await card.getAttribute('data-code')) ?? '';

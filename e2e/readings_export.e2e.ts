@@ -1,78 +1,40 @@
 // Export of the readings from the readings list, in Chromium against the reference ticketing server: the
 // file is read back, from the download and from the share sheet where the browser offers one.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTicketingServer, type TicketingServer } from '../servers/ticketing/server';
-import { openApp, route, scaleClock, serveApp, waitForHome } from './app';
-import { launchBrowser, phoneContext } from './browser';
-import { installFakeCamera } from './fake_camera';
-import {
-  button,
-  linkDemoEvent,
-  readTickets,
-  recordResults,
-  routeApiTo,
-  validCodes,
-} from './management_support';
-import type { StaticServer } from './static_server';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { bootstrap, button, readTickets, route, validCodes } from './bootstrap';
 
-let app: StaticServer;
-let browser: Browser;
-let ticketing: TicketingServer;
-const contexts: BrowserContext[] = [];
+const env = bootstrap({ ticketing: { tickets: 60, cancelled: 2 } });
 
-beforeAll(async () => {
-  [app, browser, ticketing] = await Promise.all([
-    serveApp(),
-    launchBrowser(),
-    startTicketingServer({ tickets: 60, cancelled: 2 }),
-  ]);
-});
-
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await ticketing?.close();
-});
+/** A share sheet that keeps every file it is given (window.__shared). */
+function shareSheet(): void {
+  const shared: { name: string; type: string; bytes: number[]; title?: string }[] = [];
+  (window as unknown as { __shared: typeof shared }).__shared = shared;
+  Object.defineProperty(navigator, 'canShare', {
+    configurable: true,
+    value: (data: { files?: File[] }) => Array.isArray(data.files),
+  });
+  Object.defineProperty(navigator, 'share', {
+    configurable: true,
+    value: async (data: { files: File[]; title?: string }) => {
+      for (const f of data.files)
+        shared.push({
+          name: f.name,
+          type: f.type,
+          bytes: Array.from(new Uint8Array(await f.arrayBuffer())),
+          title: data.title,
+        });
+    },
+  });
+}
 
 /** A phone with the event linked and `codes` read; `share` gives it a share sheet that keeps the file. */
 async function phoneWithReadings(codes: string[], share: boolean): Promise<Page> {
-  const context = await phoneContext(browser, {});
-  contexts.push(context);
-  await installFakeCamera(context);
-  await recordResults(context);
-  await routeApiTo(context, ticketing);
-  await scaleClock(context, 0.05);
-  if (share) {
-    await context.addInitScript(() => {
-      const shared: { name: string; type: string; bytes: number[]; title?: string }[] = [];
-      (window as unknown as { __shared: typeof shared }).__shared = shared;
-      Object.defineProperty(navigator, 'canShare', {
-        configurable: true,
-        value: (data: { files?: File[] }) => Array.isArray(data.files),
-      });
-      Object.defineProperty(navigator, 'share', {
-        configurable: true,
-        value: async (data: { files: File[]; title?: string }) => {
-          for (const f of data.files)
-            shared.push({
-              name: f.name,
-              type: f.type,
-              bytes: Array.from(new Uint8Array(await f.arrayBuffer())),
-              title: data.title,
-            });
-        },
-      });
-    });
-  }
-  const page = await context.newPage();
-  await openApp(page, app.url);
-  await waitForHome(page);
-  await linkDemoEvent(page, ticketing);
+  const page = await env.openReader({
+    clockScale: 0.05,
+    init: share ? [`(${shareSheet.toString()})();`] : [],
+    link: true,
+  });
   await readTickets(page, codes);
   await button(page, ' CONFIGURAR').click();
   await button(page, ' VER ULTIMAS LEITURAS').click();
@@ -91,13 +53,13 @@ const DISPLAY = /^\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/;
 
 describe('readings export', () => {
   it('downloads every reading as CSV (code, reading date, sector) named after the event and the date', async () => {
-    const codes = validCodes(ticketing, 7);
+    const codes = validCodes(env.ticketing, 7);
     const page = await phoneWithReadings(codes, false);
     const list = route(page, 'TicketsPage');
     const downloading = page.waitForEvent('download');
     await list.getByRole('button', { name: 'Exportar leituras' }).click();
     const file = await downloading;
-    const id = ticketing.samples().event.id;
+    const id = env.ticketing.samples().event.id;
     expect(file.suggestedFilename()).toMatch(new RegExp(`^leituras_evento_${id}_\\d{8}_\\d{6}\\.csv$`));
     const stream = await file.createReadStream();
     const chunks: Buffer[] = [];
@@ -106,13 +68,13 @@ describe('readings export', () => {
     expect(header).toBe('CODIGO,DATA DA LEITURA,SETOR');
     // All seven, not only the page shown, oldest first.
     expect(rows.map((r) => r[0])).toEqual(codes);
-    const sectors = ticketing.store.firstTickets(id, false, null, 7).map((t) => String(t.setor_id));
+    const sectors = env.ticketing.store.firstTickets(id, false, null, 7).map((t) => String(t.setor_id));
     expect(rows.map((r) => r[2])).toEqual(sectors);
     for (const r of rows) expect(r[1]).toMatch(DISPLAY);
   });
 
   it('hands the file to the share sheet where the browser has one', async () => {
-    const codes = validCodes(ticketing, 2);
+    const codes = validCodes(env.ticketing, 2);
     const page = await phoneWithReadings(codes, true);
     await route(page, 'TicketsPage').getByRole('button', { name: 'Exportar leituras' }).click();
     await page.waitForFunction(() => (window as unknown as { __shared: unknown[] }).__shared.length === 1);

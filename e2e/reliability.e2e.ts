@@ -4,13 +4,11 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTicketingServer, type TicketingServer } from '../servers/ticketing/server';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { startTicketingServer } from '../servers/ticketing/server';
 import { buildSettings } from '../src/utils/constants';
-import { chromiumPath, launchBrowser, phoneContext } from './browser';
-import { buildReliabilityHarness } from './harness/reliability/build';
-import { type StaticServer, serveStatic } from './static_server';
+import { bootstrap, openProfile } from './bootstrap';
 
 const TICKETS = 100_000;
 const CANCELLED = 20;
@@ -18,43 +16,23 @@ const CANCELLED = 20;
 const CHUNK = 5000;
 const EVENT_CODE = 'EVT-2026-DEMO';
 
-let outDir: string;
-let site: StaticServer;
-let ticketing: TicketingServer;
-let browser: Browser;
+const env = bootstrap({ site: 'reliability', ticketing: { tickets: TICKETS, cancelled: CANCELLED } });
 /** Server ids of the demo event's download, in the order the reader stores them. */
 let expectedIds: number[];
 
 beforeAll(async () => {
-  outDir = await mkdtemp(join(tmpdir(), 'quorvane-reliability-'));
-  await buildReliabilityHarness(outDir);
-  site = await serveStatic(outDir);
-  ticketing = await startTicketingServer({
-    tickets: TICKETS,
-    cancelled: CANCELLED,
-    faults: true,
-    settings: buildSettings(),
-  });
-  const answer = (await (await fetch(`${ticketing.apiBaseUrl}reader/tickets/12`)).json()) as {
+  const answer = (await (await fetch(`${env.ticketing.apiBaseUrl}reader/tickets/12`)).json()) as {
     ingressos: { id: number }[];
     ingressos_cancelados: { id: number }[];
   };
   expectedIds = [...answer.ingressos, ...answer.ingressos_cancelados].map((t) => t.id);
   expect(new Set(expectedIds).size).toBe(TICKETS + CANCELLED);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  await ticketing?.close();
-  if (outDir) await rm(outDir, { recursive: true, force: true });
 });
 
 async function openHarness(page: Page): Promise<void> {
-  await page.goto(site.url);
+  await page.goto(env.site.url);
   await page.waitForFunction(() => window.__rel !== undefined);
-  await page.evaluate((url) => window.__rel.setBaseUrl(url), ticketing.apiBaseUrl);
+  await page.evaluate((url) => window.__rel.setBaseUrl(url), env.ticketing.apiBaseUrl);
   await expect(page.evaluate(() => window.__rel.open())).resolves.toBe(5);
 }
 
@@ -84,7 +62,7 @@ async function expectConsistent(page: Page): Promise<void> {
 
 describe('durability of the local store', () => {
   it('a download cut by a reload keeps whole chunks only, and the next download completes it', async () => {
-    const context = await phoneContext(browser);
+    const context = await env.newContext();
     try {
       const page = await context.newPage();
       await openHarness(page);
@@ -95,7 +73,7 @@ describe('durability of the local store', () => {
       await page.waitForFunction(() => window.__rel.progress().done >= 1, undefined, { polling: 5 });
       await page.reload();
       await page.waitForFunction(() => window.__rel !== undefined);
-      await page.evaluate((url) => window.__rel.setBaseUrl(url), ticketing.apiBaseUrl);
+      await page.evaluate((url) => window.__rel.setBaseUrl(url), env.ticketing.apiBaseUrl);
       // The closed page's Worker may still hold the file for a moment: the new page waits for it.
       await expect(page.evaluate(() => window.__rel.open())).resolves.toBe(5);
 
@@ -122,20 +100,13 @@ describe('durability of the local store', () => {
   it('an accepted reading is on file when the check answers: killing the browser right after keeps it', async () => {
     const profile = await mkdtemp(join(tmpdir(), 'quorvane-profile-'));
     const small = await startTicketingServer({ tickets: 50, cancelled: 2, settings: buildSettings() });
-    const launch = () =>
-      chromium.launchPersistentContext(profile, {
-        executablePath: chromiumPath(),
-        headless: true,
-        args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-        viewport: { width: 390, height: 844 },
-        serviceWorkers: 'block',
-      });
+    const launch = async () => (await openProfile(profile)).context;
     let context: BrowserContext | undefined;
     try {
       const valid = small.samples().tickets.find((t) => t.kind === 'valid')!.text;
       context = await launch();
       let page = context.pages()[0] ?? (await context.newPage());
-      await page.goto(site.url);
+      await page.goto(env.site.url);
       await page.waitForFunction(() => window.__rel !== undefined);
       await page.evaluate((url) => window.__rel.setBaseUrl(url), small.apiBaseUrl);
       await expect(page.evaluate((c) => window.__rel.link(c), EVENT_CODE)).resolves.toBe(true);
@@ -150,7 +121,7 @@ describe('durability of the local store', () => {
 
       context = await launch();
       page = context.pages()[0] ?? (await context.newPage());
-      await page.goto(site.url);
+      await page.goto(env.site.url);
       await page.waitForFunction(() => window.__rel !== undefined);
       const rows = await page.evaluate(
         (c) => window.__rel.query('select status_leitura, data from ingresso where code = ?', [c]),
@@ -175,7 +146,7 @@ describe('storage the browser may clear', () => {
     { persisted: false, warned: true },
     { persisted: true, warned: false },
   ])('persisted $persisted: warning shown $warned; asking never fails', async ({ persisted, warned }) => {
-    const context = await phoneContext(browser);
+    const context = await env.newContext();
     try {
       await context.addInitScript((kept) => {
         const storage = navigator.storage;
@@ -183,7 +154,7 @@ describe('storage the browser may clear', () => {
         storage.persist = async () => kept;
       }, persisted);
       const page = await context.newPage();
-      await page.goto(site.url);
+      await page.goto(env.site.url);
       await page.waitForFunction(() => window.__rel !== undefined);
       await expect(page.evaluate(() => window.__rel.requestPersistence())).resolves.toBe(persisted);
       await page.evaluate(() => window.__rel.showPersistWarning());
@@ -202,10 +173,10 @@ describe('storage the browser may clear', () => {
   });
 
   it('the real browser answers the request without an error', async () => {
-    const context = await phoneContext(browser);
+    const context = await env.newContext();
     try {
       const page = await context.newPage();
-      await page.goto(site.url);
+      await page.goto(env.site.url);
       await page.waitForFunction(() => window.__rel !== undefined);
       expect(typeof (await page.evaluate(() => window.__rel.requestPersistence()))).toBe('boolean');
     } finally {

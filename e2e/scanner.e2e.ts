@@ -1,50 +1,19 @@
 // The ticket scanner in Chromium: real camera pipeline (fake camera), real store on OPFS, the demo event
 // linked from a reference ticketing server through the app's own API client.
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { encodeTicketCode, makeTicketTables } from '../src/camera/ticket_code';
 import { buildSettings } from '../src/utils/constants';
 import { toDisplay } from '../src/utils/date_format';
-import { openApp, pressBack, scaleClock, serveApp, waitForHome } from './app';
-import { phoneContext } from './browser';
-import { fakeCameraState, installFakeCamera, showBlank, showQr } from './fake_camera';
-import {
-  feedback,
-  type GateEnv,
-  installRecorders,
-  nthResult,
-  openGate,
-  openScanner,
-  query,
-  scannerReady,
-  screen,
-  startGateEnv,
-} from './harness/gate/session';
-import { button, linkDemoEvent, routeApiTo } from './management_support';
-import type { StaticServer } from './static_server';
+import { bootstrap, button, type PhoneOptions, pressBack, route, waitForHome } from './bootstrap';
+import { fakeCameraState, showBlank, showQr } from './fake_camera';
+import { feedback, nthResult, openScanner, query, scannerReady } from './harness/gate/session';
 
 const DISPLAY = /^\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/;
 
-let env: GateEnv;
-const contexts: BrowserContext[] = [];
+const env = bootstrap({ site: 'gate', ticketing: { tickets: 60, cancelled: 3 } });
 
-beforeAll(async () => {
-  env = await startGateEnv();
-});
-
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-});
-
-afterAll(async () => {
-  await env?.close();
-});
-
-async function open(options: Parameters<typeof openGate>[1] = {}): Promise<Page> {
-  const g = await openGate(env, options);
-  contexts.push(g.context);
-  return g.page;
-}
+const open = (options: PhoneOptions & { link?: boolean } = {}): Promise<Page> => env.openGate(options);
 
 /** Shows a code to the camera, waits for result number n, takes the code away and waits for scanning. */
 async function scan(page: Page, text: string, n: number) {
@@ -127,7 +96,7 @@ describe('ticket scanner', () => {
   it('shows the bar only while scanning, refuses the back action, and leaves by its return button', async () => {
     const page = await open();
     await openScanner(page);
-    const scanner = screen(page, 'QrScanner');
+    const scanner = route(page, 'QrScanner');
     for (const label of ['Lista de participantes', 'Lanterna', 'Voltar']) {
       await expect(scanner.getByRole('button', { name: label }).isVisible()).resolves.toBe(true);
     }
@@ -143,7 +112,7 @@ describe('ticket scanner', () => {
     await scannerReady(page);
 
     await scanner.getByRole('button', { name: 'Voltar' }).click();
-    await screen(page, 'home').waitFor();
+    await route(page, 'home').waitFor();
     await expect(page.locator('[data-route="QrScanner"]').count()).resolves.toBe(0);
     // The screen was kept on while the scanner was open.
     const fb = await feedback(page);
@@ -154,8 +123,8 @@ describe('ticket scanner', () => {
   it('opens the participants list above itself; back returns to a scanner that still reads', async () => {
     const page = await open();
     await openScanner(page);
-    const scanner = screen(page, 'QrScanner');
-    const list = screen(page, 'CredenciamentoList');
+    const scanner = route(page, 'QrScanner');
+    const list = route(page, 'CredenciamentoList');
 
     await scanner.getByRole('button', { name: 'Lista de participantes' }).click();
     await list.getByText('PARTICIPANTES').waitFor();
@@ -174,9 +143,7 @@ describe('ticket scanner', () => {
   });
 
   it('holds the return and list buttons while the online check runs; the answer is shown and recorded', async () => {
-    const g = await openGate(env);
-    contexts.push(g.context);
-    const page = g.page;
+    const page = await open();
     await query(page, "insert into settings (name, value) values ('check_online', 'yes')");
     // The status query waits at the server's door until the test lets it through.
     let release!: () => void;
@@ -187,13 +154,13 @@ describe('ticket scanner', () => {
     const isHeld = new Promise<void>((ok) => {
       held = ok;
     });
-    await g.context.route('**/status', async (route) => {
+    await page.context().route('**/status', async (route) => {
       held();
       await released;
       await route.fallback();
     });
     await openScanner(page);
-    const scanner = screen(page, 'QrScanner');
+    const scanner = route(page, 'QrScanner');
     const valid = sampleOf('valid', 3);
     await showQr(page, valid);
     await isHeld;
@@ -208,7 +175,7 @@ describe('ticket scanner', () => {
     const [row] = await query(page, 'select status_leitura from ingresso where code = ?', [valid]);
     expect(row.status_leitura).toBe(1);
     await scanner.getByRole('button', { name: 'Voltar' }).click();
-    await screen(page, 'home').waitFor();
+    await route(page, 'home').waitFor();
   });
 
   it('shows "LEITURA NÃO REGISTRADA" when the store cannot record an accepted ticket', async () => {
@@ -220,7 +187,7 @@ describe('ticket scanner', () => {
       );
     }
     await openScanner(page);
-    const scanner = screen(page, 'QrScanner');
+    const scanner = route(page, 'QrScanner');
     const valid = sampleOf('valid', 1);
     await showQr(page, valid);
     const refused = scanner.locator('[data-testid="validate-response"][data-outcome="refused"]');
@@ -238,7 +205,7 @@ describe('ticket scanner', () => {
   it('switches the torch through the camera', async () => {
     const page = await open({ camera: { torch: true } });
     await openScanner(page);
-    const torch = screen(page, 'QrScanner').getByRole('button', { name: 'Lanterna' });
+    const torch = route(page, 'QrScanner').getByRole('button', { name: 'Lanterna' });
     await page.waitForFunction(
       () =>
         document.querySelector('[aria-label="Lanterna"]')?.getAttribute('aria-pressed') === 'false' &&
@@ -258,7 +225,7 @@ describe('ticket scanner', () => {
       (await page.evaluate(() => window.__gate.statements())).filter((sql) => /from settings/.test(sql))
         .length;
     await openScanner(page);
-    const scanner = screen(page, 'QrScanner');
+    const scanner = route(page, 'QrScanner');
     // "centralizar_leitura", "server_ip" and "check_online", once.
     await expect.poll(settingsReads).toBe(3);
 
@@ -276,7 +243,7 @@ describe('ticket scanner', () => {
 
     // Back from the participants list: read once more.
     await scanner.getByRole('button', { name: 'Lista de participantes' }).click();
-    await screen(page, 'CredenciamentoList').getByText('PARTICIPANTES').waitFor();
+    await route(page, 'CredenciamentoList').getByText('PARTICIPANTES').waitFor();
     await pressBack(page);
     await scannerReady(page);
     await expect.poll(settingsReads).toBe(6);
@@ -289,33 +256,17 @@ describe('ticket scanner', () => {
     const page = await open({ camera: { refuse: true }, link: false });
     await page.getByRole('button', { name: 'Abrir leitor' }).click();
     await page.getByText('no Permission', { exact: true }).waitFor();
-    await screen(page, 'QrScanner').getByRole('button', { name: 'Voltar' }).click();
-    await screen(page, 'home').waitFor();
+    await route(page, 'QrScanner').getByRole('button', { name: 'Voltar' }).click();
+    await route(page, 'home').waitFor();
   });
 });
 
 describe('ticket scanner in the app', () => {
-  let app: StaticServer;
-
-  beforeAll(async () => {
-    app = await serveApp();
-  });
-
-  afterAll(async () => {
-    await app?.close();
-  });
+  // The whole reader, on the same ticketing server and browser.
+  const app = bootstrap({ ticketing: () => env.ticketing, browser: () => env.browser });
 
   it('links from the home screen, reads a ticket, opens the list and comes back home', async () => {
-    const context = await phoneContext(env.browser);
-    contexts.push(context);
-    await installFakeCamera(context);
-    await scaleClock(context, 0.2);
-    await installRecorders(context);
-    await routeApiTo(context, env.ticketing);
-    const page = await context.newPage();
-    await openApp(page, app.url);
-    await waitForHome(page);
-    await linkDemoEvent(page, env.ticketing);
+    const page = await app.openReader({ link: true });
 
     await button(page, ' INICIAR LEITURA').click();
     await scannerReady(page);
@@ -325,11 +276,11 @@ describe('ticket scanner in the app', () => {
     const again = await scan(page, valid, 2);
     expect(again).toMatchObject({ headline: 'LEITURA JÁ REALIZADA', date: first.date });
 
-    const scanner = screen(page, 'QrScanner');
+    const scanner = route(page, 'QrScanner');
     await pressBack(page);
     await expect(scanner.isVisible()).resolves.toBe(true);
     await scanner.getByRole('button', { name: 'Lista de participantes' }).click();
-    await screen(page, 'CredenciamentoList').getByTestId('participant-card').first().waitFor();
+    await route(page, 'CredenciamentoList').getByTestId('participant-card').first().waitFor();
     await pressBack(page);
     await scannerReady(page);
     await scanner.getByRole('button', { name: 'Voltar' }).click();

@@ -2,9 +2,8 @@
 // `visit` on each one once it has settled: the browser tests check each with axe, the benchmark counts.
 import type { Page } from 'playwright-core';
 import type { TicketingServer } from '../servers/ticketing/server';
-import { route } from './app';
+import { back, button, closeDialog, route } from './bootstrap';
 import { showBlank, showQr } from './fake_camera';
-import { button } from './management_support';
 
 export type Visit = (screen: string) => Promise<void>;
 
@@ -26,16 +25,6 @@ async function settle(page: Page): Promise<void> {
     await document.fonts.ready;
     await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 350)));
   });
-}
-
-async function back(page: Page, from: string): Promise<void> {
-  await route(page, from).getByRole('button', { name: 'Voltar' }).first().click();
-  await route(page, from).waitFor({ state: 'detached' });
-}
-
-async function closeMessage(page: Page): Promise<void> {
-  await route(page, 'ShowDialog').getByRole('button', { name: 'OK' }).click();
-  await route(page, 'ShowDialog').waitFor({ state: 'detached' });
 }
 
 /**
@@ -112,12 +101,12 @@ export async function walkScreens(page: Page, server: TicketingServer, visit: Vi
   await settings.getByRole('radio', { name: 'LEITOR INTEGRADO' }).check();
   await button(page, ' SALVAR').click();
   await route(page, 'ShowDialog').waitFor();
-  await closeMessage(page);
+  await closeDialog(page);
   await settings.getByLabel('NOVO PIN (4 A 8 NÚMEROS)').fill(WALK_PIN);
   await settings.getByLabel('CONFIRME O PIN').fill(WALK_PIN);
   await button(page, ' DEFINIR PIN').click();
   await route(page, 'ShowDialog').waitFor({ timeout: 30_000 });
-  await closeMessage(page);
+  await closeDialog(page);
   await settings.getByTestId('pin-active').waitFor();
   await back(page, 'SettingsPage');
 
@@ -163,7 +152,7 @@ export async function walkScreens(page: Page, server: TicketingServer, visit: Vi
   await button(page, ' SALVAR').click();
   await route(page, 'ShowDialog').waitFor();
   await at('message dialog');
-  await closeMessage(page);
+  await closeDialog(page);
   await back(page, 'SetoresPage');
   await back(page, 'SincronizarPage');
   await home.locator('[data-view="1"]').waitFor();

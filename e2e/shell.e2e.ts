@@ -1,46 +1,21 @@
 // Start-up and navigation of the built app in Chromium: splash, handover to the home host, back action,
 // and a second tab while the first holds the database.
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
+  bootstrap,
   openApp,
   pressBack,
   recordRouteTimes,
   route,
   routeTimes,
   scaleClock,
-  serveApp,
   waitForHome,
-} from './app';
-import { launchBrowser, phoneContext } from './browser';
-import type { StaticServer } from './static_server';
+} from './bootstrap';
 
-let server: StaticServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  server = await serveApp();
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function newContext(): Promise<BrowserContext> {
-  const c = await phoneContext(browser);
-  contexts.push(c);
-  return c;
-}
+const env = bootstrap();
 
 it('runs on the users’ clock (UTC-3), as the gates do', async () => {
-  const page = await (await newContext()).newPage();
+  const page = await (await env.newContext()).newPage();
   const local = await page.evaluate(() => {
     const d = new Date('2026-03-01T02:30:00Z');
     return [d.getTimezoneOffset(), d.getDate(), d.getHours()];
@@ -50,12 +25,12 @@ it('runs on the users’ clock (UTC-3), as the gates do', async () => {
 
 describe('start-up', () => {
   it('shows the splash for at least a second, then the home host; the splash never comes back', async () => {
-    const context = await newContext();
+    const context = await env.newContext();
     await recordRouteTimes(context);
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
-    await openApp(page, server.url);
+    await openApp(page, env.site.url);
     await expect(page.title()).resolves.toBe('Named Routes Demo');
     await expect(route(page, 'splash').locator('img[alt="Quorvane Leitor"]').count()).resolves.toBe(1);
     await waitForHome(page);
@@ -71,10 +46,10 @@ describe('start-up', () => {
   });
 
   it('ignores the system back action on the home screen and keeps doing so', async () => {
-    const context = await newContext();
+    const context = await env.newContext();
     await scaleClock(context, 0.05);
     const page = await context.newPage();
-    await openApp(page, server.url);
+    await openApp(page, env.site.url);
     await waitForHome(page);
     const url = page.url();
     for (let i = 0; i < 3; i++) {
@@ -85,14 +60,14 @@ describe('start-up', () => {
   });
 
   it('tells a second tab that the reader is open elsewhere, and recovers once the first is closed', async () => {
-    const context = await newContext();
+    const context = await env.newContext();
     await scaleClock(context, 0.05);
     const first = await context.newPage();
-    await openApp(first, server.url);
+    await openApp(first, env.site.url);
     await waitForHome(first);
 
     const second = await context.newPage();
-    await openApp(second, server.url);
+    await openApp(second, env.site.url);
     const alert = route(second, 'splash').getByRole('alert');
     await alert.waitFor({ timeout: 30000 });
     await expect(alert.textContent()).resolves.toBe(

@@ -1,9 +1,9 @@
 // The local store in Chromium: the built Worker on the real Origin Private File System.
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { servedHarness } from './harness/served';
+import { bootstrap } from './bootstrap';
 
-const harness = servedHarness('store');
+const harness = bootstrap({ site: 'store' });
 
 /** A fresh profile (empty OPFS); every request it makes is recorded. */
 async function newContext(): Promise<{ context: BrowserContext; requests: string[] }> {
@@ -15,7 +15,7 @@ async function newContext(): Promise<{ context: BrowserContext; requests: string
 
 async function openPage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(harness.url);
+  await page.goto(harness.site.url);
   await page.waitForFunction(() => window.__store !== undefined);
   return page;
 }
@@ -40,7 +40,7 @@ describe('the store in the browser', () => {
       page.evaluate(() => window.__store.query('select count(*) as n from ingresso')),
     ).resolves.toEqual([{ n: 20_010 }]);
 
-    const origin = new URL(harness.url).origin;
+    const origin = new URL(harness.site.url).origin;
     expect(requests.some((u) => u.endsWith('.wasm'))).toBe(true);
     expect(requests.filter((u) => !u.startsWith(origin))).toEqual([]);
   });

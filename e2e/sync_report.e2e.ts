@@ -1,64 +1,27 @@
 // What a synchronisation reveals, in Chromium against the reference ticketing server: tickets admitted at
 // the gate and cancelled afterwards at the box office are counted in the success dialogs of the
 // synchronisation and of a new linking, and marked (and filtered) in the readings list; no reading changes.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTicketingServer, type TicketingServer } from '../servers/ticketing/server';
-import { openApp, route, scaleClock, serveApp, waitForHome } from './app';
-import { launchBrowser, phoneContext } from './browser';
-import { installFakeCamera, showBlank, showQr } from './fake_camera';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
+  back,
+  bootstrap,
   button,
   linkDemoEvent,
   readTickets,
-  recordResults,
-  routeApiTo,
+  route,
   serverReadings,
+  shot,
   validCodes,
-} from './management_support';
-import type { StaticServer } from './static_server';
+} from './bootstrap';
+import { showBlank, showQr } from './fake_camera';
 
-let app: StaticServer;
-let browser: Browser;
-let ticketing: TicketingServer;
-let context: BrowserContext | undefined;
+const env = bootstrap({ ticketing: { tickets: 200, cancelled: 5 } });
 
-beforeAll(async () => {
-  [app, browser, ticketing] = await Promise.all([
-    serveApp(),
-    launchBrowser(),
-    startTicketingServer({ faults: true, tickets: 200, cancelled: 5 }),
-  ]);
-});
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await app?.close();
-  await ticketing?.close();
-});
-
-async function openPhone(): Promise<Page> {
-  await context?.close();
-  context = await phoneContext(browser);
-  await installFakeCamera(context);
-  await recordResults(context);
-  await routeApiTo(context, ticketing);
-  await scaleClock(context, 0.05);
-  const page = await context.newPage();
-  page.on('pageerror', (e) => console.error('page error:', e));
-  await openApp(page, app.url);
-  await waitForHome(page);
-  return page;
-}
+const openPhone = (): Promise<Page> => env.openReader({ clockScale: 0.05 });
 
 const sync = (page: Page) => route(page, 'SincronizarPage');
 const readings = (page: Page) => route(page, 'TicketsPage');
-
-async function back(page: Page, from: string): Promise<void> {
-  await route(page, from).getByRole('button', { name: 'Voltar' }).first().click();
-  await route(page, from).waitFor({ state: 'detached' });
-}
 
 /** The cards of the readings list: code, and whether it carries the cancelled mark. */
 async function cards(page: Page): Promise<[string, boolean][]> {
@@ -81,12 +44,12 @@ async function cards(page: Page): Promise<[string, boolean][]> {
 describe('cancelled after the reading', () => {
   it('the synchronisation and a new linking say how many; the readings list marks and filters them', async () => {
     const page = await openPhone();
-    await linkDemoEvent(page, ticketing);
-    const read = validCodes(ticketing, 3);
+    await linkDemoEvent(page, env.ticketing);
+    const read = validCodes(env.ticketing, 3);
     await readTickets(page, read);
     // The box office cancels two of them while the gate is offline.
-    expect(ticketing.store.cancelTicket(read[0])).toBe(true);
-    expect(ticketing.store.cancelTicket(read[2])).toBe(true);
+    expect(env.ticketing.store.cancelTicket(read[0])).toBe(true);
+    expect(env.ticketing.store.cancelTicket(read[2])).toBe(true);
 
     await button(page, ' CONFIGURAR').click();
     await sync(page).getByTestId('active-sectors').waitFor();
@@ -103,7 +66,7 @@ describe('cancelled after the reading', () => {
     await done.getByRole('button', { name: 'OK' }).click();
     // Nothing in the readings changed: all three are uploaded and still counted.
     await expect.poll(() => sync(page).getByTestId('approved-readings').textContent()).toBe('3 INGRESSOS');
-    expect((await serverReadings(ticketing)).map((r) => r.code).sort()).toEqual([...read].sort());
+    expect((await serverReadings(env.ticketing)).map((r) => r.code).sort()).toEqual([...read].sort());
 
     await button(page, ' VER ULTIMAS LEITURAS').click();
     await readings(page).waitFor();
@@ -115,10 +78,7 @@ describe('cancelled after the reading', () => {
     const only = readings(page).getByRole('switch', { name: 'SOMENTE CANCELADOS APÓS A LEITURA (2)' });
     await only.click();
     await expect.poll(() => readings(page).getByTestId('reading-card').count()).toBe(2);
-    if (process.env.SCREENSHOTS === '1') {
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 300))));
-      await page.screenshot({ path: 'docs/screenshots/readings_cancelled.png' });
-    }
+    await shot(page, 'readings_cancelled.png', { settle: true });
     await expect(cards(page)).resolves.toEqual([
       [read[2], true],
       [read[0], true],
@@ -128,10 +88,10 @@ describe('cancelled after the reading', () => {
     await back(page, 'TicketsPage');
 
     // A new linking uploads and removes the readings first; the third is cancelled now as well.
-    ticketing.store.cancelTicket(read[1]);
+    env.ticketing.store.cancelTicket(read[1]);
     await button(page, ' ESCANEAR OUTRO EVENTO').click();
     await route(page, 'QrScannerSynchronize').waitFor();
-    await showQr(page, ticketing.samples().event.text);
+    await showQr(page, env.ticketing.samples().event.text);
     const found = route(page, 'EventoLocalizado');
     await found.waitFor({ timeout: 30000 });
     await showBlank(page);

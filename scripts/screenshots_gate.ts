@@ -4,15 +4,9 @@ import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { type Env, route, startEnv } from '../e2e/bootstrap';
 import { showBlank, showQr, waitForFrames } from '../e2e/fake_camera';
-import {
-  type GateEnv,
-  nthResult,
-  openGate,
-  openScanner,
-  screen,
-  startGateEnv,
-} from '../e2e/harness/gate/session';
+import { nthResult, openScanner } from '../e2e/harness/gate/session';
 
 const outDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'screenshots');
 
@@ -30,8 +24,8 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 /** A fresh store with the scanner open; the fixed waits stretched so a result stays while it is taken. */
-async function scannerPage(env: GateEnv): Promise<Page> {
-  const { page } = await openGate(env, { clockScale: 60 });
+async function scannerPage(env: Env): Promise<Page> {
+  const page = await env.openGate({ clockScale: 60 });
   await openScanner(page);
   await showBlank(page);
   await waitForFrames(page, 10);
@@ -40,7 +34,7 @@ async function scannerPage(env: GateEnv): Promise<Page> {
 
 async function main(): Promise<void> {
   mkdirSync(outDir, { recursive: true });
-  const env = await startGateEnv({ tickets: 200, cancelled: 5 });
+  const env = await startEnv({ site: 'gate', ticketing: { tickets: 200, cancelled: 5, faults: false } });
   try {
     const samples = env.ticketing.samples();
     const valid = samples.tickets.find((t) => t.kind === 'valid')!.text;
@@ -59,9 +53,9 @@ async function main(): Promise<void> {
     await shot(page, 'refused.png');
     await page.context().close();
 
-    ({ page } = await openGate(env));
+    page = await env.openGate();
     await page.getByRole('button', { name: 'Abrir participantes' }).click();
-    const list = screen(page, 'CredenciamentoList');
+    const list = route(page, 'CredenciamentoList');
     await list.getByTestId('participant-card').first().waitFor();
     await list.getByRole('switch').nth(1).click();
     await list.getByText('CHECKIN EM: ', { exact: false }).waitFor();
@@ -69,9 +63,9 @@ async function main(): Promise<void> {
     await page.context().close();
 
     // Keyboard mode, after one entry typed by a reader (a burst of keys ending in Enter).
-    ({ page } = await openGate(env, { clockScale: 0.05 }));
+    page = await env.openGate({ clockScale: 0.05 });
     await page.getByRole('button', { name: 'Ler por teclado' }).click();
-    const reader = screen(page, 'KeyboardReader');
+    const reader = route(page, 'KeyboardReader');
     await reader.getByTestId('keyboard-reader-waiting').waitFor();
     await page.keyboard.type(valid);
     await page.keyboard.press('Enter');

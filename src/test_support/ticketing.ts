@@ -4,8 +4,9 @@
 import { startTicketingServer, type TicketingServer } from '../../servers/ticketing/server';
 import { type BuildContext, NavigatorState, type Route } from '../platform/navigation';
 import { buildSettings, Constants } from '../utils/constants';
+import { adminCall, type Fault, type FaultRoute, switchFault } from './fault_switch';
 
-export type FaultRoute = 'event' | 'tickets' | 'readings' | 'status';
+export type { FaultRoute };
 
 export interface LoggedCall {
   route: FaultRoute;
@@ -16,7 +17,7 @@ export interface LoggedCall {
 
 export interface Ticketing {
   server: TicketingServer;
-  setFault(fault: { mode: string; routes?: FaultRoute[]; times?: number; delayMs?: number }): Promise<void>;
+  setFault(fault: Fault): Promise<void>;
   /** API calls the server received since the last reset. */
   calls(): Promise<LoggedCall[]>;
   /** Switches faults off, forgets the calls and the uploaded readings, and aims the client at the server. */
@@ -33,18 +34,8 @@ export async function startTicketing(
     faults: true,
     settings: buildSettings(),
   });
-  const admin = async (path: string, init?: RequestInit): Promise<any> => {
-    const res = await fetch(server.url + path, init);
-    if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-    return res.json();
-  };
-  const setFault: Ticketing['setFault'] = async (fault) => {
-    await admin('__faults', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(fault),
-    });
-  };
+  const admin = (path: string, init?: RequestInit): Promise<any> => adminCall(server, path, init);
+  const setFault: Ticketing['setFault'] = (fault) => switchFault(server, fault);
   Constants.overrideBaseUrl(server.apiBaseUrl);
   return {
     server,
