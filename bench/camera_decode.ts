@@ -83,6 +83,10 @@ export interface IdleFigures {
   /** Worker busy time ÷ wall time. */
   busyShare: number;
   windowShare: number;
+  /** Share of the window decodes that also tried turned and light-on-dark codes. */
+  thoroughShare: number;
+  /** Mean of the detector's time on the window: quick and thorough decodes alternate. */
+  windowDecodeMean: number;
   windowDecode: Summary;
   wholeDecode: Summary;
   /** The worker's whole time per frame, taking the pixels out included. */
@@ -94,6 +98,8 @@ export interface IdleFigures {
 export interface CameraFigures {
   cases: CaseFigures[];
   idle: IdleFigures;
+  /** The same with I420 frames, the layout a phone camera delivers (the worker reads their luminance plane). */
+  idleI420: Omit<IdleFigures, 'decoders'>;
 }
 
 interface Picture {
@@ -220,8 +226,9 @@ export async function idle(
   width: number,
   height: number,
   seconds: number,
+  pixels: 'canvas' | 'I420' = 'canvas',
 ) {
-  const page = await openWith(browser, harnessUrl, { width, height, scene: 'camera' });
+  const page = await openWith(browser, harnessUrl, { width, height, scene: 'camera', pixels });
   try {
     await page.waitForFunction(() => window.__camera?.controllers.length > 0);
     await showImage(page, null);
@@ -239,6 +246,8 @@ export async function idle(
       decodes: inSpan.length,
       busyShare: busy / (to - from),
       windowShare: windowed.length / Math.max(1, inSpan.length),
+      thoroughShare: windowed.filter((t) => t.thorough).length / Math.max(1, windowed.length),
+      windowDecodeMean: windowed.reduce((sum, t) => sum + t.decodeMs, 0) / Math.max(1, windowed.length),
       windowDecode: summarize(windowed.map((t) => t.decodeMs)),
       wholeDecode: summarize(inSpan.filter((t) => t.region === 'whole').map((t) => t.decodeMs)),
       windowBusy: summarize(windowed.map((t) => t.busyMs)),
@@ -300,6 +309,7 @@ export async function measureCamera(
 
     const seconds = options.idleSeconds ?? 5;
     const still = await idle(browser, harnessUrl, hd.width, hd.height, seconds);
+    const stillI420 = await idle(browser, harnessUrl, hd.width, hd.height, seconds, 'I420');
     const idleDecoders = await decoders(
       browser,
       decodersUrl,
@@ -311,9 +321,10 @@ export async function measureCamera(
     log(
       `  no code ${hd.width}×${hd.height}: busy ${(still.busyShare * 100).toFixed(1)} % over ${still.seconds.toFixed(1)} s, ` +
         `${still.decodes} decodes (${Math.round(still.windowShare * 100)} % window); ` +
-        idleDecoders.map((d) => `${d.name} ${d.times.median.toFixed(1)} ms`).join(', '),
+        idleDecoders.map((d) => `${d.name} ${d.times.median.toFixed(1)} ms`).join(', ') +
+        `; I420 frames: busy ${(stillI420.busyShare * 100).toFixed(1)} %`,
     );
-    return { cases, idle: { ...hd, ...still, decoders: idleDecoders } };
+    return { cases, idle: { ...hd, ...still, decoders: idleDecoders }, idleI420: { ...hd, ...stillI420 } };
   } finally {
     await harnessSite.close();
     await decodersSite.close();

@@ -1,6 +1,10 @@
 // The camera view in Chromium, on the real capture and decoding path, with a fake camera in front of it.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
+import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
+import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer';
 import type { DecodeTiming } from '../src/platform/camera';
 import { bootstrap } from './bootstrap';
 import {
@@ -8,6 +12,7 @@ import {
   fakeCameraState,
   installFakeCamera,
   showBlank,
+  showImage,
   showQr,
   waitForFrames,
 } from './fake_camera';
@@ -43,6 +48,20 @@ async function waitForEvent(page: Page, predicate: { text?: string | null; contr
       ),
     predicate,
   );
+}
+
+/** A light-on-dark QR code, or a Code 128 drawn a quarter turn round (bars across the rows), as a data URL. */
+async function codePicture(kind: 'qr' | 'code128', text: string): Promise<string> {
+  if (kind === 'qr') {
+    return QRCode.toDataURL(text, { margin: 4, scale: 8, color: { dark: '#ffffffff', light: '#000000ff' } });
+  }
+  const wasm = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/writer/zxing_writer.wasm'));
+  prepareZXingModule({
+    overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) },
+  } as Parameters<typeof prepareZXingModule>[0]);
+  const r = await writeBarcode(text, { format: 'Code128', scale: 4, rotate: 90 });
+  if (!r.image) throw new Error(`could not draw the code: ${r.error}`);
+  return `data:image/png;base64,${Buffer.from(await r.image.arrayBuffer()).toString('base64')}`;
 }
 
 describe('camera view', () => {
@@ -218,6 +237,8 @@ describe('camera view', () => {
     }
     // The rest look at the whole frame, so a code held closer than the window is still found.
     expect(seen.some((t) => t.region === 'whole' && t.source.width === t.width)).toBe(true);
+    // The canvas camera's RGB bytes are read as they lie, window and whole frame alike, not converted.
+    expect(seen.map((t) => t.pixels)).toEqual(seen.map(() => 'rgb'));
   });
 
   it.each([
@@ -235,6 +256,44 @@ describe('camera view', () => {
     await page.waitForFunction(
       (r) => window.__camera.timings.some((t) => t.codes > 0 && t.region === r),
       region,
+      { timeout: 20_000 },
+    );
+  });
+
+  it.each([
+    ['inside the window', { cx: 320, cy: 240, side: 110 }, 'window'],
+    ['at the window edge', { cx: 360, cy: 240, side: 120 }, 'window'],
+    ['larger than the window', { cx: 320, cy: 240, side: 400 }, 'whole'],
+  ] as const)(
+    'reads a code %s from I420 frames, as a phone camera gives them, off the luminance plane',
+    async (_, place, region) => {
+      const { page } = await open({ pixels: 'I420' });
+      await showQr(page, '12VIP3MKTVP', place);
+      await waitForEvent(page, { text: '12VIP3MKTVP' });
+      await page.waitForFunction(
+        (r) => window.__camera.timings.some((t) => t.codes > 0 && t.region === r && t.pixels === 'plane'),
+        region,
+        { timeout: 20_000 },
+      );
+    },
+  );
+
+  // The decodes between thorough ones look for upright dark-on-light codes only: these must still be read
+  // in the window, on a thorough decode.
+  it.each([
+    ['a light-on-dark QR code', 'qr', '12VIP3MKTVP'],
+    ['a Code 128 turned a quarter turn', 'code128', '20261221'],
+  ] as const)('reads %s in the window', async (_, kind, text) => {
+    const { page } = await open();
+    await showImage(page, await codePicture(kind, text), {
+      cx: 320,
+      cy: 240,
+      side: kind === 'qr' ? 120 : 170,
+    });
+    await waitForEvent(page, { text });
+    await page.waitForFunction(
+      () => window.__camera.timings.some((t) => t.codes > 0 && t.region === 'window' && t.thorough),
+      undefined,
       { timeout: 20_000 },
     );
   });

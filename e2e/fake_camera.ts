@@ -16,6 +16,11 @@ export interface FakeCameraOptions {
    * the code slightly blurred and turned, sensor noise that changes from frame to frame).
    */
   scene?: 'grey' | 'camera';
+  /**
+   * How the frames reach the page: as the canvas's own (RGB) frames, or as I420 frames (a luminance plane
+   * and two half-size colour planes) the way a phone camera delivers them.
+   */
+  pixels?: 'canvas' | 'I420';
 }
 
 /** Where the code sits in the frame: its centre and side (quiet zone included), in frame pixels. */
@@ -164,6 +169,55 @@ function fakeCameraScript(opts: Required<FakeCameraOptions>): void {
     return out;
   };
 
+  // I420 of a picture, BT.601 limited range as cameras deliver it.
+  const i420 = (source: HTMLCanvasElement): Uint8Array => {
+    const rgba = source
+      .getContext('2d', { willReadFrequently: true })!
+      .getImageData(0, 0, width, height).data;
+    const cw = width >> 1;
+    const ch = height >> 1;
+    const out = new Uint8Array(width * height + 2 * cw * ch);
+    for (let i = 0, j = 0; i < width * height; i++, j += 4) {
+      out[i] = (66 * rgba[j]! + 129 * rgba[j + 1]! + 25 * rgba[j + 2]! + 128 + 4096) >> 8;
+    }
+    const u = width * height;
+    const v = u + cw * ch;
+    for (let y = 0; y < ch; y++) {
+      for (let x = 0; x < cw; x++) {
+        const j = (y * 2 * width + x * 2) * 4;
+        const [r, g, b] = [rgba[j]!, rgba[j + 1]!, rgba[j + 2]!];
+        out[u + y * cw + x] = (-38 * r - 74 * g + 112 * b + 128 + 32768) >> 8;
+        out[v + y * cw + x] = (112 * r - 94 * g - 18 * b + 128 + 32768) >> 8;
+      }
+    }
+    return out;
+  };
+  const planes = new WeakMap<HTMLCanvasElement, Uint8Array>();
+  type Generator = MediaStreamTrack & { writable: WritableStream<VideoFrame> };
+  const generators: { track: Generator; writer: WritableStreamDefaultWriter<VideoFrame> }[] = [];
+  let timestamp = 0;
+  const sendI420 = (source: HTMLCanvasElement) => {
+    if (generators.length === 0) return;
+    let data = planes.get(source);
+    if (!data) {
+      data = i420(source);
+      // Camera scenes repeat their few frames: convert each once.
+      if (source !== canvas) planes.set(source, data);
+    }
+    timestamp += 33_333;
+    for (const g of generators) {
+      if (g.track.readyState !== 'live') continue;
+      const frame = new VideoFrame(data, {
+        format: 'I420',
+        codedWidth: width,
+        codedHeight: height,
+        timestamp,
+        colorSpace: { matrix: 'smpte170m', primaries: 'smpte170m', transfer: 'smpte170m', fullRange: false },
+      });
+      g.writer.write(frame).catch(() => frame.close());
+    }
+  };
+
   const state: FakeCameraGlobal = {
     calls: [],
     tracks: [],
@@ -189,12 +243,15 @@ function fakeCameraScript(opts: Required<FakeCameraOptions>): void {
   const paint = () => {
     if (background) {
       if (frames.length === 0) frames = cameraFrames(6);
-      ctx.drawImage(frames[next++ % frames.length]!, 0, 0);
+      const shown = frames[next++ % frames.length]!;
+      ctx.drawImage(shown, 0, 0);
+      sendI420(shown);
     } else {
       // A grey scene; the QR image brings its own white quiet zone.
       ctx.fillStyle = '#7a7a7a';
       ctx.fillRect(0, 0, width, height);
       drawCode(ctx, 0);
+      sendI420(canvas);
     }
     if (pendingShow) {
       pendingShow = false;
@@ -222,7 +279,17 @@ function fakeCameraScript(opts: Required<FakeCameraOptions>): void {
   const getUserMedia = async (constraints?: MediaStreamConstraints): Promise<MediaStream> => {
     state.calls.push(JSON.parse(JSON.stringify(constraints ?? {})));
     if (opts.refuse) throw new DOMException('Permission denied', 'NotAllowedError');
-    const stream = canvas.captureStream(30);
+    let stream: MediaStream;
+    if (opts.pixels === 'I420') {
+      const Generator = (
+        window as unknown as { MediaStreamTrackGenerator: new (o: { kind: 'video' }) => Generator }
+      ).MediaStreamTrackGenerator;
+      const track = new Generator({ kind: 'video' });
+      generators.push({ track, writer: track.writable.getWriter() });
+      stream = new MediaStream([track]);
+    } else {
+      stream = canvas.captureStream(30);
+    }
     for (const track of stream.getVideoTracks()) {
       if (opts.torch) fakeTorch(track);
       state.tracks.push(track);
@@ -246,6 +313,7 @@ export async function installFakeCamera(
     refuse: options.refuse ?? false,
     torch: options.torch ?? false,
     scene: options.scene ?? 'grey',
+    pixels: options.pixels ?? 'canvas',
   };
   // Sent as source text; tsx (bench runs) wraps named functions in a __name helper the page lacks.
   await context.addInitScript({

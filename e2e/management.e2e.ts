@@ -230,6 +230,10 @@ describe('settings', () => {
       .getByRole('radiogroup', { name: 'VERIFICAR INGRESSO ONLINE?' })
       .getByRole('radio', { name: 'SIM' })
       .check();
+    // The picture shows every choice down to the last one.
+    await settings
+      .getByRole('radiogroup', { name: 'ENVIAR LEITURAS AUTOMATICAMENTE?' })
+      .scrollIntoViewIfNeeded();
     await shot(page, 'settings.png', { settle: true, always: true });
     await button(page, ' SALVAR').click();
     await expect(dialogText(page)).resolves.toEqual({

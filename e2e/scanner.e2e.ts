@@ -93,6 +93,67 @@ describe('ticket scanner', () => {
     expect(fb.tones.slice(1).every((t) => t < 400)).toBe(true);
   });
 
+  it('draws each result over the whole screen in its colour, symbol and type sizes', async () => {
+    const page = await open();
+    await openScanner(page);
+    // Each result screen's look, taken as it enters the page (it shows a fraction of a second here).
+    await page.evaluate(() => {
+      const w = window as unknown as { __looks: Record<string, string>[] };
+      w.__looks = [];
+      const seen = new WeakSet<Element>();
+      new MutationObserver(() => {
+        const el = document.querySelector<HTMLElement>('[data-testid="validate-response"]');
+        if (!el || seen.has(el)) return;
+        seen.add(el);
+        const css = (sel: string) => getComputedStyle(el.querySelector(sel)!);
+        const box = el.getBoundingClientRect();
+        w.__looks.push({
+          outcome: el.dataset.outcome ?? '',
+          size: `${box.width}×${box.height}`,
+          background: getComputedStyle(el).backgroundColor,
+          image: getComputedStyle(el).backgroundImage.replace(/^.*\/([^/]+)"\)$/, '$1'),
+          symbol: css('svg').width,
+          headline: css('[data-testid="result-headline"]').fontSize,
+          code: css('[data-testid="result-code"]').fontSize,
+          date: `${css('[data-testid="result-date"]').fontSize} ${css('[data-testid="result-date"]').fontWeight}`,
+          family: css('[data-testid="result-headline"]').fontFamily,
+          color: css('[data-testid="result-code"]').color,
+        });
+      }).observe(document, { subtree: true, childList: true });
+    });
+    const valid = sampleOf('valid', 2);
+    await scan(page, valid, 1);
+    await scan(page, valid, 2);
+    const viewport = page.viewportSize()!;
+    const looks = await page.evaluate(() => (window as unknown as { __looks: unknown[] }).__looks);
+    const common = {
+      size: `${viewport.width}×${viewport.height}`,
+      code: '24px',
+      family: expect.stringMatching(/^"?OpenSansBold"?, "?OpenSans"?, sans-serif$/),
+      color: 'rgb(255, 255, 255)',
+    };
+    expect(looks).toEqual([
+      {
+        ...common,
+        outcome: 'accepted',
+        background: 'rgb(46, 125, 50)',
+        image: 'back_green.png',
+        symbol: '106px',
+        headline: '42px',
+        date: '18px 400',
+      },
+      {
+        ...common,
+        outcome: 'refused',
+        background: 'rgb(198, 40, 40)',
+        image: 'back_red.png',
+        symbol: '116px',
+        headline: '28px',
+        date: '18px 700',
+      },
+    ]);
+  });
+
   it('shows the bar only while scanning, refuses the back action, and leaves by its return button', async () => {
     const page = await open();
     await openScanner(page);

@@ -57,17 +57,18 @@ interface Opened {
   nav: NavigatorState;
   state: _QrScannerState;
   camera: FakeController;
-  /** View states seen at each redraw. */
-  shown: number[];
+  /** View states seen at each redraw of the screen; 'bar' for a redraw of the bottom bar alone. */
+  shown: (number | 'bar')[];
 }
 
 async function openScanner(options: { waitForLoads?: boolean } = {}): Promise<Opened> {
   const nav = new NavigatorState();
   void nav.push(null, { name: 'home' });
   void nav.push(null, { name: 'QrScanner' });
-  const shown: number[] = [];
+  const shown: (number | 'bar')[] = [];
   const state = new _QrScannerState();
   attachState(state, nav.top!.context, undefined, () => shown.push(state.viewState));
+  state._subscribeBar(() => shown.push('bar'));
   if (options.waitForLoads !== false) {
     await state.ticketValidate.ready;
     await state.getSettings();
@@ -96,8 +97,9 @@ describe('a check', () => {
     const { state, camera, shown } = await openScanner();
 
     await state._checkQrCode({ text: VALID, format: 'qr_code' });
-    // The first redraw is the new camera view's, the second the check's start (the bar's controls wait).
-    expect(shown).toEqual([0, 0, 1, 0]);
+    // The first redraw is the new camera view's; at the check's start only the bar is redrawn (its controls
+    // wait), and the result is the next redraw of the screen.
+    expect(shown).toEqual([0, 'bar', 1, 0]);
     expect(camera.calls).toEqual(['resume', 'pause', 'resume']);
     const [row] = await rows('select status_leitura, data from ingresso where code = ?', [VALID]);
     expect(row.status_leitura).toBe(1);
@@ -106,7 +108,7 @@ describe('a check', () => {
 
     shown.length = 0;
     await state._checkQrCode({ text: VALID, format: 'qr_code' });
-    expect(shown).toEqual([0, 2, 0]);
+    expect(shown).toEqual(['bar', 2, 0]);
     expect(state.ticketValidate.message).toBe(MSG_ALREADY_READ);
     expect(state.ticketValidate.getDataLeituraFormatada()).toBe(firstDate);
   });
@@ -116,7 +118,7 @@ describe('a check', () => {
     const validate = vi.spyOn(state.ticketValidate, 'validateQrCode');
     await state._checkQrCode({ format: 'qr_code' });
     expect(validate).toHaveBeenCalledWith('', state.ticketValidate.listCancelleds, false, '', false);
-    expect(shown).toEqual([0, 0, 2, 0]);
+    expect(shown).toEqual([0, 'bar', 2, 0]);
     expect(state.ticketValidate.message).toBe(MSG_INVALID_CODE);
     expect(state.ticketValidate.code).toBe('');
   });
@@ -212,7 +214,7 @@ describe('a check', () => {
     // The next code is checked normally (nothing was recorded, so it is accepted).
     shown.length = 0;
     await state._checkQrCode({ text: VALID, format: 'qr_code' });
-    expect(shown).toEqual([0, 1, 0]);
+    expect(shown).toEqual(['bar', 1, 0]);
   });
 
   it('shows "LEITURA NÃO REGISTRADA" with the code instead of the green screen when storing fails', async () => {
@@ -220,7 +222,7 @@ describe('a check', () => {
     const { state, shown } = await openScanner();
     vi.spyOn(state.ingresso, 'saveIngressoLido').mockRejectedValueOnce(new Error('disk I/O error'));
     await state._checkQrCode({ text: VALID, format: 'qr_code' });
-    expect(shown).toEqual([0, 0, 1, 2, 0]);
+    expect(shown).toEqual([0, 'bar', 1, 2, 0]);
     expect([state.ticketValidate.message, state.ticketValidate.code]).toEqual([MSG_NOT_RECORDED, VALID]);
     expect(await rows('select * from ingresso where status_leitura = 1')).toEqual([]);
     // Read again, it is accepted and recorded.
@@ -246,7 +248,7 @@ describe('a check', () => {
     expect(nav.routes.map((r) => r.name)).toEqual(['home', 'QrScanner']);
     answer(true);
     await check;
-    expect(shown).toEqual([0, 0, 1, 0]);
+    expect(shown).toEqual([0, 'bar', 1, 0]);
     expect(await rows('select code from ingresso where status_leitura = 1')).toEqual([{ code: VALID }]);
     state.leave();
     expect(nav.routes.map((r) => r.name)).toEqual(['home']);

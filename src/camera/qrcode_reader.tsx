@@ -6,13 +6,13 @@ import FlashOn from '@mui/icons-material/FlashOn';
 import FormatListBulleted from '@mui/icons-material/FormatListBulleted';
 import KeyboardReturn from '@mui/icons-material/KeyboardReturn';
 import { Box } from '@mui/material';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useReducer } from 'react';
 import { Ingresso } from '../classes/ingresso';
 import { RoundButton } from '../components/round_button';
 import { CredenciamentoList } from '../lazy_screens';
 import type { ScannedCode } from '../platform/camera';
 import { delay } from '../platform/clock';
-import { gateFeedback } from '../platform/feedback';
+import { gateFeedback, prepareGateFeedback } from '../platform/feedback';
 import { KeyboardWedgeReader } from '../platform/keyboard_wedge';
 import {
   type BuildContext,
@@ -57,6 +57,8 @@ export class _QrScannerState extends CameraScreenState {
   private readonly _response = new ValidateResponse();
   /** The device's accepted entries, counted again each time the screen is back to scanning. */
   readonly entryCounter = new EntryCounter();
+  /** Redraws of the bottom bar alone (it greys out while a code is judged). */
+  private readonly _barListeners = new Set<() => void>();
   /** Codes typed by a reader in keyboard mode are checked like the camera's. */
   private readonly _wedge = new KeyboardWedgeReader(
     (text) => void this._checkQrCode({ text, format: 'keyboard' }),
@@ -79,6 +81,8 @@ export class _QrScannerState extends CameraScreenState {
   override initState(): void {
     this.mainContext = this.context;
     this._wakeLock.acquire();
+    // The sound output takes tens of ms to open: opened now, the first result's tone comes with it.
+    prepareGateFeedback();
     this._wedge.start();
     void this.getSettings();
     void this.entryCounter.refresh();
@@ -116,25 +120,27 @@ export class _QrScannerState extends CameraScreenState {
    */
   async _checkQrCode(scanData: ScannedCode): Promise<void> {
     if (this._checking || this.viewState !== 0 || !this.mounted || !this._visible) return;
-    this.setState(() => {
-      this._checking = true;
-    });
+    this._checking = true;
     const text = scanData.text ?? '';
     const controller = this.controller;
     void controller?.pauseCamera().catch(logCameraError);
     try {
       const engine = this.ticketValidate;
-      const accepted = await engine.validateQrCode(
+      const judging = engine.validateQrCode(
         text,
         engine.listCancelleds,
         this.centralizarLeitura,
         this.serverIp,
         this.checkOnline,
       );
+      // Only the bar changes while the code is judged, and after the store has the question.
+      this._redrawBar();
+      const accepted = await judging;
       // Nobody is looking at this scanner any more: the result is neither shown nor recorded.
       if (!this.mounted || !this._visible) return;
+      // The result is drawn at once, before the tone and the recording.
       if (accepted) {
-        this.setState(() => {
+        this.setStateNow(() => {
           this.viewState = 1;
         });
         gateFeedback('accepted');
@@ -149,7 +155,7 @@ export class _QrScannerState extends CameraScreenState {
           console.error('QrScanner: recording the reading failed:', e);
           engine.message = MSG_NOT_RECORDED;
           engine.code = text;
-          this.setState(() => {
+          this.setStateNow(() => {
             this.viewState = 2;
           });
           gateFeedback('refused');
@@ -158,7 +164,7 @@ export class _QrScannerState extends CameraScreenState {
         }
         await minimum;
       } else {
-        this.setState(() => {
+        this.setStateNow(() => {
           this.viewState = 2;
         });
         gateFeedback('refused');
@@ -178,6 +184,21 @@ export class _QrScannerState extends CameraScreenState {
       if (wasResult && this.mounted) void this.entryCounter.refresh();
     }
   }
+
+  /**
+   * Redraws the bottom bar alone. Called once the check has started, so React draws it after the store's
+   * question has been posted, and the rest of the screen is left as it is.
+   */
+  private _redrawBar(): void {
+    if (!this.mounted) return;
+    for (const l of this._barListeners) l();
+  }
+
+  /** @internal The bar's host listens here. */
+  readonly _subscribeBar = (listener: () => void): (() => void) => {
+    this._barListeners.add(listener);
+    return () => this._barListeners.delete(listener);
+  };
 
   _responseScreen(): ReactNode {
     switch (this.viewState) {
@@ -272,7 +293,14 @@ export function ScannerScreen({ create, testId }: { create: () => _QrScannerStat
     >
       {s.viewState === 0 && <EntryCounterBar counter={s.entryCounter} />}
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex' }}>{s._responseScreen()}</Box>
-      {s._bottomBar()}
+      <BottomBar state={s} />
     </Box>
   );
+}
+
+/** The bar drawn on its own, so that greying it out while a code is judged redraws nothing else. */
+function BottomBar({ state }: { state: _QrScannerState }) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => state._subscribeBar(redraw), [state]);
+  return state._bottomBar();
 }

@@ -1,73 +1,66 @@
 // The two full-screen results of a ticket check: green "ENTRADA PERMITIDA", red with the refusal message.
 
-import CheckCircle from '@mui/icons-material/CheckCircle';
-import Dangerous from '@mui/icons-material/Dangerous';
-import { Box, Typography } from '@mui/material';
-import type { ReactNode } from 'react';
+import './validate_response.css';
+import type { CSSProperties, ReactNode } from 'react';
 import { asset } from '../platform/assets';
 import type { TicketValidate } from './qrcode_validate';
 
 export const ACCEPTED_HEADLINE = 'ENTRADA PERMITIDA';
 
-// The family is the bold face alone; synthesis off so "bold" does not embolden it a second time.
-const textBase = {
-  fontFamily: '"OpenSansBold", "OpenSans", sans-serif',
-  fontSynthesis: 'none',
-  color: '#fff',
-  textAlign: 'center',
-  lineHeight: 1.25,
-  overflowWrap: 'anywhere',
-} as const;
+// Drawn the moment a check ends, so built from plain elements styled by fixed rules: no theme lookups,
+// style generation or per-property inline styles on the way.
 
-interface ResultProps {
-  outcome: 'accepted' | 'refused';
-  background: string;
-  icon: ReactNode;
-  headline: string;
-  headlineSize: number;
-  code: string;
-  date: string;
-  dateWeight: number;
+// The two symbols (Material's check circle and "dangerous"), drawn as the icon set draws them.
+const CHECK_CIRCLE_PATH =
+  'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8z';
+const DANGEROUS_PATH =
+  'M15.73 3H8.27L3 8.27v7.46L8.27 21h7.46L21 15.73V8.27zM17 15.74 15.74 17 12 13.26 8.26 17 7 15.74 10.74 12 7 8.26 8.26 7 12 10.74 15.74 7 17 8.26 13.26 12z';
+
+type Outcome = 'accepted' | 'refused';
+
+const SYMBOLS: Record<Outcome, ReactNode> = {
+  accepted: (
+    <svg className="result-symbol" aria-hidden focusable="false" viewBox="0 0 24 24">
+      <path d={CHECK_CIRCLE_PATH} />
+    </svg>
+  ),
+  refused: (
+    <svg className="result-symbol" aria-hidden focusable="false" viewBox="0 0 24 24">
+      <path d={DANGEROUS_PATH} />
+    </svg>
+  ),
+};
+
+let backgrounds: Record<Outcome, CSSProperties> | undefined;
+
+// Built on first use: the image addresses depend on where the app is served from.
+function backgroundOf(outcome: Outcome): CSSProperties {
+  backgrounds ??= {
+    accepted: { backgroundImage: `url("${asset('assets/images/back_green.png')}")` },
+    refused: { backgroundImage: `url("${asset('assets/images/back_red.png')}")` },
+  };
+  return backgrounds[outcome];
 }
 
-function ResultScreen(p: ResultProps) {
+function ResultScreen(p: { outcome: Outcome; headline: string; code: string; date: string }) {
   return (
-    <Box
+    <div
       data-testid="validate-response"
       data-outcome={p.outcome}
       role="status"
       aria-live="assertive"
-      sx={{
-        flex: 1,
-        minHeight: '100%',
-        width: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 1.5,
-        px: 3,
-        backgroundImage: `url("${p.background}")`,
-        backgroundSize: 'cover',
-        backgroundPosition: 'center',
-        backgroundColor: p.outcome === 'accepted' ? '#2e7d32' : '#c62828',
-      }}
+      className={`result-screen ${p.outcome}`}
+      style={backgroundOf(p.outcome)}
     >
-      {p.icon}
-      <Typography
-        component="h1"
-        data-testid="result-headline"
-        sx={{ ...textBase, fontSize: p.headlineSize, fontWeight: 700 }}
-      >
+      {SYMBOLS[p.outcome]}
+      <h1 data-testid="result-headline" className="result-text headline">
         {p.headline}
-      </Typography>
-      <Typography data-testid="result-code" sx={{ ...textBase, fontSize: 24, fontWeight: 700 }}>
-        {`[${p.code}]`}
-      </Typography>
-      <Typography data-testid="result-date" sx={{ ...textBase, fontSize: 18, fontWeight: p.dateWeight }}>
+      </h1>
+      <p data-testid="result-code" className="result-text code">{`[${p.code}]`}</p>
+      <p data-testid="result-date" className="result-text date">
         {p.date}
-      </Typography>
-    </Box>
+      </p>
+    </div>
   );
 }
 
@@ -77,13 +70,9 @@ export class ValidateResponse {
     return (
       <ResultScreen
         outcome="accepted"
-        background={asset('assets/images/back_green.png')}
-        icon={<CheckCircle aria-hidden sx={{ fontSize: 106, color: '#fff' }} />}
         headline={ACCEPTED_HEADLINE}
-        headlineSize={42}
         code={engine.code}
         date={engine.getDataLeituraFormatada()}
-        dateWeight={400}
       />
     );
   }
@@ -93,13 +82,9 @@ export class ValidateResponse {
     return (
       <ResultScreen
         outcome="refused"
-        background={asset('assets/images/back_red.png')}
-        icon={<Dangerous aria-hidden sx={{ fontSize: 116, color: '#fff' }} />}
         headline={engine.message}
-        headlineSize={28}
         code={engine.code}
         date={engine.getDataLeituraFormatada()}
-        dateWeight={700}
       />
     );
   }

@@ -100,6 +100,7 @@ describe('a new file', () => {
       'COMMIT',
       'CREATE INDEX IF NOT EXISTS ingresso_code_idx ON ingresso(code)',
       'CREATE INDEX IF NOT EXISTS ingresso_ingresso_id_idx ON ingresso(ingresso_id)',
+      'CREATE INDEX IF NOT EXISTS ingresso_lido_idx ON ingresso(status_leitura) WHERE status_leitura = 1',
     ]);
   });
 
@@ -109,6 +110,16 @@ describe('a new file', () => {
     expect(plan.map((r) => String(r.detail)).join(' ')).toContain('ingresso_code_idx');
     const plan2 = await db.rawQuery('EXPLAIN QUERY PLAN select 1 from ingresso where ingresso_id = ?', [1]);
     expect(plan2.map((r) => String(r.detail)).join(' ')).toContain('ingresso_ingresso_id_idx');
+  });
+
+  it('counts the readings from their own index, not by reading every ticket', async () => {
+    const db = await new DatabaseHelper().db;
+    const plan = await db.rawQuery(
+      'EXPLAIN QUERY PLAN select count(*) as n from ingresso where status_leitura = 1',
+    );
+    const detail = plan.map((r) => String(r.detail)).join(' ');
+    expect(detail).toContain('ingresso_lido_idx');
+    expect(detail).not.toMatch(/SCAN ingresso(?! USING)/);
   });
 });
 
@@ -124,6 +135,7 @@ describe('opening', () => {
       'PRAGMA user_version',
       'CREATE INDEX IF NOT EXISTS ingresso_code_idx ON ingresso(code)',
       'CREATE INDEX IF NOT EXISTS ingresso_ingresso_id_idx ON ingresso(ingresso_id)',
+      'CREATE INDEX IF NOT EXISTS ingresso_lido_idx ON ingresso(status_leitura) WHERE status_leitura = 1',
     ]);
   });
 

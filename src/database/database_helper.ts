@@ -22,11 +22,14 @@ const INGRESSO_COLUMNS_OF_V5 = [
   'ALTER TABLE ingresso ADD line_3 TEXT DEFAULT NULL',
 ];
 
-// Every scan and every downloaded ticket looks a ticket up by one of these; "IF NOT EXISTS" keeps files of
-// schema version 5 made without them compatible both ways.
+// Every scan and every downloaded ticket looks a ticket up by one of the first two; the third holds only
+// the readings, so the scanners' entry count (after every result) reads those instead of every ticket and
+// never holds the next check up behind it. "IF NOT EXISTS" keeps files of schema version 5 made without
+// them compatible both ways.
 const INDEXES = [
   'CREATE INDEX IF NOT EXISTS ingresso_code_idx ON ingresso(code)',
   'CREATE INDEX IF NOT EXISTS ingresso_ingresso_id_idx ON ingresso(ingresso_id)',
+  'CREATE INDEX IF NOT EXISTS ingresso_lido_idx ON ingresso(status_leitura) WHERE status_leitura = 1',
 ];
 
 async function runInOrder(db: Database, statements: readonly string[]): Promise<void> {

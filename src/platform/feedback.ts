@@ -78,6 +78,15 @@ function vibrate(outcome: GateOutcome): void {
   nav.vibrate(VIBRATIONS[outcome]);
 }
 
+/** Opens the sound output ahead of the first tone (a screen that gives feedback calls it on opening). */
+export function prepareGateFeedback(): void {
+  try {
+    audioContext();
+  } catch {
+    // no sound on this device
+  }
+}
+
 /** Tone and vibration for a reading's outcome. Never throws. */
 export function gateFeedback(outcome: GateOutcome): void {
   try {

@@ -379,6 +379,8 @@ describe('Utils.sincronizar', () => {
         if (
           (body.op === 'query' || body.op === 'run') &&
           body.sql.includes('status_leitura = 1') &&
+          // The readings index made when the store opens is no reading query.
+          !body.sql.startsWith('CREATE INDEX') &&
           ++seen === 3
         ) {
           return Promise.reject(new Error('disk I/O error'));

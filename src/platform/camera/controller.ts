@@ -177,6 +177,7 @@ export class CameraController implements QrViewController {
     const frame = { width: video.videoWidth, height: video.videoHeight };
     const win = this.readingWindow && windowRegion(this.readingWindow, frame);
     const whole = !win || this.schedule.nextIsWhole(true);
+    const thorough = this.schedule.nextIsThorough(whole);
     const source = whole ? { x: 0, y: 0, ...frame } : evenRect(win);
     const input = scaledSize(source, whole ? WHOLE_FRAME_MAX_SIDE : WINDOW_MAX_SIDE);
     try {
@@ -187,7 +188,7 @@ export class CameraController implements QrViewController {
         // The frame itself goes to the worker, which copies out only the pixels it decodes.
         grabMs = performance.now() - started;
         try {
-          result = await decodeVideoFrame(videoFrame, source, input);
+          result = await decodeVideoFrame(videoFrame, source, input, thorough);
           this.videoFrameWorked = true;
         } catch (e) {
           if (!this.videoFrameWorked) this.sendVideoFrames = false;
@@ -206,7 +207,7 @@ export class CameraController implements QrViewController {
             : undefined,
         );
         grabMs = performance.now() - started;
-        result = await decodeFrame(bitmap);
+        result = await decodeFrame(bitmap, thorough);
       }
       this.schedule.record(result.codes.length > 0);
       this.options.onDecodeTiming?.({
@@ -218,9 +219,11 @@ export class CameraController implements QrViewController {
         busyMs: result.busyMs,
         codes: result.codes.length,
         region: whole ? 'whole' : 'window',
+        thorough,
         source,
         input,
         engine: result.engine,
+        pixels: result.pixels,
       });
       for (const c of result.codes) {
         // A listener may pause (or dispose) on the first code; then the rest of this frame is dropped too.

@@ -1,7 +1,7 @@
 // The page's side of the decoder worker. One worker serves every camera view of the page, so the wasm
 // is compiled once even though the ticket scanner re-creates its view after each result.
 
-import type { DecodeReply, DecodeRequest } from './decoder_protocol';
+import type { DecodeReply, DecodeRequest, FramePixels } from './decoder_protocol';
 import type { Rect, Size } from './region';
 
 export interface DecodedFrame {
@@ -9,6 +9,7 @@ export interface DecodedFrame {
   decodeMs: number;
   busyMs: number;
   engine: 'native' | 'wasm';
+  pixels: FramePixels;
 }
 
 let worker: Worker | undefined;
@@ -30,6 +31,7 @@ function getWorker(): Worker {
         decodeMs: reply.decodeMs,
         busyMs: reply.busyMs,
         engine: reply.engine,
+        pixels: reply.pixels,
       });
     }
   };
@@ -55,11 +57,16 @@ function send(request: DecodeRequest, transfer: Transferable[]): Promise<Decoded
 }
 
 /** Decodes one picture; the bitmap is handed over to the worker (and closed there). */
-export function decodeFrame(bitmap: ImageBitmap): Promise<DecodedFrame> {
-  return send({ id: nextId++, bitmap }, [bitmap]);
+export function decodeFrame(bitmap: ImageBitmap, thorough: boolean): Promise<DecodedFrame> {
+  return send({ id: nextId++, bitmap, thorough }, [bitmap]);
 }
 
 /** Decodes `region` of a camera frame at `size`; the frame is handed over to the worker (and closed there). */
-export function decodeVideoFrame(frame: VideoFrame, region: Rect, size: Size): Promise<DecodedFrame> {
-  return send({ id: nextId++, frame, region, size }, [frame]);
+export function decodeVideoFrame(
+  frame: VideoFrame,
+  region: Rect,
+  size: Size,
+  thorough: boolean,
+): Promise<DecodedFrame> {
+  return send({ id: nextId++, frame, region, size, thorough }, [frame]);
 }

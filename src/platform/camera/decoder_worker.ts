@@ -3,10 +3,25 @@
 // otherwise ZXing's own reader in wasm, served from our own assets (never a CDN). ZXing is called
 // directly so it can be told to stop at the first code found, which the detector interface cannot say.
 
-import { prepareZXingModule, purgeZXingModule, type ReaderOptions, readBarcodes } from 'zxing-wasm/reader';
+import { prepareZXingModule, purgeZXingModule } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import type { DecodeReply, DecodeRequest } from './decoder_protocol';
-import { chooseDetector, detectorFormatName, type FrameDetector, type NativeDetectorClass } from './detector';
+import type { DecodeReply, DecodeRequest, FramePixels } from './decoder_protocol';
+import {
+  chooseDetector,
+  detectorFormatName,
+  type FoundCode,
+  type FrameDetector,
+  type NativeDetectorClass,
+} from './detector';
+import { type Luma, lumaSource, toLuma } from './luminance';
+import type { Rect, Size } from './region';
+import {
+  type LumaCode,
+  LumaReader,
+  type PixmapModule,
+  QUICK_READER_OPTIONS,
+  READER_OPTIONS,
+} from './zxing_luma';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -19,16 +34,6 @@ function pointAtOurWasm(): void {
   });
 }
 pointAtOurWasm();
-
-/** Every format (an empty list), one symbol: the reader stops at the first code it finds. */
-// Not tryHarder: a code aimed at the window, or held close, is large in what is decoded, and scanning every
-// row of a noisy frame for bars is most of the cost of a frame with no code.
-export const READER_OPTIONS: ReaderOptions = {
-  formats: [],
-  maxNumberOfSymbols: 1,
-  tryHarder: false,
-  textMode: 'Plain',
-};
 
 let canvas: OffscreenCanvas | undefined;
 let context: OffscreenCanvasRenderingContext2D | undefined;
@@ -69,13 +74,70 @@ async function requestPixels(request: DecodeRequest): Promise<ImageData> {
   }
 }
 
-const wasmDetector = (): FrameDetector => ({
+// Reused from frame to frame: the bytes copied out of a frame, and the grey picture handed to ZXing.
+let frameBytes: Uint8Array<ArrayBuffer> = new Uint8Array(0);
+const luma = { data: new Uint8Array(0) as Uint8Array<ArrayBuffer>, width: 0, height: 0 };
+
+function reserve(buffer: Uint8Array<ArrayBuffer>, size: number): Uint8Array<ArrayBuffer> {
+  return buffer.length >= size ? buffer : new Uint8Array(size);
+}
+
+/**
+ * The grey levels of `region` of the frame at `size`, taken from the frame's own bytes: a camera's
+ * luminance plane, or its RGB as it lies. Undefined for a layout read otherwise (through RGBA).
+ */
+async function frameLuma(frame: VideoFrame, region: Rect, size: Size): Promise<Luma | undefined> {
+  const source = lumaSource(frame.format);
+  if (!source) return undefined;
+  const rect = { x: region.x, y: region.y, width: region.width, height: region.height };
+  frameBytes = reserve(frameBytes, frame.allocationSize({ rect }));
+  const planes = await frame.copyTo(frameBytes, { rect });
+  const plane = planes[0];
+  if (!plane) return undefined;
+  luma.data = reserve(luma.data, size.width * size.height);
+  luma.width = size.width;
+  luma.height = size.height;
+  toLuma(frameBytes, plane, source, region.width, region.height, luma);
+  return luma;
+}
+
+function foundCodes(found: LumaCode[]): FoundCode[] {
+  return found
+    .filter((c) => c.isValid)
+    .map((c) => ({ rawValue: c.text, format: detectorFormatName(c.format) }));
+}
+
+let readers: Promise<{ thorough: LumaReader; quick: LumaReader }> | undefined;
+const lumaReaders = () =>
+  (readers ??= prepareZXingModule({ fireImmediately: true }).then((m) => {
+    const module = m as unknown as PixmapModule;
+    return {
+      thorough: new LumaReader(module, READER_OPTIONS),
+      quick: new LumaReader(module, QUICK_READER_OPTIONS),
+    };
+  }));
+
+interface WasmDetector extends FrameDetector {
+  detectLuma(image: Luma, thorough: boolean): Promise<FoundCode[]>;
+}
+
+const rgba = { kind: 'rgb', order: 'rgba' } as const;
+
+const wasmDetector = (): WasmDetector => ({
   kind: 'wasm',
-  async detect(image) {
-    const found = await readBarcodes(image, READER_OPTIONS);
-    return found
-      .filter((c) => c.isValid)
-      .map((c) => ({ rawValue: c.text, format: detectorFormatName(c.format) }));
+  async detectLuma(image, thorough) {
+    const r = await lumaReaders();
+    return foundCodes((thorough ? r.thorough : r.quick).read(image));
+  },
+  async detect(image, thorough = true) {
+    const grey: Luma = {
+      data: new Uint8Array(image.width * image.height),
+      width: image.width,
+      height: image.height,
+    };
+    const bytes = new Uint8Array(image.data.buffer, image.data.byteOffset, image.data.byteLength);
+    toLuma(bytes, { offset: 0, stride: image.width * 4 }, rgba, image.width, image.height, grey);
+    return this.detectLuma(grey, thorough);
   },
 });
 
@@ -95,17 +157,32 @@ scope.onmessage = async (event: MessageEvent<DecodeRequest>) => {
       wasmDetector,
     );
     const d = await detector;
-    const image = await requestPixels(request);
-    const started = performance.now();
-    const codes = await d.detect(image);
+    const thorough = request.thorough !== false;
+    let codes: FoundCode[];
+    let started: number;
+    const grey =
+      request.frame && 'detectLuma' in d
+        ? await frameLuma(request.frame, request.region, request.size).catch(() => undefined)
+        : undefined;
+    let pixels: FramePixels = 'rgba';
+    if (grey) {
+      pixels = lumaSource(request.frame?.format)?.kind === 'plane' ? 'plane' : 'rgb';
+      started = performance.now();
+      codes = await (d as WasmDetector).detectLuma(grey, thorough);
+    } else {
+      const image = await requestPixels(request);
+      started = performance.now();
+      codes = await d.detect(image, thorough);
+    }
     decodedOnce = true;
     const done = performance.now();
-    reply = { id, codes, decodeMs: done - started, busyMs: done - received, engine: d.kind };
+    reply = { id, codes, decodeMs: done - started, busyMs: done - received, engine: d.kind, pixels };
   } catch (e) {
     if (!decodedOnce) {
       purgeZXingModule();
       pointAtOurWasm();
       detector = undefined;
+      readers = undefined;
     }
     reply = { id, error: e instanceof Error ? `${e.name}: ${e.message}` : String(e) };
   } finally {

@@ -9,7 +9,8 @@ export interface FoundCode {
 
 export interface FrameDetector {
   readonly kind: 'native' | 'wasm';
-  detect(image: ImageData): Promise<FoundCode[]>;
+  /** `thorough`: also try codes turned a quarter turn and light-on-dark ones, where that costs extra. */
+  detect(image: ImageData, thorough?: boolean): Promise<FoundCode[]>;
 }
 
 export interface NativeDetectorClass {
@@ -43,14 +44,14 @@ export async function chooseDetector(
     get kind() {
       return fallback ? fallback.kind : 'native';
     },
-    async detect(frame) {
-      if (fallback) return fallback.detect(frame);
+    async detect(frame, thorough) {
+      if (fallback) return fallback.detect(frame, thorough);
       try {
         const found = await detector.detect(frame);
         return found.map((c) => ({ rawValue: c.rawValue, format: c.format }));
       } catch {
         fallback = wasm();
-        return fallback.detect(frame);
+        return fallback.detect(frame, thorough);
       }
     },
   };

@@ -132,6 +132,18 @@ describe('RegionSchedule', () => {
     expect(run(new RegionSchedule(), found)).toBe('wwwwwwwwwwwF');
   });
 
+  it('tries turned and light-on-dark codes on every other window decode and on every whole frame', () => {
+    const tries = (s: RegionSchedule, n: number) =>
+      Array.from({ length: n }, () => {
+        const whole = s.nextIsWhole(true);
+        const thorough = s.nextIsThorough(whole);
+        s.record(false);
+        return whole ? (thorough ? 'F' : 'f') : thorough ? 'W' : 'w';
+      }).join('');
+    expect(tries(new RegionSchedule(), 16)).toBe('wWwWwWwFWwWwWwWF');
+    expect(tries(new RegionSchedule(8, 3), 8)).toBe('wwWwwWwF');
+  });
+
   it('looks at the whole frame while the window is not known', () => {
     expect(run(new RegionSchedule(), [false, false, false], false)).toBe('FFF');
   });

@@ -93,13 +93,28 @@ export function scaledSize(region: Size, maxSide: number): Size {
  */
 export class RegionSchedule {
   private misses = 0;
+  private windowDecodes = 0;
 
-  constructor(readonly wholeFrameEvery = 8) {}
+  constructor(
+    readonly wholeFrameEvery = 8,
+    readonly thoroughEvery = 2,
+  ) {}
 
   /** Whether the next decode should look at the whole frame. */
   nextIsWhole(haveWindow: boolean): boolean {
     if (!haveWindow) return true;
     return this.misses % this.wholeFrameEvery === this.wholeFrameEvery - 1;
+  }
+
+  /**
+   * Whether the next decode also tries codes turned a quarter turn and light-on-dark codes. Each of those
+   * tries costs about as much again on a frame with no code, so the window gets them every
+   * `thoroughEvery`-th decode and an upright, dark-on-light code (nearly every ticket) on every frame;
+   * the whole frame always gets them.
+   */
+  nextIsThorough(whole: boolean): boolean {
+    if (whole) return true;
+    return this.windowDecodes++ % this.thoroughEvery === this.thoroughEvery - 1;
   }
 
   /** Tells the schedule what the last decode found. */

@@ -1,5 +1,6 @@
 // What the scanner screens see of the camera view.
 
+import type { FramePixels } from './decoder_protocol';
 import type { Rect, Size } from './region';
 
 /** One detected code. `text` is absent when the code carries no text (an empty payload). */
@@ -29,10 +30,14 @@ export interface DecodeTiming {
   codes: number;
   /** What was decoded: the reading window with its margin, or the whole frame scaled down. */
   region: 'window' | 'whole';
+  /** Whether codes turned a quarter turn and light-on-dark codes were tried too. */
+  thorough: boolean;
   /** The frame pixels handed to the decoder, and the size they were scaled to. */
   source: Rect;
   input: Size;
   engine: 'native' | 'wasm';
+  /** How the worker took the pixels: the frame's luminance plane, its RGB bytes, or converted to RGBA. */
+  pixels: FramePixels;
 }
 
 export interface QrViewController {

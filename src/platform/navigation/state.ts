@@ -35,6 +35,7 @@
  */
 
 import { startTransition, useContext, useEffect, useReducer, useRef } from 'react';
+import { flushSync } from 'react-dom';
 import type { BuildContext } from './navigator';
 import { RouteContext } from './route_context';
 
@@ -74,6 +75,17 @@ export abstract class State<W = Record<string, never>> {
     if (!this._mounted || this._building) return;
     const rebuild = this._rebuild;
     if (rebuild) startTransition(rebuild);
+  }
+
+  /**
+   * As `setState`, but drawn before it returns rather than at React's next turn: for what the operator
+   * must see the moment it is known (a scan's result), ahead of any other work queued behind it.
+   */
+  setStateNow(fn?: () => void): void {
+    fn?.();
+    if (!this._mounted || this._building || !this._rebuild) return;
+    const rebuild = this._rebuild;
+    flushSync(rebuild);
   }
 
   /** Once, before the first render; `context` and `widget` are set. Start loads here. */
