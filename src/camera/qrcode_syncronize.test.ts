@@ -65,10 +65,19 @@ function open(): Opened {
   return { stack, state, controller, redraws: () => redraws };
 }
 
+interface Element {
+  type: unknown;
+  props: { actions?: { label: string; onClick: () => void }[] };
+}
+
 /** Presses the dialog's button with this label, as the screen built it. */
 function press(dialog: Route, label: string): void {
-  const element = dialog.build() as { props: { actions: { label: string; onClick: () => void }[] } };
-  const action = element.props.actions.find((a) => a.label === label);
+  let element = dialog.build() as Element;
+  // A dialog component (no hooks) is rendered by hand down to the alert that holds the buttons.
+  while (!element.props.actions && typeof element.type === 'function') {
+    element = (element.type as (props: unknown) => Element)(element.props);
+  }
+  const action = element.props.actions?.find((a) => a.label === label);
   if (!action) throw new Error(`no button ${label}`);
   action.onClick();
 }

@@ -6,11 +6,10 @@ import FlashOn from '@mui/icons-material/FlashOn';
 import KeyboardReturn from '@mui/icons-material/KeyboardReturn';
 import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
-import { CancelledReadingsContent } from '../components/cancelled_readings_content';
+import { OutcomeDialog } from '../components/outcome_dialog';
 import { RoundButton } from '../components/round_button';
 import type { QrViewController, ScannedCode } from '../platform/camera';
 import {
-  AlertDialog,
   type BuildContext,
   Navigator,
   pushDialog,
@@ -133,21 +132,19 @@ export class _QrScannerSynchronizeState extends CameraScreenState {
     name: string,
     cancelled = 0,
   ): void {
+    const leave = (dialogContext: BuildContext) => {
+      Navigator.pop(dialogContext);
+      Navigator.pop(this.mainContext);
+    };
     pushDialog(
       context,
       (dialogContext) => (
-        <AlertDialog
+        <OutcomeDialog
           title={title}
-          content={cancelled > 0 ? <CancelledReadingsContent message={message} count={cancelled} /> : message}
-          actions={[
-            {
-              label: button,
-              onClick: () => {
-                Navigator.pop(dialogContext);
-                Navigator.pop(this.mainContext);
-              },
-            },
-          ]}
+          message={message}
+          cancelled={cancelled}
+          button={button}
+          onPress={() => leave(dialogContext)}
         />
       ),
       { name, arguments: { title, message } },
@@ -156,23 +153,15 @@ export class _QrScannerSynchronizeState extends CameraScreenState {
 
   /** The failure dialog: "OK" closes it and resumes the camera; a tap outside or back only closes it. */
   showDialogCamera(context: BuildContext, controller: QrViewController | undefined, message: string): void {
+    const resume = (dialogContext: BuildContext) => {
+      Navigator.pop(dialogContext, 'OK');
+      this._linking = false;
+      void controller?.resumeCamera().catch(logCameraError);
+    };
     pushDialog<string>(
       context,
       (dialogContext) => (
-        <AlertDialog
-          title={FAILURE_TITLE}
-          content={message}
-          actions={[
-            {
-              label: 'OK',
-              onClick: () => {
-                Navigator.pop(dialogContext, 'OK');
-                this._linking = false;
-                void controller?.resumeCamera().catch(logCameraError);
-              },
-            },
-          ]}
-        />
+        <OutcomeDialog title={FAILURE_TITLE} message={message} onPress={() => resume(dialogContext)} />
       ),
       { name: 'showDialogCamera', arguments: { title: FAILURE_TITLE, message } },
     );

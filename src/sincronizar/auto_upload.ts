@@ -4,14 +4,14 @@
 // sends the same again; no tick starts while a synchronisation, a linking or a clean-up runs. Nothing is
 // deleted here: the manual synchronisation and the clean-up still send every reading.
 
-import { SincronizarApi } from '../api/sincronizar';
 import { Evento } from '../classes/evento';
 import { IngressoDAO } from '../database/ingresso_dao';
 import { onReadingRecorded } from '../database/reading_events';
 import { delay } from '../platform/clock';
-import { hasConnection, onConnectionRestored } from '../platform/connectivity';
+import { onConnectionRestored } from '../platform/connectivity';
 import { readAutoUploadOn, readSetting, SETTING, saveSetting } from '../utils/reader_settings';
 import { syncActivity } from '../utils/sync_activity';
+import { checkConnection, sendReadings } from '../utils/sync_steps';
 import { Utils } from '../utils/utils';
 
 /** "sim" turns it on; absent or anything else is off. */
@@ -146,7 +146,8 @@ export class AutoUpload {
     });
     if (syncActivity.busy) return 'busy';
     if (!(await readAutoUploadOn())) return 'off';
-    if (!(await hasConnection())) return 'offline';
+    // A tick shows no progress dialog: no wait when offline.
+    if (!(await checkConnection(0)).ok) return 'offline';
     if (!(await new Evento().getEvento())) return 'unlinked';
     const mark = await currentMark();
     const sentAtMark = new Set(mark.codes);
@@ -155,7 +156,7 @@ export class AutoUpload {
     );
     if (readings.length === 0) return 'nothing';
     if (syncActivity.busy) return 'busy';
-    if (!(await SincronizarApi.sendTicketsReads(readings)).success) return 'failed';
+    if (!(await sendReadings(readings)).ok) return 'failed';
     let latest = mark.data;
     for (const r of readings) if (r.data && r.data > latest) latest = r.data;
     const codes = readings.filter((r) => r.data === latest).map((r) => r.code ?? '');

@@ -1,13 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Evento } from '../classes/evento';
 import { Settings } from '../classes/settings';
 import { Sincronizar } from '../classes/sincronizar';
 import { setClockScale } from '../platform/clock';
 import { setConnectionOverride } from '../platform/connectivity';
 import { attachState, Navigator, NavigatorState, type Route } from '../platform/navigation';
-import { resetStore } from '../test_support/store';
 import { rows, seedSector, seedTicket } from '../test_support/ticket_fixtures';
-import { startTicketing, type Ticketing } from '../test_support/ticketing';
+import { ticketingPerFile } from '../test_support/ticketing';
 import { settled } from '../test_support/timers';
 import { placeholderImage } from '../utils/placeholder_image';
 import { _MyHomePageState, SYNC_TEXTS } from './sincronizar';
@@ -16,25 +15,7 @@ const DEMO_EVENT = 12;
 const STORED_DATE = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
 const DISPLAY_DATE = /^\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/;
 
-let ticketing: Ticketing;
-
-beforeAll(async () => {
-  ticketing = await startTicketing({ tickets: 30, cancelled: 2 });
-});
-
-afterAll(() => ticketing.close());
-
-beforeEach(async () => {
-  setClockScale(0.01);
-  await resetStore();
-  await ticketing.reset();
-});
-
-afterEach(() => {
-  setClockScale(1);
-  setConnectionOverride(undefined);
-  vi.restoreAllMocks();
-});
+const ticketing = ticketingPerFile({ tickets: 30, cancelled: 2 });
 
 interface Screen {
   state: _MyHomePageState;

@@ -14,20 +14,18 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import Sync from '@mui/icons-material/Sync';
 import { Box, Button, Card, Chip, Divider, IconButton, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { SincronizarApi } from '../api/sincronizar';
 import { QrScannerSynchronize } from '../camera/qrcode_syncronize';
 import { textOf } from '../classes/entity';
 import { Evento } from '../classes/evento';
 import { Ingresso } from '../classes/ingresso';
 import { Setor } from '../classes/setor';
 import { Sincronizar } from '../classes/sincronizar';
-import { CancelledReadingsContent } from '../components/cancelled_readings_content';
 import { MemoryImage } from '../components/memory_image';
+import { OutcomeDialog } from '../components/outcome_dialog';
 import { PersistWarning } from '../components/persist_warning';
 import { TitleBar } from '../components/title_bar';
 import { SetoresPage, SettingsPage, TicketsPage } from '../lazy_screens';
-import { delay, now } from '../platform/clock';
-import { hasConnection } from '../platform/connectivity';
+import { delay } from '../platform/clock';
 import { bytesFromBase64 } from '../platform/image';
 import {
   AlertDialog,
@@ -41,17 +39,25 @@ import {
 import { TapTooltip, TooltipKey } from '../platform/navigation/tooltip';
 import { requireUnlock } from '../settings/pin_prompt';
 import { CacheMemoryImageProvider } from '../utils/cacheimageprovider';
-import { fieldsOf, formatDisplay, formatStored, parseDateTime } from '../utils/date_format';
+import { formatDisplay, parseDateTime } from '../utils/date_format';
 import { ShowDialog } from '../utils/dialog';
 import { FIXED_WAITS_MS } from '../utils/fixed_values';
 import { LoadingDialog } from '../utils/loadingDialog';
 import { placeholderImage } from '../utils/placeholder_image';
 import { syncActivity } from '../utils/sync_activity';
-import { recordCancelledReadings } from '../utils/sync_report';
+import {
+  checkConnection,
+  downloadTickets,
+  recordSyncTime,
+  reportCancelledReadings,
+  uploadReadings,
+} from '../utils/sync_steps';
 import { Utils } from '../utils/utils';
 import { AutoUploadStatusCard } from './auto_upload_status';
 
 export const SYNC_TEXTS = {
+  progress: 'Sincronizando ingressos com o servidor...',
+  cleaning: 'Limpando dados do dispositivo...',
   noEventTitle: 'Atenção',
   noEvent:
     'Este dispositivo ainda não possui evento vinculado a ele. Escaneie o QRCODE fornecido para vincular um evento ao seu leitor!',
@@ -77,6 +83,22 @@ export const SYNC_TEXTS = {
   confirm: 'Tem certeza que deseja remover todos os dados vinculados a esse aplicativo?',
   confirmWarning: 'Os ingressos lidos, caso existam, serão enviados ao servidor antes da remoção dos dados.',
 } as const;
+
+/** Where " SINCRONIZAR ONLINE" stopped short: the failed step, no event, or the store failed. */
+type SyncStop = 'noEvent' | 'offline' | 'uploadFailed' | 'downloadFailed' | 'failed';
+
+type SyncOutcome = { ok: true; cancelled: number } | { ok: false; failure: SyncStop };
+
+/** The message dialog of each stop: [message, title]. */
+const STOPPED: Record<SyncStop, readonly [message: string, title: string]> = {
+  noEvent: [SYNC_TEXTS.noEvent, SYNC_TEXTS.noEventTitle],
+  offline: [SYNC_TEXTS.noConnection, SYNC_TEXTS.noConnectionTitle],
+  uploadFailed: [SYNC_TEXTS.uploadFailed, SYNC_TEXTS.uploadFailedTitle],
+  downloadFailed: [SYNC_TEXTS.downloadFailed, SYNC_TEXTS.downloadFailedTitle],
+  failed: [SYNC_TEXTS.failed, SYNC_TEXTS.failedTitle],
+};
+
+type CleanChoice = 'Sim' | 'Não';
 
 export class _MyHomePageState extends State {
   private _mainContext: BuildContext | undefined;
@@ -112,6 +134,10 @@ export class _MyHomePageState extends State {
 
   private _reload(): void {
     this._getLastDateSync().catch((e: unknown) => console.error('Sync screen: last date failed:', e));
+    this._startActiveInfo();
+  }
+
+  private _startActiveInfo(): void {
     this._getActiveInfo().catch((e: unknown) => console.error('Sync screen: event info failed:', e));
   }
 
@@ -153,95 +179,50 @@ export class _MyHomePageState extends State {
    */
   async _sincronizar(): Promise<void> {
     // No automatic upload starts meanwhile.
-    const release = syncActivity.hold();
-    try {
-      await this._sincronizarOnline();
-    } finally {
-      release();
-    }
+    await syncActivity.during(() => this._sincronizarOnline());
   }
 
   private async _sincronizarOnline(): Promise<void> {
-    const context = this.mainContext;
-    const dialog = new LoadingDialog(context);
-    void dialog.show('Sincronizando ingressos com o servidor...');
+    const dialog = new LoadingDialog(this.mainContext);
+    void dialog.show(SYNC_TEXTS.progress);
+    let outcome: SyncOutcome;
     try {
-      const evento = await new Evento().getEvento();
-      if (!evento) {
-        dialog.close();
-        this._message(SYNC_TEXTS.noEvent, SYNC_TEXTS.noEventTitle);
-        return;
-      }
-      if (!(await hasConnection())) {
-        await delay(FIXED_WAITS_MS.sync);
-        dialog.close();
-        this._message(SYNC_TEXTS.noConnection, SYNC_TEXTS.noConnectionTitle);
-        return;
-      }
-      const readings = await new Ingresso().getIngressos();
-      if (readings.length > 0) {
-        const sent = await SincronizarApi.sendTicketsReads(readings);
-        if (!sent.success) {
-          dialog.close();
-          this._message(SYNC_TEXTS.uploadFailed, SYNC_TEXTS.uploadFailedTitle);
-          return;
-        }
-      }
-      const tickets = await SincronizarApi.getAllTickets();
-      if (!tickets.success) {
-        // Never report a download that failed as a completed synchronisation; what it carried is stored.
-        this._getActiveInfo().catch((e: unknown) => console.error('Sync screen: event info failed:', e));
-        dialog.close();
-        this._message(SYNC_TEXTS.downloadFailed, SYNC_TEXTS.downloadFailedTitle);
-        this.setState();
-        return;
-      }
-      const fields = fieldsOf(now());
-      const sync = new Sincronizar();
-      sync.dataSync = formatStored(fields);
-      sync.save(sync).catch((e: unknown) => console.error('Sync screen: storing the time failed:', e));
-      this.lastSync = formatDisplay(fields);
-      this._getActiveInfo().catch((e: unknown) => console.error('Sync screen: event info failed:', e));
-      const [cancelled] = await Promise.all([
-        recordCancelledReadings(tickets).catch((e: unknown) => {
-          console.error('Sync screen: comparing the readings with the cancelled list failed:', e);
-          return 0;
-        }),
-        delay(FIXED_WAITS_MS.sync),
-      ]);
-      dialog.close();
-      if (cancelled > 0) this._successWithCancelled(cancelled);
-      else this._message(SYNC_TEXTS.success, SYNC_TEXTS.successTitle);
+      outcome = await this._uploadAndDownload();
     } catch (e) {
       // The store failed: the operator is told, never left under the progress dialog.
       console.error('Sync screen: synchronisation failed:', e);
-      dialog.close();
-      this._message(SYNC_TEXTS.failed, SYNC_TEXTS.failedTitle);
+      outcome = { ok: false, failure: 'failed' };
     }
+    dialog.close();
+    if (outcome.ok) this._success(outcome.cancelled);
+    else this._message(...STOPPED[outcome.failure]);
     this.setState();
+  }
+
+  /** The steps under the progress dialog. Unlike the linking it removes nothing: the readings stay. */
+  private async _uploadAndDownload(): Promise<SyncOutcome> {
+    if (!(await new Evento().getEvento())) return { ok: false, failure: 'noEvent' };
+    const online = await checkConnection();
+    if (!online.ok) return online;
+    const upload = await uploadReadings();
+    if (!upload.ok) return upload;
+    const download = await downloadTickets();
+    if (!download.ok) {
+      // Never report a download that failed as a completed synchronisation; what it carried is stored.
+      this._startActiveInfo();
+      return download;
+    }
+    this.lastSync = formatDisplay(recordSyncTime());
+    this._startActiveInfo();
+    const [cancelled] = await Promise.all([reportCancelledReadings(download), delay(FIXED_WAITS_MS.sync)]);
+    return { ok: true, cancelled };
   }
 
   /** Asks before removing the event; "Sim" starts the removal, "Não" or a tap outside only closes. */
   async _modalConfirmClean(context: BuildContext): Promise<void> {
-    const choice = await showDialog<'Sim' | 'Não'>(
+    const choice = await showDialog<CleanChoice>(
       context,
-      (dialogContext) => (
-        <AlertDialog
-          title={SYNC_TEXTS.confirmTitle}
-          content={
-            <Typography component="div">
-              {SYNC_TEXTS.confirm}{' '}
-              <Box component="span" sx={{ color: 'error.main' }}>
-                {SYNC_TEXTS.confirmWarning}
-              </Box>
-            </Typography>
-          }
-          actions={[
-            { label: 'Sim', onClick: () => Navigator.pop(dialogContext, 'Sim') },
-            { label: 'Não', onClick: () => Navigator.pop(dialogContext, 'Não') },
-          ]}
-        />
-      ),
+      (dialogContext) => <ConfirmCleanDialog onAnswer={(answer) => Navigator.pop(dialogContext, answer)} />,
       { name: 'modalConfirmClean', arguments: { title: SYNC_TEXTS.confirmTitle } },
     );
     if (choice === 'Sim') await this._limpaDados();
@@ -251,7 +232,7 @@ export class _MyHomePageState extends State {
   async _limpaDados(): Promise<void> {
     const context = this.mainContext;
     const dialog = new LoadingDialog(context);
-    void dialog.show('Limpando dados do dispositivo...');
+    void dialog.show(SYNC_TEXTS.cleaning);
     let message: string;
     try {
       const result = await new Utils().cleanData();
@@ -266,21 +247,14 @@ export class _MyHomePageState extends State {
     await delay(FIXED_WAITS_MS.clean);
     dialog.close();
     if (context.mounted) {
+      const title = SYNC_TEXTS.removedTitle;
       void showDialog<string>(
         context,
         (dialogContext) => (
-          <AlertDialog
-            title={SYNC_TEXTS.removedTitle}
-            content={message}
-            actions={[{ label: 'OK', onClick: () => Navigator.pop(dialogContext, 'OK') }]}
-          />
+          <OutcomeDialog title={title} message={message} onPress={() => Navigator.pop(dialogContext, 'OK')} />
         ),
         // Only "OK" leaves; the screen beneath would otherwise show the removed event.
-        {
-          name: 'dadosRemovidos',
-          arguments: { title: SYNC_TEXTS.removedTitle, message },
-          barrierDismissible: false,
-        },
+        { name: 'dadosRemovidos', arguments: { title, message }, barrierDismissible: false },
       ).then((result) => {
         if (result === 'OK' && context.mounted) Navigator.pop(context);
         else this._reload();
@@ -310,20 +284,26 @@ export class _MyHomePageState extends State {
   }
 
   /** The success message, and how many readings the download showed to be cancelled. */
-  private _successWithCancelled(count: number): void {
+  private _success(cancelled: number): void {
+    const { successTitle: title, success: message, cancelledHint: hint } = SYNC_TEXTS;
+    if (cancelled === 0) {
+      this._message(message, title);
+      return;
+    }
     const context = this.mainContext;
     if (!context.mounted) return;
-    const { successTitle: title, success: message, cancelledHint: hint } = SYNC_TEXTS;
     pushDialog<string>(
       context,
       (dialogContext) => (
-        <AlertDialog
+        <OutcomeDialog
           title={title}
-          content={<CancelledReadingsContent message={message} count={count} hint={hint} />}
-          actions={[{ label: 'OK', onClick: () => Navigator.pop(dialogContext, 'OK') }]}
+          message={message}
+          cancelled={cancelled}
+          hint={hint}
+          onPress={() => Navigator.pop(dialogContext, 'OK')}
         />
       ),
-      { name: 'ShowDialog', arguments: { title, message, cancelledReadings: count } },
+      { name: 'ShowDialog', arguments: { title, message, cancelledReadings: cancelled } },
     );
   }
 
@@ -331,6 +311,27 @@ export class _MyHomePageState extends State {
     const context = this.mainContext;
     if (context.mounted) void ShowDialog.show(context, message, title);
   }
+}
+
+/** The removal's question; the warning that the readings go to the server first is in red. */
+function ConfirmCleanDialog(props: { onAnswer: (answer: CleanChoice) => void }) {
+  return (
+    <AlertDialog
+      title={SYNC_TEXTS.confirmTitle}
+      content={
+        <Typography component="div">
+          {SYNC_TEXTS.confirm}{' '}
+          <Box component="span" sx={{ color: 'error.main' }}>
+            {SYNC_TEXTS.confirmWarning}
+          </Box>
+        </Typography>
+      }
+      actions={[
+        { label: 'Sim', onClick: () => props.onAnswer('Sim') },
+        { label: 'Não', onClick: () => props.onAnswer('Não') },
+      ]}
+    />
+  );
 }
 
 function InfoRow(props: {

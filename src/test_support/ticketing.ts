@@ -1,10 +1,14 @@
 // The reference ticketing server in-process for client and procedure tests: started on a free port with
 // its fault switches, the API client aimed at it, and a stack of screens to show dialogs on.
 
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { startTicketingServer, type TicketingServer } from '../../servers/ticketing/server';
+import { setClockScale } from '../platform/clock';
+import { setConnectionOverride } from '../platform/connectivity';
 import { type BuildContext, NavigatorState, type Route } from '../platform/navigation';
 import { buildSettings, Constants } from '../utils/constants';
 import { adminCall, type Fault, type FaultRoute, switchFault } from './fault_switch';
+import { resetStore } from './store';
 
 export type { FaultRoute };
 
@@ -51,6 +55,42 @@ export async function startTicketing(
       Constants.overrideBaseUrl(undefined);
       await server.close();
     },
+  };
+}
+
+/**
+ * The hooks of a test file that runs procedures against the server: one server for the file; before each
+ * test an empty store, no fault, no calls and fixed waits cut to 1 %; after it the real clock scale, the
+ * real connectivity and no mocks. The answer stands for the server once the file's first hook has run.
+ */
+export function ticketingPerFile(options: { tickets?: number; cancelled?: number } = {}): Ticketing {
+  let started: Ticketing | undefined;
+  const running = (): Ticketing => {
+    if (!started) throw new Error('ticketingPerFile: the server is read before the first hook');
+    return started;
+  };
+  beforeAll(async () => {
+    started = await startTicketing(options);
+  });
+  afterAll(() => running().close());
+  beforeEach(async () => {
+    setClockScale(0.01);
+    await resetStore();
+    await running().reset();
+  });
+  afterEach(() => {
+    setClockScale(1);
+    setConnectionOverride(undefined);
+    vi.restoreAllMocks();
+  });
+  return {
+    get server() {
+      return running().server;
+    },
+    setFault: (fault) => running().setFault(fault),
+    calls: () => running().calls(),
+    reset: () => running().reset(),
+    close: () => running().close(),
   };
 }
 

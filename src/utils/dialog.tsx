@@ -1,6 +1,7 @@
 // The message dialog: title, message, one "OK". A tap outside or the back action also closes it (no result).
 
-import { AlertDialog, type BuildContext, Navigator, pushDialog } from '../platform/navigation';
+import { OutcomeDialog } from '../components/outcome_dialog';
+import { type BuildContext, Navigator, pushDialog } from '../platform/navigation';
 
 export class ShowDialog {
   /** Opens the dialog and answers at once. Note the order: message, then title. */
@@ -9,11 +10,7 @@ export class ShowDialog {
       pushDialog<string>(
         context,
         (dialogContext) => (
-          <AlertDialog
-            title={title}
-            content={message}
-            actions={[{ label: 'OK', onClick: () => Navigator.pop(dialogContext, 'OK') }]}
-          />
+          <OutcomeDialog title={title} message={message} onPress={() => Navigator.pop(dialogContext, 'OK')} />
         ),
         { name: 'ShowDialog', arguments: { title, message } },
       );

@@ -2,19 +2,17 @@
 // dropped before or in the middle of the answer, Latin-1 text, an HTML page instead of JSON) and against a
 // reading hub that is slow or gone. Every call ends in its expected outcome, and a reading never leaves the
 // device before a server has acknowledged it.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { startReadingHub } from '../../servers/reading-hub/server';
 import { EventosApi } from '../api/evento';
 import { RootLocalApi } from '../api/root_local_api';
 import { SincronizarApi } from '../api/sincronizar';
 import { TicketValidate } from '../camera/qrcode_validate';
 import { Ingresso } from '../classes/ingresso';
-import { setClockScale } from '../platform/clock';
 import { setConnectionOverride } from '../platform/connectivity';
 import { absentOrigin, silentServer } from '../test_support/http_test_server';
-import { resetStore } from '../test_support/store';
 import { rows } from '../test_support/ticket_fixtures';
-import { type FaultRoute, screenStack, startTicketing, type Ticketing } from '../test_support/ticketing';
+import { type FaultRoute, screenStack, ticketingPerFile } from '../test_support/ticketing';
 import { withTimeout } from '../test_support/timers';
 import { Constants } from './constants';
 import { SyncResult, Utils } from './utils';
@@ -35,29 +33,15 @@ const MODES: readonly Mode[] = [
 ];
 const harmless = (mode: Mode) => HARMLESS.includes(mode);
 
-let ticketing: Ticketing;
+const ticketing = ticketingPerFile({ tickets: 40, cancelled: 3 });
 let eventCode: string;
 let ticketCodes: string[];
 
-beforeAll(async () => {
-  ticketing = await startTicketing({ tickets: 40, cancelled: 3 });
+beforeAll(() => {
   eventCode = ticketing.server.samples().event.code;
   ticketCodes = (JSON.parse(ticketing.server.store.ticketsJsonOf(12)) as { code: string }[]).map(
     (t) => t.code,
   );
-});
-
-afterAll(() => ticketing.close());
-
-beforeEach(async () => {
-  setClockScale(0.01);
-  await resetStore();
-  await ticketing.reset();
-});
-
-afterEach(() => {
-  setClockScale(1);
-  setConnectionOverride(undefined);
 });
 
 async function fault(mode: Mode | 'none', routes?: FaultRoute[]): Promise<void> {

@@ -1,14 +1,9 @@
 // Shared helpers of the screens and procedures: the current date text, the event QR decryption, linking
 // the device to an event, and removing the event's data.
 
-import { EventosApi } from '../api/evento';
-import { SincronizarApi } from '../api/sincronizar';
-import type { Id } from '../classes/entity';
 import { Ingresso } from '../classes/ingresso';
-import { Sincronizar } from '../classes/sincronizar';
 import { IngressoDAO } from '../database/ingresso_dao';
 import { delay, nowFields } from '../platform/clock';
-import { hasConnection } from '../platform/connectivity';
 import { aes256CbcDecrypt, base64DecodeStrict, utf8DecodeLenient } from '../platform/crypto';
 import type { BuildContext } from '../platform/navigation';
 import { requestPersistence } from '../platform/persistent_storage';
@@ -18,7 +13,14 @@ import { FIXED_WAITS_MS } from './fixed_values';
 import { LoadingDialog } from './loadingDialog';
 import { PinLock } from './pin_lock';
 import { syncActivity } from './sync_activity';
-import { recordCancelledReadings } from './sync_report';
+import {
+  checkConnection,
+  downloadTickets,
+  fetchEvent,
+  recordSyncTime,
+  reportCancelledReadings,
+  uploadReadings,
+} from './sync_steps';
 
 /** Result codes of `sincronizar` (3 comes from the decryption step, never from `sincronizar`). */
 export const SyncResult = {
@@ -61,11 +63,6 @@ export async function decryptEventText(text: string, keyBase64: string, ivBase64
   }
 }
 
-/** The local row ids of readings read from the store (every stored row has one). */
-function uploadedIds(readings: readonly Ingresso[]): Id[] {
-  return readings.flatMap((r) => (r.id === null ? [] : [r.id]));
-}
-
 export class Utils {
   /** Current local date-time as "yyyy-MM-dd HH:mm:ss". */
   static currentDate(): string {
@@ -102,33 +99,21 @@ export class Utils {
   }
 
   private static async _link(eventCode: string, earlierReadings: string[]): Promise<SyncResultCode> {
-    if (!(await hasConnection())) {
-      await delay(FIXED_WAITS_MS.sync);
-      return SyncResult.noConnection;
-    }
+    if (!(await checkConnection()).ok) return SyncResult.noConnection;
 
     // Only readings whose upload failed in the clean-up (or recorded since) are still here.
-    const readings = await new Ingresso().getIngressos();
-    if (readings.length > 0) {
-      if (!(await SincronizarApi.sendTicketsReads(readings)).success) return SyncResult.uploadFailed;
-      // Exactly what the server acknowledged goes; a reading recorded meanwhile waits for the next upload.
-      await new IngressoDAO().deleteUploaded(uploadedIds(readings));
-    }
+    const upload = await uploadReadings();
+    if (!upload.ok) return SyncResult.uploadFailed;
+    // Exactly what the server acknowledged goes; a reading recorded meanwhile waits for the next upload.
+    if (upload.readings > 0) await new IngressoDAO().deleteUploaded(upload.uploaded);
 
-    if (!(await EventosApi.getEvento(eventCode)).success) return SyncResult.eventFailed;
+    if (!(await fetchEvent(eventCode)).ok) return SyncResult.eventFailed;
 
     // A failed download still links the event, with whatever tickets the answer carried; the operator is
     // told, since cancelled tickets are let in until a synchronisation brings them.
-    const tickets = await SincronizarApi.getAllTickets();
-    await recordCancelledReadings(tickets, earlierReadings).catch((e: unknown) =>
-      console.error('sincronizar: comparing the readings with the cancelled list failed:', e),
-    );
-
-    const sincronizar = new Sincronizar();
-    sincronizar.dataSync = Utils.currentDate();
-    sincronizar
-      .save(sincronizar)
-      .catch((e: unknown) => console.error('sincronizar: recording the synchronisation time failed:', e));
+    const download = await downloadTickets();
+    await reportCancelledReadings(download, earlierReadings);
+    recordSyncTime();
 
     // A linked device holds readings that must not be evicted: ask the browser to keep the store.
     void requestPersistence();
@@ -137,7 +122,7 @@ export class Utils {
       console.error('sincronizar: remembering the event for the lock failed:', e),
     );
     await Promise.all([delay(FIXED_WAITS_MS.sync), remembered]);
-    return tickets.success ? SyncResult.linked : SyncResult.linkedWithoutTickets;
+    return download.ok ? SyncResult.linked : SyncResult.linkedWithoutTickets;
   }
 
   /**
@@ -150,15 +135,15 @@ export class Utils {
   }
 
   private static async _cleanData(): Promise<CleanDataResult> {
-    const readings = await new Ingresso().getIngressos();
-    if (readings.length > 0 && !(await SincronizarApi.sendTicketsReads(readings)).success) {
+    const upload = await uploadReadings();
+    if (!upload.ok) {
       await new IngressoDAO().clearEventKeepingReadings();
-      return { readings: readings.length, keptReadings: true };
+      return { readings: upload.readings, keptReadings: true };
     }
     // One transaction: the event's tables and exactly the uploaded readings. A reading recorded while the
     // upload was on its way was not sent, so it stays for the next upload.
-    await new IngressoDAO().clearEventAfterUpload(uploadedIds(readings));
-    return { readings: readings.length, keptReadings: false };
+    await new IngressoDAO().clearEventAfterUpload(upload.uploaded);
+    return { readings: upload.readings, keptReadings: false };
   }
 
   // Instance forms: callers make a Utils when they need one; it carries no state.
