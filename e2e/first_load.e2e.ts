@@ -1,11 +1,15 @@
 // The first screen loads only the code it shows: the management screens come in their own chunks when
 // first opened.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { bootstrap, button, linkDemoEvent, openApp, route, waitForHome } from './bootstrap';
+import { bootstrap, button, e2eDist, linkDemoEvent, openApp, route, waitForHome } from './bootstrap';
 
 const env = bootstrap({ ticketing: { tickets: 40, cancelled: 2 } });
 
 const ON_DEMAND = /\/assets\/(sincronizar|tickets|settings_page|setores|lista)-[\w-]+\.js$/;
+// Asked for from the home screen, never shown on it.
+const FROM_HOME = /\/assets\/pin_prompt-[\w-]+\.js$/;
 
 describe('first load', () => {
   it('leaves the management screens out of the first screen and loads each when it is opened', async () => {
@@ -16,6 +20,7 @@ describe('first load', () => {
     });
     await openApp(page, env.site.url);
     await waitForHome(page);
+    expect(scripts.filter((s) => ON_DEMAND.test(s) || FROM_HOME.test(s))).toEqual([]);
     await linkDemoEvent(page, env.ticketing);
     expect(scripts.filter((s) => ON_DEMAND.test(s))).toEqual([]);
 
@@ -27,5 +32,15 @@ describe('first load', () => {
     const loaded = scripts.filter((s) => ON_DEMAND.test(s)).map((s) => s.replace(/^.*\/|-[\w-]+\.js$/g, ''));
     expect(loaded).toEqual(expect.arrayContaining(['sincronizar', 'settings_page']));
     expect(loaded).not.toContain('lista');
+  });
+
+  it('keeps every script of the build in the offline copy', () => {
+    const dist = e2eDist();
+    const precached = new Set(
+      [...readFileSync(join(dist, 'sw.js'), 'utf8').matchAll(/url:\s*"([^"]+)"/g)].map((m) => m[1]),
+    );
+    const scripts = readdirSync(join(dist, 'assets')).filter((f) => f.endsWith('.js'));
+    expect(scripts.length).toBeGreaterThan(10);
+    expect(scripts.filter((f) => !precached.has(`assets/${f}`))).toEqual([]);
   });
 });

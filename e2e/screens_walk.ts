@@ -7,6 +7,9 @@ import { showBlank, showQr } from './fake_camera';
 
 export type Visit = (screen: string) => Promise<void>;
 
+const WALK_PIN = '4826';
+const WRONG_PIN = '1111';
+
 /** Clock scale while a result screen shows: the accepted screen stays 2 s, the refused one 6 s. */
 const RESULT_CLOCK = 2;
 
@@ -27,7 +30,7 @@ async function settle(page: Page): Promise<void> {
 /**
  * From the home screen of an empty store, opened with the fake camera and a scaled clock (0.05 or so):
  * links the server's demo event and visits every screen and view, leaving the home screen without an
- * allowed sector at the end.
+ * allowed sector at the end (the integrated reader chosen and a PIN set on the way).
  */
 export async function walkScreens(page: Page, server: TicketingServer, visit: Visit): Promise<void> {
   const at = async (name: string) => {
@@ -90,10 +93,21 @@ export async function walkScreens(page: Page, server: TicketingServer, visit: Vi
   await sync.getByRole('button', { name: 'Configurações' }).click();
   const settings = route(page, 'SettingsPage');
   await settings.waitFor();
-  for (const section of ['LEITURA CENTRALIZADA', 'DISPOSITIVO', 'OPÇÕES']) {
+  for (const section of ['LEITURA CENTRALIZADA', 'DISPOSITIVO', 'OPÇÕES', 'BLOQUEIO']) {
     await settings.getByRole('button', { name: section }).click();
   }
   await at('settings');
+  // The integrated reader with no device host (the keyboard-mode screen), and a PIN (the prompt).
+  await settings.getByRole('radio', { name: 'LEITOR INTEGRADO' }).check();
+  await button(page, ' SALVAR').click();
+  await route(page, 'ShowDialog').waitFor();
+  await closeDialog(page);
+  await settings.getByLabel('NOVO PIN (4 A 8 NÚMEROS)').fill(WALK_PIN);
+  await settings.getByLabel('CONFIRME O PIN').fill(WALK_PIN);
+  await button(page, ' DEFINIR PIN').click();
+  await route(page, 'ShowDialog').waitFor({ timeout: 30_000 });
+  await closeDialog(page);
+  await settings.getByTestId('pin-active').waitFor();
   await back(page, 'SettingsPage');
 
   await button(page, ' VER ULTIMAS LEITURAS').click();
@@ -101,6 +115,33 @@ export async function walkScreens(page: Page, server: TicketingServer, visit: Vi
   await readings.getByTestId('reading-card').first().waitFor();
   await at('readings');
   await back(page, 'TicketsPage');
+  await back(page, 'SincronizarPage');
+  await home.locator('[data-view="2"] [data-icon="document-scanner"]').waitFor();
+
+  await button(page, ' INICIAR LEITURA').click();
+  const keyboard = route(page, 'KeyboardReader');
+  await keyboard.locator('[data-view-state="0"] [data-testid="keyboard-reader-waiting"]').waitFor();
+  await at('keyboard-mode reading');
+  await keyboard.getByRole('button', { name: 'Voltar' }).click();
+  await keyboard.waitFor({ state: 'detached' });
+  await home.locator('[data-view="2"]').waitFor();
+
+  await button(page, ' CONFIGURAR').click();
+  const prompt = route(page, 'PinPrompt');
+  const pinField = prompt.getByLabel('PIN', { exact: true });
+  await pinField.waitFor();
+  await at('PIN prompt');
+  for (const [pin, screen] of [
+    [WRONG_PIN, 'PIN prompt, wrong PIN'],
+    [WALK_PIN, ''],
+  ] as const) {
+    await pinField.fill(pin);
+    await button(page, ' DESBLOQUEAR').click();
+    if (!screen) break;
+    await prompt.getByTestId('pin-message').filter({ hasText: /\S/ }).waitFor({ timeout: 30_000 });
+    await at(screen);
+  }
+  await sync.getByTestId('active-sectors').waitFor({ timeout: 30_000 });
 
   await button(page, ' SELECIONAR SETORES').click();
   const sectors = route(page, 'SetoresPage');

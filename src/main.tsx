@@ -11,7 +11,7 @@ import {
   NoticeHost,
   runApp,
 } from './platform/navigation';
-import { registerServiceWorker } from './platform/service_worker';
+import { registerServiceWorkerWhenIdle } from './platform/service_worker';
 import { setDriver } from './platform/sqlite';
 import { createWorkerDriver } from './platform/sqlite/worker_driver';
 import { setStatusBarTransparent } from './platform/status_bar';
@@ -66,4 +66,4 @@ main();
 // Does nothing until the operator turns it on in the settings.
 autoUpload.start();
 // The offline copy; a new version is applied only on the home screen.
-void registerServiceWorker();
+registerServiceWorkerWhenIdle();

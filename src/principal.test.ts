@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Evento } from './classes/evento';
 import { setClockScale } from './platform/clock';
 import { attachState, NavigatorState } from './platform/navigation';
@@ -11,6 +11,12 @@ import { saveSetting } from './utils/reader_settings';
 
 type Host = { QuorvaneLeitorChannel?: unknown };
 const host = globalThis as Host;
+
+// The PIN prompt's module loads on demand; loaded once here, so its first transform on a busy machine does not
+// eat into a test's wait.
+beforeAll(async () => {
+  await import('./settings/pin_prompt');
+});
 
 beforeEach(async () => {
   setClockScale(0);

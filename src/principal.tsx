@@ -13,6 +13,8 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import { AppBar, Box, Button, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { KeyboardReader } from './camera/keyboard_reader';
+// The scanners stay in the start-up bundle: they must open offline even before the offline copy is installed
+// (or with service workers off), when an on-demand chunk could not be fetched.
 import { QrScanner } from './camera/qrcode_reader';
 import { QrScannerSynchronize } from './camera/qrcode_syncronize';
 import { textOf } from './classes/entity';
@@ -20,7 +22,7 @@ import { Evento } from './classes/evento';
 import { Setor } from './classes/setor';
 import { LoadingComponent } from './components/loading_component';
 import { MemoryImage } from './components/memory_image';
-import { CredenciamentoList, SincronizarPage } from './lazy_screens';
+import { CredenciamentoList, requireUnlock, SincronizarPage } from './lazy_screens';
 import { getAppVersion } from './platform/app_version';
 import { asset } from './platform/assets';
 import { delay } from './platform/clock';
@@ -28,7 +30,6 @@ import { DEVICE_CHANNEL, hasDeviceHost, MethodChannel } from './platform/device_
 import { bytesFromBase64 } from './platform/image';
 import { AppHost, Navigator, State, useScreenState } from './platform/navigation';
 import { holdUpdates } from './platform/service_worker';
-import { requireUnlock } from './settings/pin_prompt';
 import { makeTheme, PRIMARY_BLUE } from './theme';
 import { runInBackground } from './utils/background';
 import { CacheMemoryImageProvider } from './utils/cacheimageprovider';
@@ -85,6 +86,8 @@ export class _MyHomePageState extends State {
   deviceId = '-';
   readerType: TipoLeitura = TipoLeitura.camera;
 
+  // The loads below fill the screen in: each redraw goes in slices (setStateInSlices), so the first screen
+  // never holds the page in one long task; a sync redraw would draw the whole new screen at once.
   override initState(): void {
     this._run(this.getEventoAtivo(), 'loading the event');
     this._run(this.getInfo(), 'reading the version');
@@ -121,7 +124,7 @@ export class _MyHomePageState extends State {
       failed = true;
     }
     await delay(FIXED_WAITS_MS.homeLoading);
-    this.setState(() => {
+    this.setStateInSlices(() => {
       this.loading = false;
       this.loadFailed = failed;
     });
@@ -131,7 +134,7 @@ export class _MyHomePageState extends State {
 
   async getInfo(): Promise<void> {
     const version = await getAppVersion();
-    this.setState(() => {
+    this.setStateInSlices(() => {
       this.version = version;
     });
   }
@@ -142,7 +145,7 @@ export class _MyHomePageState extends State {
       const result = await this.channel.invokeMethod('getLogicNumber', {});
       if (typeof result !== 'object' || result === null || Array.isArray(result)) return;
       const id = textOf((result as Record<string, unknown>).id).toUpperCase();
-      this.setState(() => {
+      this.setStateInSlices(() => {
         this.deviceId = id;
       });
     } catch {
@@ -153,7 +156,7 @@ export class _MyHomePageState extends State {
   /** "tipo_leitura"; empty or missing counts as "camera". */
   async getTypeReader(): Promise<void> {
     const value = await readReaderType();
-    this.setState(() => {
+    this.setStateInSlices(() => {
       this.readerType = value;
     });
   }

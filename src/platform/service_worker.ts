@@ -166,6 +166,21 @@ export function updateController(): UpdateController | undefined {
  * Registers the generated service worker (production builds, secure contexts only). Failures are logged:
  * the app keeps working online without its offline copy.
  */
+/**
+ * Registers the offline copy once the page has loaded and the main thread is idle: its install fetches every
+ * file of the app, which must not compete with the first screen's own loading and drawing.
+ */
+export function registerServiceWorkerWhenIdle(): void {
+  if (typeof window === 'undefined') return;
+  const idle = () => {
+    const run = () => void registerServiceWorker();
+    if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(run, { timeout: 3000 });
+    else setTimeout(run, 0);
+  };
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
+}
+
 export async function registerServiceWorker(
   options: { url?: string; scope?: string } = {},
 ): Promise<RegistrationLike | undefined> {

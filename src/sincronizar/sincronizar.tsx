@@ -34,10 +34,9 @@ import {
   pushDialog,
   State,
   showDialog,
-  TapTooltip,
-  TooltipKey,
   useScreenState,
 } from '../platform/navigation';
+import { TapTooltip, TooltipKey } from '../platform/navigation/tooltip';
 import { requireUnlock } from '../settings/pin_prompt';
 import { formatDisplay, parseDateTime } from '../shared/date_format';
 import { runInBackground } from '../utils/background';

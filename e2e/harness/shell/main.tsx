@@ -14,10 +14,9 @@ import {
   State,
   showDialog,
   showNotice,
-  TapTooltip,
-  TooltipKey,
   useScreenState,
 } from '../../../src/platform/navigation';
+import { TapTooltip, TooltipKey } from '../../../src/platform/navigation/tooltip';
 import { makeTheme } from '../../../src/theme';
 import { CacheMemoryImageProvider } from '../../../src/utils/cacheimageprovider';
 import { ShowDialog } from '../../../src/utils/dialog';

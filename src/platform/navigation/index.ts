@@ -25,4 +25,3 @@ export {
 export { currentNotice, NoticeHost, showNotice } from './notices';
 export { RouteContext, useBuildContext, useIsCurrentRoute, usePopScope } from './route_context';
 export { attachState, detachState, State, useScreenState } from './state';
-export { TapTooltip, TooltipKey } from './tooltip';

@@ -16,6 +16,21 @@ class _CounterState extends State {
 }
 
 describe('State', () => {
+  it.each(['setState', 'setStateInSlices'] as const)(
+    '%s applies its change always and redraws only while mounted',
+    (how) => {
+      const nav = new NavigatorState();
+      void nav.push(null, { name: 'home' });
+      let redraws = 0;
+      const s = attachState(new _CounterState(), nav.top!.context, undefined, () => redraws++);
+      s[how](() => s.loads++);
+      expect([s.loads, redraws]).toEqual([2, 1]);
+      detachState(s);
+      s[how](() => s.loads++);
+      expect([s.loads, redraws]).toEqual([3, 1]);
+    },
+  );
+
   it('has context and mounted from initState until dispose; setState redraws only while mounted', () => {
     const nav = new NavigatorState();
     void nav.push(null, { name: 'home' });

@@ -34,7 +34,7 @@
  * inspect `context.navigator.routes` for what it pushed (see navigator.test.ts).
  */
 
-import { useContext, useEffect, useReducer, useRef } from 'react';
+import { startTransition, useContext, useEffect, useReducer, useRef } from 'react';
 import { flushSync } from 'react-dom';
 import type { BuildContext } from './navigator';
 import { RouteContext } from './route_context';
@@ -63,6 +63,18 @@ export abstract class State<W = Record<string, never>> {
     fn?.();
     if (!this._mounted || this._building) return;
     this._rebuild?.();
+  }
+
+  /**
+   * As setState, for a large redraw nothing is waiting on (a screen filling in after its load): React may
+   * draw it in short slices, so taps and paints are not held up behind one long task. Never for a result
+   * the operator waits on.
+   */
+  setStateInSlices(fn?: () => void): void {
+    fn?.();
+    if (!this._mounted || this._building) return;
+    const rebuild = this._rebuild;
+    if (rebuild) startTransition(rebuild);
   }
 
   /**
