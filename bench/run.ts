@@ -241,40 +241,46 @@ function cameraRows(
   }
   const idle = c.idle;
   const fps = idle.decodes / idle.seconds;
-  // Quick and thorough window decodes alternate, so the mean, not the median, is their cost a frame.
-  const floorShare = (idle.windowDecodeMean * fps) / 10;
-  rows.push({
-    id: '10',
-    name: `decoder busy share of one core, no code in view, camera-like ${idle.width}×${idle.height}`,
-    unit: '%',
-    ours: single(idle.busyShare * 100),
-    floor: { name: 'window decodes alone at the same rate', ...single(floorShare) },
-    ratio: floorShare > 0 ? (idle.busyShare * 100) / floorShare : undefined,
-    target: { text: '< 25 %', met: idle.busyShare < 0.25 },
-    note:
+  rows.push(
+    busyRow(
+      '10',
+      `decoder busy share of one core, no code in view, camera-like ${idle.width}×${idle.height}`,
+      idle,
       `${idle.decodes} decodes in ${idle.seconds.toFixed(1)} s (${fps.toFixed(1)} a second), ${pct(idle.windowShare)} of them the window ` +
-      `(${idle.windowDecodeMean.toFixed(1)} ms each on average, ${pct(idle.thoroughShare)} of them also trying turned and light-on-dark codes; ` +
-      `${idle.windowBusy.median.toFixed(1)} ms median with taking the pixels out), the rest the whole frame scaled down ` +
-      `(${idle.wholeDecode.median.toFixed(1)} ms, ${idle.wholeBusy.median.toFixed(1)} ms with taking the pixels out); ` +
-      `per frame with no code: ${idle.decoders.map((d) => `${d.name} ${d.times.median.toFixed(1)} ms`).join(', ')}`,
-  });
+        `(${idle.windowDecodeMean.toFixed(1)} ms each on average, ${pct(idle.thoroughShare)} of them also trying turned and light-on-dark codes; ` +
+        `${idle.windowBusy.median.toFixed(1)} ms median with taking the pixels out), the rest the whole frame scaled down ` +
+        `(${idle.wholeDecode.median.toFixed(1)} ms, ${idle.wholeBusy.median.toFixed(1)} ms with taking the pixels out); ` +
+        `per frame with no code: ${idle.decoders.map((d) => `${d.name} ${d.times.median.toFixed(1)} ms`).join(', ')}`,
+    ),
+  );
   const i420 = c.idleI420;
-  const i420Fps = i420.decodes / i420.seconds;
-  const i420Floor = (i420.windowDecodeMean * i420Fps) / 10;
-  rows.push({
-    id: '10b',
-    name: `the same with I420 frames (a phone camera's layout), ${i420.width}×${i420.height}`,
-    unit: '%',
-    ours: single(i420.busyShare * 100),
-    floor: { name: 'window decodes alone at the same rate', ...single(i420Floor) },
-    ratio: i420Floor > 0 ? (i420.busyShare * 100) / i420Floor : undefined,
-    target: { text: '< 25 %', met: i420.busyShare < 0.25 },
-    note:
+  rows.push(
+    busyRow(
+      '10b',
+      `the same with I420 frames (a phone camera's layout), ${i420.width}×${i420.height}`,
+      i420,
       `${i420.decodes} decodes in ${i420.seconds.toFixed(1)} s, ${pct(i420.windowShare)} the window ` +
-      `(${i420.windowDecodeMean.toFixed(1)} ms each on average, ${i420.windowBusy.median.toFixed(1)} ms median with taking the luminance out), ` +
-      `the rest the whole frame (${i420.wholeBusy.median.toFixed(1)} ms with taking the luminance out)`,
-  });
+        `(${i420.windowDecodeMean.toFixed(1)} ms each on average, ${i420.windowBusy.median.toFixed(1)} ms median with taking the luminance out), ` +
+        `the rest the whole frame (${i420.wholeBusy.median.toFixed(1)} ms with taking the luminance out)`,
+    ),
+  );
   return rows;
+}
+
+/** The decoder's share of one core against the window decodes alone at the same rate. */
+function busyRow(id: string, name: string, f: CameraFigures['idleI420'], note: string): BenchRow {
+  // Quick and thorough window decodes alternate, so the mean, not the median, is their cost a frame.
+  const floorShare = (f.windowDecodeMean * (f.decodes / f.seconds)) / 10;
+  return {
+    id,
+    name,
+    unit: '%',
+    ours: single(f.busyShare * 100),
+    floor: { name: 'window decodes alone at the same rate', ...single(floorShare) },
+    ratio: floorShare > 0 ? (f.busyShare * 100) / floorShare : undefined,
+    target: { text: '< 25 %', met: f.busyShare < 0.25 },
+    note,
+  };
 }
 
 function keyboardRow(ours: Summary, camera: BenchRow | undefined): BenchRow {

@@ -86,9 +86,18 @@ describe('screens and custom dialogs', () => {
 describe('notices, tooltips, pictures', () => {
   it('shows a notice for its time, then removes it', async () => {
     const page = await open();
-    await button(page, 'Aviso').click();
     const notice = page.getByText('no Permission');
-    await notice.waitFor();
+    // Watched from before the tap: at the test's clock speed the notice lives 200 ms, which a busy machine
+    // can spend between the tap and a wait started after it.
+    await page.evaluate(() => {
+      const w = window as unknown as { __noticeSeen?: boolean };
+      const seen = () => (document.body.textContent ?? '').includes('no Permission');
+      new MutationObserver(() => {
+        if (seen()) w.__noticeSeen = true;
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await button(page, 'Aviso').click();
+    await page.waitForFunction(() => (window as unknown as { __noticeSeen?: boolean }).__noticeSeen === true);
     await notice.waitFor({ state: 'hidden' });
   });
 
