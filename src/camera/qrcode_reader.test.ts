@@ -78,6 +78,9 @@ async function openScanner(options: { waitForLoads?: boolean } = {}): Promise<Op
   return { nav, state, camera, shown };
 }
 
+/** The redraws of the whole screen, without those of the bar alone. */
+const screens = (shown: (number | 'bar')[]) => shown.filter((s) => s !== 'bar');
+
 beforeEach(async () => {
   await resetStore();
   await seedEvent(EVENT);
@@ -97,9 +100,9 @@ describe('a check', () => {
     const { state, camera, shown } = await openScanner();
 
     await state._checkQrCode({ text: VALID, format: 'qr_code' });
-    // The first redraw is the new camera view's; at the check's start only the bar is redrawn (its controls
-    // wait), and the result is the next redraw of the screen.
-    expect(shown).toEqual([0, 'bar', 1, 0]);
+    // The first redraw is the new camera view's and the result is the next redraw of the screen (a quick
+    // check may or may not have greyed the bar by then: see the held check below).
+    expect(screens(shown)).toEqual([0, 1, 0]);
     expect(camera.calls).toEqual(['resume', 'pause', 'resume']);
     const [row] = await rows('select status_leitura, data from ingresso where code = ?', [VALID]);
     expect(row.status_leitura).toBe(1);
@@ -108,7 +111,7 @@ describe('a check', () => {
 
     shown.length = 0;
     await state._checkQrCode({ text: VALID, format: 'qr_code' });
-    expect(shown).toEqual(['bar', 2, 0]);
+    expect(screens(shown)).toEqual([2, 0]);
     expect(state.ticketValidate.message).toBe(MSG_ALREADY_READ);
     expect(state.ticketValidate.getDataLeituraFormatada()).toBe(firstDate);
   });
@@ -118,7 +121,7 @@ describe('a check', () => {
     const validate = vi.spyOn(state.ticketValidate, 'validateQrCode');
     await state._checkQrCode({ format: 'qr_code' });
     expect(validate).toHaveBeenCalledWith('', state.ticketValidate.listCancelleds, false, '', false);
-    expect(shown).toEqual([0, 'bar', 2, 0]);
+    expect(screens(shown)).toEqual([0, 2, 0]);
     expect(state.ticketValidate.message).toBe(MSG_INVALID_CODE);
     expect(state.ticketValidate.code).toBe('');
   });
@@ -214,7 +217,7 @@ describe('a check', () => {
     // The next code is checked normally (nothing was recorded, so it is accepted).
     shown.length = 0;
     await state._checkQrCode({ text: VALID, format: 'qr_code' });
-    expect(shown).toEqual(['bar', 1, 0]);
+    expect(screens(shown)).toEqual([1, 0]);
   });
 
   it('shows "LEITURA NÃO REGISTRADA" with the code instead of the green screen when storing fails', async () => {
@@ -222,7 +225,7 @@ describe('a check', () => {
     const { state, shown } = await openScanner();
     vi.spyOn(state.ingresso, 'saveIngressoLido').mockRejectedValueOnce(new Error('disk I/O error'));
     await state._checkQrCode({ text: VALID, format: 'qr_code' });
-    expect(shown).toEqual([0, 'bar', 1, 2, 0]);
+    expect(screens(shown)).toEqual([0, 1, 2, 0]);
     expect([state.ticketValidate.message, state.ticketValidate.code]).toEqual([MSG_NOT_RECORDED, VALID]);
     expect(await rows('select * from ingresso where status_leitura = 1')).toEqual([]);
     // Read again, it is accepted and recorded.
@@ -246,6 +249,8 @@ describe('a check', () => {
     state.leave();
     state.openList();
     expect(nav.routes.map((r) => r.name)).toEqual(['home', 'QrScanner']);
+    // Held past the wait: only the bar was redrawn, greyed out, before the result.
+    await vi.waitFor(() => expect(shown).toEqual([0, 'bar']));
     answer(true);
     await check;
     expect(shown).toEqual([0, 'bar', 1, 0]);

@@ -133,9 +133,16 @@ export class _QrScannerState extends CameraScreenState {
         this.serverIp,
         this.checkOnline,
       );
-      // Only the bar changes while the code is judged, and after the store has the question.
-      this._redrawBar();
-      const accepted = await judging;
+      // Only the bar changes while the code is judged, and only for a check that takes a while (online, the
+      // hub): a local one answers in a few ms and its result replaces the bar, so drawing the bar first would
+      // only hold the result up. The bar's controls ignore taps during any check.
+      let judged = false;
+      void delay(FIXED_WAITS_MS.barGreyAfter).then(() => {
+        if (!judged) this._redrawBar();
+      });
+      const accepted = await judging.finally(() => {
+        judged = true;
+      });
       // Nobody is looking at this scanner any more: the result is neither shown nor recorded.
       if (!this.mounted || !this._visible) return;
       // The result is drawn at once, before the tone and the recording.

@@ -21,6 +21,8 @@ export const FIXED_WAITS_MS = {
   saveSectors: 2000,
   /** The camera-permission notice shows this long. */
   cameraNotice: 4000,
+  /** A check still running after this long greys out the scanner's bar (a local one is done before). */
+  barGreyAfter: 100,
 } as const;
 
 /** Rows per page of the paged lists (the DAO's limit and the screens' page count). */
