@@ -45,6 +45,14 @@ export abstract class CameraScreenState extends State {
     if (!granted) showNotice(NO_PERMISSION_NOTICE, FIXED_WAITS_MS.cameraNotice);
   }
 
+  /** Leaving for good: stop listening and release the camera. */
+  override dispose(): void {
+    this.stopListening();
+    const controller = this.controller;
+    this.controller = undefined;
+    controller?.dispose();
+  }
+
   /** Stops listening to the camera view's codes. */
   protected stopListening(): void {
     this._unsubscribe?.();

@@ -79,13 +79,6 @@ export class _QrScannerSynchronizeState extends CameraScreenState {
     this.mainContext = this.context;
   }
 
-  override dispose(): void {
-    this.stopListening();
-    const controller = this.controller;
-    this.controller = undefined;
-    controller?.dispose();
-  }
-
   async _checkQrCode(code: ScannedCode): Promise<void> {
     if (this._linking) return;
     this._linking = true;

@@ -27,13 +27,6 @@ export class _PinQrUnlockState extends CameraScreenState {
     console.error('PinQrUnlock: camera:', e);
   }
 
-  override dispose(): void {
-    this.stopListening();
-    const controller = this.controller;
-    this.controller = undefined;
-    controller?.dispose();
-  }
-
   async _checkQrCode(code: ScannedCode): Promise<void> {
     if (this._checking) return;
     this._checking = true;
