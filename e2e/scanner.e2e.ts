@@ -225,8 +225,9 @@ describe('ticket scanner', () => {
     const valid = sampleOf('valid', 3);
     await showQr(page, valid);
     await isHeld;
+    // The bar greys out once the check has run a moment; the answer stays held until then.
     for (const label of ['Voltar', 'Lista de participantes']) {
-      await expect(scanner.getByRole('button', { name: label }).isDisabled()).resolves.toBe(true);
+      await expect.poll(() => scanner.getByRole('button', { name: label }).isDisabled()).toBe(true);
     }
     release();
     const r = await nthResult(page, 1);
