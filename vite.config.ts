@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -13,7 +14,7 @@ export default defineConfig(({ mode }) => {
   // A bad setting stops the build here with the list of what is wrong.
   checkBuildSettings({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickViteEnv(process.env) });
   return {
-    plugins: [react(), VitePWA(pwaOptions), preloadFirstScreenFonts()],
+    plugins: [react(), lazyToolkitNumberFormat(), VitePWA(pwaOptions), preloadFirstScreenFonts()],
     define: { __APP_VERSION__: JSON.stringify(pkg.version) },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     worker: { format: 'es' },
@@ -53,6 +54,24 @@ function preloadFirstScreenFonts(): Plugin {
             injectTo: 'head' as const,
           }));
       },
+    },
+  };
+}
+
+// The toolkit's locales build an Intl.NumberFormat when imported (tens of milliseconds on a phone, in the
+// task that draws the first screen); ours builds it when a pagination text first needs it.
+function lazyToolkitNumberFormat(): Plugin {
+  const ours = fileURLToPath(new URL('./src/platform/number_format.ts', import.meta.url));
+  return {
+    name: 'lazy-toolkit-number-format',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (
+        source === './utils/buildFormatNumber.mjs' &&
+        importer?.replaceAll('\\', '/').includes('/@mui/material/locale/')
+      )
+        return ours;
+      return null;
     },
   };
 }

@@ -1,7 +1,6 @@
-// Entry point: prepares the store layer, sets the status bar and runs the top-level host, whose route "/"
-// shows MyApp, whose first screen is the splash.
+// The app, started by boot.ts once the page has painted its splash: prepares the store layer, sets the status
+// bar and runs the top-level host, whose route "/" shows MyApp, whose first screen is the splash.
 
-import './fonts.css';
 import { ptBR } from '@mui/material/locale';
 import { QrScanner } from './camera/qrcode_reader';
 import {
@@ -17,16 +16,16 @@ import { createWorkerDriver } from './platform/sqlite/worker_driver';
 import { setStatusBarTransparent } from './platform/status_bar';
 import { autoUpload } from './sincronizar/auto_upload';
 import { SplashScreen } from './splash_screen';
-import { makeTheme } from './theme';
+import { makeTheme, themeOnFirstUse } from './theme';
 
 // Toolkit texts in Brazilian Portuguese on the top-level host only.
-const topLevelTheme = makeTheme({}, ptBR);
+const topLevelTheme = themeOnFirstUse(() => makeTheme({}, ptBR));
 // MyApp: en-US, no localisation of its own.
-const myAppTheme = makeTheme();
+const myAppTheme = themeOnFirstUse(() => makeTheme());
 
 export function MyApp() {
   return (
-    <AppHost theme={myAppTheme} label="MyApp" home={<SplashScreen />} homeOptions={{ name: 'splash' }} />
+    <AppHost theme={myAppTheme()} label="MyApp" home={<SplashScreen />} homeOptions={{ name: 'splash' }} />
   );
 }
 
@@ -45,7 +44,7 @@ export function main(): void {
   runApp(
     <AppHost
       title="Named Routes Demo"
-      theme={topLevelTheme}
+      theme={topLevelTheme()}
       routes={routes}
       initialRoute="/"
       baseline

@@ -1,17 +1,9 @@
 // Home host (`Principal`) and the home screen (`MyHomePage`). Every screen after start-up is pushed on
-// Principal's stack; the home screen stays at its bottom and refuses the system back action.
+// Principal's stack; the home screen stays at its bottom and refuses the system back action. The home screen
+// is drawn from fixed classes (first_screens.css): it is the first screen a phone draws after the splash.
 
-import AccessTime from '@mui/icons-material/AccessTime';
-import ArrowForward from '@mui/icons-material/ArrowForward';
-import DocumentScanner from '@mui/icons-material/DocumentScanner';
-import ListAlt from '@mui/icons-material/ListAlt';
-import Menu from '@mui/icons-material/Menu';
-import Place from '@mui/icons-material/Place';
-import QrCode from '@mui/icons-material/QrCode';
-import Refresh from '@mui/icons-material/Refresh';
-import SettingsIcon from '@mui/icons-material/Settings';
-import { AppBar, Box, Button, Toolbar, Typography } from '@mui/material';
-import type { ReactNode } from 'react';
+import { type Theme, useTheme } from '@mui/material/styles';
+import type { CSSProperties, ReactNode } from 'react';
 import { KeyboardReader } from './camera/keyboard_reader';
 // The scanners stay in the start-up bundle: they must open offline even before the offline copy is installed
 // (or with service workers off), when an on-demand chunk could not be fetched.
@@ -22,6 +14,7 @@ import { Evento } from './classes/evento';
 import { Setor } from './classes/setor';
 import { LoadingComponent } from './components/loading_component';
 import { MemoryImage } from './components/memory_image';
+import { PlainIcon } from './components/plain_icons';
 import { CredenciamentoList, requireUnlock, SincronizarPage } from './lazy_screens';
 import { getAppVersion } from './platform/app_version';
 import { asset } from './platform/assets';
@@ -30,20 +23,26 @@ import { DEVICE_CHANNEL, hasDeviceHost, MethodChannel } from './platform/device_
 import { bytesFromBase64 } from './platform/image';
 import { AppHost, Navigator, State, useScreenState } from './platform/navigation';
 import { holdUpdates } from './platform/service_worker';
-import { makeTheme, PRIMARY_BLUE } from './theme';
+import { makeTheme, PRIMARY_BLUE, themeOnFirstUse } from './theme';
 import { runInBackground } from './utils/background';
 import { CacheMemoryImageProvider } from './utils/cacheimageprovider';
 import { FIXED_WAITS_MS } from './utils/fixed_values';
 import { LockSession } from './utils/pin_lock';
 import { readReaderType, readReadingModes, TipoLeitura } from './utils/reader_settings';
+import './first_screens.css';
 
 // en-US toolkit texts (no locale of its own), blue primary palette.
-const principalTheme = makeTheme({ palette: { primary: PRIMARY_BLUE } });
+const principalTheme = themeOnFirstUse(() => makeTheme({ palette: { primary: PRIMARY_BLUE } }));
+
+/** Builds what the home host needs ahead of time (the splash calls it while it waits). */
+export function preparePrincipal(): void {
+  principalTheme();
+}
 
 export function Principal() {
   return (
     <AppHost
-      theme={principalTheme}
+      theme={principalTheme()}
       label="Principal"
       home={<MyHomePage />}
       homeOptions={{ name: 'home', allowBack: false }}
@@ -227,32 +226,24 @@ export class _MyHomePageState extends State {
   }
 }
 
-const buttonSx = { minHeight: 52, width: '100%', maxWidth: 340 } as const;
-
 function HomeButton(props: { icon: ReactNode; label: string; onClick: () => void }) {
   return (
-    <Button variant="contained" size="large" startIcon={props.icon} onClick={props.onClick} sx={buttonSx}>
+    <button type="button" className="home-button" onClick={props.onClick}>
+      <span className="home-button-icon">{props.icon}</span>
       {props.label}
-    </Button>
+    </button>
   );
 }
 
 function _logo() {
-  return (
-    <Box
-      component="img"
-      src={asset('assets/images/logo_nova.png')}
-      alt="Quorvane Leitor"
-      sx={{ width: 190, display: 'block' }}
-    />
-  );
+  return <img className="home-logo" src={asset('assets/images/logo_nova.png')} alt="Quorvane Leitor" />;
 }
 
 function _showIcon(readerType: TipoLeitura) {
   return readerType === TipoLeitura.leitor ? (
-    <DocumentScanner data-icon="document-scanner" />
+    <PlainIcon name="documentScanner" data-icon="document-scanner" />
   ) : (
-    <QrCode data-icon="qr-code" />
+    <PlainIcon name="qrCode" data-icon="qr-code" />
   );
 }
 
@@ -270,7 +261,7 @@ function _loadingView() {
   return (
     <>
       <LoadingComponent leftMargin={0} />
-      <Typography sx={{ fontWeight: 600, textAlign: 'center' }}>{HOME_TEXTS.loading}</Typography>
+      <p className="home-text home-strong">{HOME_TEXTS.loading}</p>
     </>
   );
 }
@@ -279,30 +270,32 @@ function _notEvent(s: _MyHomePageState) {
   return (
     <>
       {_logo()}
-      <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-wrap', maxWidth: 340 }}>
-        {HOME_TEXTS.notEvent}
-      </Typography>
-      <HomeButton icon={<QrCode />} label={HOME_TEXTS.readEventQr} onClick={() => void s.lerQrCodeEvento()} />
+      <p className="home-text home-pre">{HOME_TEXTS.notEvent}</p>
+      <HomeButton
+        icon={<PlainIcon name="qrCode" />}
+        label={HOME_TEXTS.readEventQr}
+        onClick={() => void s.lerQrCodeEvento()}
+      />
     </>
   );
 }
 
 function _notSector(s: _MyHomePageState) {
-  const inlineIcon = { fontSize: 20, verticalAlign: 'text-bottom', mx: 0.25 } as const;
   return (
     <>
-      <Typography sx={{ fontSize: 24, fontWeight: 700, textAlign: 'center' }}>{s.eventName}</Typography>
-      <Typography
-        sx={{ color: 'error.main', fontWeight: 700, textAlign: 'center', maxWidth: 340 }}
-        data-testid="no-sector"
-      >
+      <p className="home-title">{s.eventName}</p>
+      <p className="home-text home-alert" data-testid="no-sector">
         NENHUM SETOR VINCULADO AINDA. ACESSE O MENU (
-        <Menu aria-label="menu" sx={inlineIcon} />
-        <ArrowForward aria-label="seta" sx={inlineIcon} />
+        <PlainIcon name="menu" aria-label="menu" className="home-inline-icon" />
+        <PlainIcon name="arrowForward" aria-label="seta" className="home-inline-icon" />
         SETORES) PARA SELECIONAR SETORES PERMITIDOS NESSE APLICATIVO.
-      </Typography>
+      </p>
       {/* Not in the original view: without it the operator could not reach the sectors from here. */}
-      <HomeButton icon={<SettingsIcon />} label={HOME_TEXTS.configure} onClick={() => void s.configurar()} />
+      <HomeButton
+        icon={<PlainIcon name="settings" />}
+        label={HOME_TEXTS.configure}
+        onClick={() => void s.configurar()}
+      />
     </>
   );
 }
@@ -318,23 +311,31 @@ function _syncronizedDevice(s: _MyHomePageState) {
         errorPlaceholder={false}
         sx={{ borderRadius: 3, overflow: 'hidden' }}
       />
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: 'text.secondary' }}>
-        <Place fontSize="small" />
-        <Typography>{s.eventLocal}</Typography>
-      </Box>
-      <Typography sx={{ fontSize: 22, fontWeight: 700, textAlign: 'center' }} data-testid="event-name">
+      <div className="home-info">
+        <PlainIcon name="place" />
+        <p>{s.eventLocal}</p>
+      </div>
+      <p className="home-event-name" data-testid="event-name">
         {s.eventName.toUpperCase()}
-      </Typography>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: 'text.secondary' }}>
-        <AccessTime fontSize="small" />
-        <Typography>{s.eventDate}</Typography>
-      </Box>
+      </p>
+      <div className="home-info">
+        <PlainIcon name="accessTime" />
+        <p>{s.eventDate}</p>
+      </div>
       {_getnReaderType(s)}
       {s.readerType === TipoLeitura.leitor && (
-        <HomeButton icon={<ListAlt />} label={HOME_TEXTS.ticketsList} onClick={() => s.openTicketsList()} />
+        <HomeButton
+          icon={<PlainIcon name="listAlt" />}
+          label={HOME_TEXTS.ticketsList}
+          onClick={() => s.openTicketsList()}
+        />
       )}
-      <HomeButton icon={<SettingsIcon />} label={HOME_TEXTS.configure} onClick={() => void s.configurar()} />
-      <Typography sx={{ fontWeight: 600 }} data-testid="device-id">{`ID: ${s.deviceId}`}</Typography>
+      <HomeButton
+        icon={<PlainIcon name="settings" />}
+        label={HOME_TEXTS.configure}
+        onClick={() => void s.configurar()}
+      />
+      <p className="home-strong" data-testid="device-id">{`ID: ${s.deviceId}`}</p>
     </>
   );
 }
@@ -348,10 +349,14 @@ function _showMessages(s: _MyHomePageState) {
 function _loadFailed(s: _MyHomePageState) {
   return (
     <>
-      <Typography role="alert" sx={{ fontWeight: 600, textAlign: 'center', maxWidth: 340 }}>
+      <p role="alert" className="home-text home-strong">
         {HOME_TEXTS.loadFailed}
-      </Typography>
-      <HomeButton icon={<Refresh />} label={HOME_TEXTS.retry} onClick={() => s.retryLoad()} />
+      </p>
+      <HomeButton
+        icon={<PlainIcon name="refresh" />}
+        label={HOME_TEXTS.retry}
+        onClick={() => s.retryLoad()}
+      />
     </>
   );
 }
@@ -362,37 +367,36 @@ function _evento(s: _MyHomePageState) {
 }
 
 function _version(s: _MyHomePageState) {
-  return (
-    <Typography
-      sx={{ textAlign: 'center', fontSize: 13, color: 'text.secondary', py: 1.5 }}
-      data-testid="version"
-    >{`${HOME_TEXTS.versionPrefix}${s.version}`}</Typography>
-  );
+  return <p className="home-version" data-testid="version">{`${HOME_TEXTS.versionPrefix}${s.version}`}</p>;
+}
+
+/** The host theme's colours, for the fixed classes of the home screen. */
+function themeColours(theme: Theme): CSSProperties {
+  const p = theme.palette;
+  return {
+    '--primary': p.primary.main,
+    '--primary-dark': p.primary.dark,
+    '--on-primary': p.primary.contrastText,
+    '--text-secondary': p.text.secondary,
+    '--error': p.error.main,
+  } as CSSProperties;
 }
 
 export function MyHomePage() {
   const s = useScreenState(() => new _MyHomePageState());
+  const theme = useTheme();
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky">
-        <Toolbar />
-      </AppBar>
-      <Box
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 2,
-          px: 3,
-          py: 2,
-        }}
+    <div className="home" style={themeColours(theme)}>
+      <header className="home-bar">
+        <div className="home-toolbar" />
+      </header>
+      <div
+        className="home-body"
         data-view={s.loading ? 'loading' : s.loadFailed ? 'error' : String(s.viewState)}
       >
         {_evento(s)}
-      </Box>
+      </div>
       {_version(s)}
-    </Box>
+    </div>
   );
 }

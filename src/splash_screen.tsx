@@ -1,14 +1,18 @@
 // Splash: the logo and a spinner while the database opens (at least 1 second), then the home host replaces
 // everything. When the database cannot be opened it says why and offers to try again, never spinning forever.
+// Drawn from fixed classes, as index.html draws it before the scripts run.
 
-import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { Button, Typography } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import { Spinner } from './components/spinner';
 import { DatabaseHelper } from './database/database_helper';
 import { asset } from './platform/assets';
 import { delay } from './platform/clock';
 import { Navigator, State, useScreenState } from './platform/navigation';
 import { DatabaseBusyError } from './platform/sqlite';
-import { Principal } from './principal';
+import { Principal, preparePrincipal } from './principal';
 import { FIXED_WAITS_MS } from './utils/fixed_values';
+import './first_screens.css';
 
 export const BUSY_MESSAGE =
   'O leitor já está aberto em outra aba ou janela. Feche-a e toque em TENTAR NOVAMENTE.';
@@ -25,6 +29,8 @@ export class _SplashScreenState extends State {
 
   initState(): void {
     void this.start();
+    // In a task of its own while the splash waits, not in the hand-over to the home host.
+    setTimeout(preparePrincipal, 0);
   }
 
   async start(): Promise<void> {
@@ -49,39 +55,29 @@ export class _SplashScreenState extends State {
   }
 }
 
-export function SplashScreen() {
-  const s = useScreenState(() => new _SplashScreenState());
+/** The splash as drawn; index.html holds the same markup (without a failure), shown before the scripts run. */
+export function SplashView(props: { failure: string | undefined; onRetry: () => void }) {
+  const theme = useTheme();
   return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 3,
-        px: 3,
-        bgcolor: '#fff',
-      }}
-    >
-      <Box
-        component="img"
-        src={asset('assets/images/logo_nova.png')}
-        alt="Quorvane Leitor"
-        sx={{ width: 220, maxWidth: '70vw' }}
-      />
-      {s.failure === undefined ? (
-        <CircularProgress aria-label="Carregando" />
+    <div className="splash">
+      <img className="splash-logo" src={asset('assets/images/logo_nova.png')} alt="Quorvane Leitor" />
+      {props.failure === undefined ? (
+        <Spinner label="Carregando" style={{ color: theme.palette.primary.main }} />
       ) : (
         <>
           <Typography role="alert" sx={{ textAlign: 'center', fontSize: 16, maxWidth: 420 }}>
-            {s.failure}
+            {props.failure}
           </Typography>
-          <Button variant="contained" size="large" sx={{ minHeight: 48 }} onClick={() => s.retry()}>
+          <Button variant="contained" size="large" sx={{ minHeight: 48 }} onClick={props.onRetry}>
             TENTAR NOVAMENTE
           </Button>
         </>
       )}
-    </Box>
+    </div>
   );
+}
+
+export function SplashScreen() {
+  const s = useScreenState(() => new _SplashScreenState());
+  return <SplashView failure={s.failure} onRetry={() => s.retry()} />;
 }

@@ -25,3 +25,15 @@ export function makeTheme(options: ThemeOptions = {}, ...locales: object[]): The
     ...locales,
   );
 }
+
+/**
+ * A theme built when first asked for: building one costs a phone milliseconds, and at import they would all
+ * be built in the one task that evaluates the start-up scripts.
+ */
+export function themeOnFirstUse(build: () => Theme): () => Theme {
+  let theme: Theme | undefined;
+  return () => {
+    theme ??= build();
+    return theme;
+  };
+}

@@ -1,33 +1,23 @@
-// The app icon with a spinner around it: two layers centred on each other.
+// The app icon with a spinner around it: two layers centred on each other. Plain markup with fixed classes
+// (the home screen's loading view shows it first thing); the ring takes the host's primary colour.
 
-import { Box, CircularProgress } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
 import { asset } from '../platform/assets';
+import { Spinner } from './spinner';
+import './loading_component.css';
 
-// MUI draws the ring in a 44-unit box scaled to `size`; this gives a 4-unit stroke at 56.
+// The ring's 44-unit box scaled to 56 px; this gives a 4-unit stroke.
 const SIZE = 56;
 const THICKNESS = (4 * 44) / SIZE;
 
 export function LoadingComponent({ leftMargin }: { leftMargin: number }) {
+  const theme = useTheme();
   return (
-    <Box
-      role="progressbar"
-      aria-label="Carregando"
-      sx={{ display: 'inline-grid', placeItems: 'center', flexShrink: 0 }}
-    >
-      <Box sx={{ gridArea: '1 / 1', pt: '10px', pl: `${leftMargin}px` }}>
-        <Box
-          component="img"
-          src={asset('assets/images/icon.png')}
-          alt=""
-          sx={{ display: 'block', width: 36, objectFit: 'contain' }}
-        />
-      </Box>
-      <CircularProgress
-        size={SIZE}
-        thickness={THICKNESS}
-        aria-hidden
-        sx={{ gridArea: '1 / 1', color: 'primary.main' }}
-      />
-    </Box>
+    <span className="loading-component" role="progressbar" aria-label="Carregando">
+      <span className="loading-component-icon" style={{ paddingLeft: leftMargin }}>
+        <img src={asset('assets/images/icon.png')} alt="" />
+      </span>
+      <Spinner size={SIZE} thickness={THICKNESS} style={{ color: theme.palette.primary.main }} />
+    </span>
   );
 }

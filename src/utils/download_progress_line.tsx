@@ -4,12 +4,13 @@
 import { Box, LinearProgress, Typography } from '@mui/material';
 import { useSyncExternalStore } from 'react';
 import { type DownloadProgress, downloadProgress } from '../api/download_progress';
+import { lazyNumberFormat } from '../platform/number_format';
 
-const count = new Intl.NumberFormat('pt-BR');
-const megabytes = new Intl.NumberFormat('pt-BR', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+const count = lazyNumberFormat('pt-BR');
+const megabytes = lazyNumberFormat('pt-BR', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
 
 function mb(bytes: number): string {
-  return `${megabytes.format(bytes / 1_000_000)} MB`;
+  return `${megabytes(bytes / 1_000_000)} MB`;
 }
 
 /** The text of the line, or "" when idle. */
@@ -20,7 +21,7 @@ export function progressText(p: DownloadProgress): string {
         ? `RECEBIDO: ${mb(p.received)}`
         : `RECEBIDO: ${mb(p.received)} DE ${mb(p.total)}`;
     case 'storing':
-      return `INGRESSOS SALVOS: ${count.format(p.stored)} DE ${count.format(p.total)}`;
+      return `INGRESSOS SALVOS: ${count(p.stored)} DE ${count(p.total)}`;
     default:
       return '';
   }

@@ -2,7 +2,15 @@
 // Pages below the top page stay mounted (hidden), so a screen returned to keeps its state.
 
 import { Box, CircularProgress, CssBaseline, Dialog, type Theme, ThemeProvider } from '@mui/material';
-import { type ReactNode, Suspense, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  type ReactNode,
+  Suspense,
+  startTransition,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { createRoot } from 'react-dom/client';
 import { backDispatcher } from './back_action';
 import {
@@ -13,6 +21,7 @@ import {
   type RouteTable,
 } from './navigator';
 import { RouteContext } from './route_context';
+import './page_layer.css';
 
 export interface AppHostProps {
   /** Written as the document title when not empty. */
@@ -91,24 +100,20 @@ const loadingFallback = (
   </Box>
 );
 
+// A plain element with a fixed class: every screen sits in one, and run-time styling here would be paid on
+// each push before the screen itself draws.
 function PageLayer({ route, hidden }: { route: Route; hidden: boolean }) {
   return (
-    <Box
+    <div
+      className="page-layer"
       data-route={route.name}
       aria-hidden={hidden || undefined}
-      sx={{
-        position: 'fixed',
-        inset: 0,
-        display: hidden ? 'none' : 'flex',
-        flexDirection: 'column',
-        bgcolor: 'background.default',
-        overflowY: 'auto',
-      }}
+      style={hidden ? { display: 'none' } : undefined}
     >
       <Suspense fallback={loadingFallback}>
         <RouteContent route={route} />
       </Suspense>
-    </Box>
+    </div>
   );
 }
 
@@ -136,7 +141,11 @@ function DialogLayer({ route, open }: { route: DialogRoute; open: boolean }) {
   );
 }
 
-/** Renders the app into the page's root element (the one `index.html` provides). */
+/**
+ * Renders the app into the page's root element (the one `index.html` provides, with the splash already
+ * drawn in it). As a transition, so the first draw is done in slices between which the page stays responsive.
+ */
 export function runApp(app: ReactNode): void {
-  createRoot(document.getElementById('root')!).render(app);
+  const root = createRoot(document.getElementById('root')!);
+  startTransition(() => root.render(app));
 }

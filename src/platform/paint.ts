@@ -1,0 +1,27 @@
+// Running work once the browser has shown what the page already holds.
+
+/**
+ * Calls `run` in a task after the page's first contentful paint has been shown (at once when it already
+ * has). A hidden page paints nothing, and a browser may not report paints: after `fallbackMs` it runs anyway.
+ */
+export function afterFirstPaint(run: () => void, fallbackMs = 200): void {
+  let done = false;
+  let observer: PerformanceObserver | undefined;
+  const once = () => {
+    if (done) return;
+    done = true;
+    observer?.disconnect();
+    clearTimeout(fallback);
+    setTimeout(run, 0);
+  };
+  const fallback = setTimeout(once, fallbackMs);
+  const painted = (entries: PerformanceEntryList) => {
+    if (entries.some((e) => e.name === 'first-contentful-paint')) once();
+  };
+  try {
+    observer = new PerformanceObserver((list) => painted(list.getEntries()));
+    observer.observe({ type: 'paint', buffered: true });
+  } catch {
+    // No paint timing here: the fallback starts it.
+  }
+}
