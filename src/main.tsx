@@ -1,4 +1,4 @@
-// The app, started by boot.ts once the page has painted its splash: prepares the store layer, sets the status
+// The app, started by boot.ts (startApp) once the page has painted its splash: prepares the store layer, sets the status
 // bar and runs the top-level host, whose route "/" shows MyApp, whose first screen is the splash.
 
 import { ptBR } from '@mui/material/locale';
@@ -55,14 +55,17 @@ export function main(): void {
   );
 }
 
-// Before main: a failing store layer is reported and start-up goes on (the splash then shows the failure).
-try {
-  initSqliteLayer();
-} catch (e) {
-  console.error('SQLite layer initialisation failed:', e);
+/** Starts the app; boot.ts calls it in a task of its own once this module is evaluated. */
+export function startApp(): void {
+  // Before main: a failing store layer is reported and start-up goes on (the splash then shows the failure).
+  try {
+    initSqliteLayer();
+  } catch (e) {
+    console.error('SQLite layer initialisation failed:', e);
+  }
+  main();
+  // Does nothing until the operator turns it on in the settings.
+  autoUpload.start();
+  // The offline copy; a new version is applied only on the home screen.
+  registerServiceWorkerWhenIdle();
 }
-main();
-// Does nothing until the operator turns it on in the settings.
-autoUpload.start();
-// The offline copy; a new version is applied only on the home screen.
-registerServiceWorkerWhenIdle();

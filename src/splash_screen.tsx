@@ -61,6 +61,11 @@ export function SplashView(props: { failure: string | undefined; onRetry: () => 
   return (
     <div className="splash">
       <img className="splash-logo" src={asset('assets/images/logo_nova.png')} alt="Quorvane Leitor" />
+      {/* Laid out in the text faces while the splash waits, so the home screen's first layout does not
+          pay for setting them up. */}
+      <span className="font-warm" aria-hidden="true">
+        Aa<b>Aa</b>
+      </span>
       {props.failure === undefined ? (
         <Spinner label="Carregando" style={{ color: theme.palette.primary.main }} />
       ) : (

@@ -25,3 +25,8 @@ export function afterFirstPaint(run: () => void, fallbackMs = 200): void {
     // No paint timing here: the fallback starts it.
   }
 }
+
+/** Resolves in a new task, letting the browser paint and handle input in between. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
