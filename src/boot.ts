@@ -5,6 +5,7 @@
 // each in a task of its own, so the page never stops answering for the whole of it.
 
 import './fonts.css';
+import './platform/navigation/baseline.css';
 import './platform/navigation/page_layer.css';
 import './components/spinner.css';
 import './first_screens.css';

@@ -42,14 +42,7 @@ export function main(): void {
   setStatusBarTransparent();
   installBackActionSource(historyBackSource());
   runApp(
-    <AppHost
-      title="Named Routes Demo"
-      theme={topLevelTheme()}
-      routes={routes}
-      initialRoute="/"
-      baseline
-      label="app"
-    >
+    <AppHost title="Named Routes Demo" theme={topLevelTheme()} routes={routes} initialRoute="/" label="app">
       <NoticeHost />
     </AppHost>,
   );

@@ -9,6 +9,7 @@ import { DatabaseHelper } from './database/database_helper';
 import { asset } from './platform/assets';
 import { delay } from './platform/clock';
 import { Navigator, State, useScreenState } from './platform/navigation';
+import { nextTask } from './platform/paint';
 import { DatabaseBusyError } from './platform/sqlite';
 import { Principal, preparePrincipal } from './principal';
 import { FIXED_WAITS_MS } from './utils/fixed_values';
@@ -44,7 +45,13 @@ export class _SplashScreenState extends State {
       return;
     }
     if (!this.mounted) return;
-    void Navigator.replaceAll(this.context, <Principal />, { name: 'Principal' });
+    // The home host is drawn over the splash, and the splash taken away in the next task: both in one would
+    // hold a phone's main thread for one long task.
+    const splash = this.context.route;
+    const navigator = this.context.navigator;
+    void Navigator.push(this.context, <Principal />, { name: 'Principal' });
+    await nextTask();
+    navigator.removeRoute(splash);
   }
 
   retry(): void {

@@ -7,7 +7,6 @@ export {
   Button,
   ButtonGroup,
   CircularProgress,
-  CssBaseline,
   Dialog,
   DialogActions,
   DialogContent,

@@ -26,7 +26,17 @@ export function afterFirstPaint(run: () => void, fallbackMs = 200): void {
   }
 }
 
-/** Resolves in a new task, letting the browser paint and handle input in between. */
+/**
+ * Resolves in a new task, letting the browser paint and handle input in between. A message, not a timer:
+ * never clamped, and left alone by tests that fake the timers.
+ */
 export function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }

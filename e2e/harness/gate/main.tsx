@@ -105,7 +105,6 @@ createRoot(document.getElementById('root')!).render(
     theme={makeTheme({ palette: { primary: PRIMARY_BLUE } })}
     home={<Home />}
     homeOptions={{ name: 'home', allowBack: false }}
-    baseline
     label="Principal"
   >
     <NoticeHost />

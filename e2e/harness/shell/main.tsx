@@ -115,7 +115,7 @@ function ManagementPage() {
 const theme = makeTheme();
 installBackActionSource(historyBackSource());
 createRoot(document.getElementById('root')!).render(
-  <AppHost title="shell harness" theme={theme} home={<OuterHome />} homeOptions={{ name: 'outer' }} baseline>
+  <AppHost title="shell harness" theme={theme} home={<OuterHome />} homeOptions={{ name: 'outer' }}>
     <NoticeHost />
   </AppHost>,
 );

@@ -1,7 +1,7 @@
 // Application hosts: each owns a navigation stack (navigator.ts) plus theme and title, and renders its routes.
 // Pages below the top page stay mounted (hidden), so a screen returned to keeps its state.
 
-import { Box, CircularProgress, CssBaseline, Dialog, type Theme, ThemeProvider } from '@mui/material';
+import { Box, CircularProgress, Dialog, type Theme, ThemeProvider } from '@mui/material';
 import {
   type ReactNode,
   Suspense,
@@ -21,6 +21,7 @@ import {
   type RouteTable,
 } from './navigator';
 import { RouteContext } from './route_context';
+import './baseline.css';
 import './page_layer.css';
 
 export interface AppHostProps {
@@ -32,15 +33,13 @@ export interface AppHostProps {
   homeOptions?: RouteOptions;
   routes?: RouteTable;
   initialRoute?: string;
-  /** Adds the CSS baseline (once, on the top-level host). */
-  baseline?: boolean;
   label?: string;
   /** Rendered once next to the stack (e.g. the notice host). */
   children?: ReactNode;
 }
 
 export function AppHost(props: AppHostProps) {
-  const { title, theme, baseline, children } = props;
+  const { title, theme, children } = props;
   const outer = useContext(RouteContext);
   const [navigator] = useState(() => {
     const nav = new NavigatorState({
@@ -64,7 +63,6 @@ export function AppHost(props: AppHostProps) {
   }, [navigator]);
   return (
     <ThemeProvider theme={theme}>
-      {baseline && <CssBaseline />}
       <NavigatorView navigator={navigator} />
       {children}
     </ThemeProvider>
