@@ -34,6 +34,30 @@ describe('first load', () => {
     expect(loaded).not.toContain('lista');
   });
 
+  it('shows the splash from the page itself while the app is still on its way, then starts it', async () => {
+    const page = await env.openReader({ clockScale: 0.05, open: false });
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    let asked = false;
+    await page.route(/\/assets\/main-[\w-]+\.js$/, async (r) => {
+      asked = true;
+      await held;
+      await r.continue();
+    });
+    await page.goto(env.site.url);
+    await expect.poll(() => asked).toBe(true);
+    // Only index.html and its style sheet draw this: the app's own module is held back.
+    await expect(page.getByRole('progressbar', { name: 'Carregando' }).isVisible()).resolves.toBe(true);
+    const logo = page.getByRole('img', { name: 'Quorvane Leitor' });
+    await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await expect(logo.boundingBox().then((b) => b?.width)).resolves.toBe(220);
+    release();
+    await waitForHome(page);
+    await expect.poll(() => page.locator('[data-route="splash"]').count()).toBe(0);
+  });
+
   it('keeps every script of the build in the offline copy', () => {
     const dist = e2eDist();
     const precached = new Set(

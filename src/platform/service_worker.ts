@@ -163,10 +163,6 @@ export function updateController(): UpdateController | undefined {
 }
 
 /**
- * Registers the generated service worker (production builds, secure contexts only). Failures are logged:
- * the app keeps working online without its offline copy.
- */
-/**
  * Registers the offline copy once the page has loaded and the main thread is idle: its install fetches every
  * file of the app, which must not compete with the first screen's own loading and drawing.
  */
@@ -181,6 +177,10 @@ export function registerServiceWorkerWhenIdle(): void {
   else window.addEventListener('load', idle, { once: true });
 }
 
+/**
+ * Registers the generated service worker (production builds, secure contexts only). Failures are logged:
+ * the app keeps working online without its offline copy.
+ */
 export async function registerServiceWorker(
   options: { url?: string; scope?: string } = {},
 ): Promise<RegistrationLike | undefined> {
