@@ -15,7 +15,8 @@ export interface BundleSizes {
   /** Every .js file of the build, gzip-compressed one by one. */
   jsGzipKb: number;
   jsRawKb: number;
-  /** The scripts index.html loads at once (entry and preloads). */
+  /** The scripts loaded at start: index.html's entry and preloads, what they import, and the entry's own
+   *  start-up steps (its dynamic imports) with what those import. */
   initialJsGzipKb: number;
   wasm: { file: string; rawKb: number; gzipKb: number }[];
 }
@@ -72,8 +73,23 @@ export async function bundleSizes(dir: string): Promise<BundleSizes> {
     }
   }
   const html = await readFile(join(dir, 'index.html'), 'utf8');
+  const fromHtml = [...html.matchAll(/(?:src|href)="\/?([^"]+\.m?js)"/g)].map((m) => m[1]!);
+  const start = new Set<string>();
+  const addWithImports = async (file: string, followDynamic: boolean): Promise<void> => {
+    if (start.has(file) || !gz.has(file)) return;
+    start.add(file);
+    const code = await readFile(join(dir, file), 'utf8');
+    const folder = file.replace(/[^/]*$/, '');
+    for (const m of code.matchAll(/(?:from|import)\s*["'`]\.\/([\w.-]+\.js)["'`]/g))
+      await addWithImports(folder + m[1], false);
+    if (followDynamic)
+      for (const m of code.matchAll(/import\s*\(\s*["'`]\.\/([\w.-]+\.js)["'`]\s*\)/g))
+        await addWithImports(folder + m[1], false);
+  };
+  // The entry's dynamic imports are its start-up steps; those of later chunks are screens opened on demand.
+  for (const file of fromHtml) await addWithImports(file, true);
   let initial = 0;
-  for (const m of html.matchAll(/(?:src|href)="\/?([^"]+\.m?js)"/g)) initial += gz.get(m[1]!) ?? 0;
+  for (const file of start) initial += gz.get(file) ?? 0;
   return { jsGzipKb: jsGzip / KB, jsRawKb: jsRaw / KB, initialJsGzipKb: initial / KB, wasm };
 }
 

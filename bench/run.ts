@@ -332,7 +332,7 @@ function coldRows(c: ColdStartFigures): BenchRow[] {
     unit: 'KB',
     ours: single(c.bundle.jsGzipKb),
     target: { text: '< 350 KB', met: c.bundle.jsGzipKb < 350 },
-    note: `raw ${c.bundle.jsRawKb.toFixed(0)} KB; loaded at start by index.html: ${c.bundle.initialJsGzipKb.toFixed(1)} KB gzip`,
+    note: `raw ${c.bundle.jsRawKb.toFixed(0)} KB; loaded at start (index.html's entry and its start-up steps): ${c.bundle.initialJsGzipKb.toFixed(1)} KB gzip`,
   });
   c.bundle.wasm.forEach((w, i) => {
     rows.push({

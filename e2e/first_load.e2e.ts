@@ -51,7 +51,9 @@ describe('first load', () => {
     // Only index.html and its style sheet draw this: the app's own module is held back.
     await expect(page.getByRole('progressbar', { name: 'Carregando' }).isVisible()).resolves.toBe(true);
     const logo = page.getByRole('img', { name: 'Quorvane Leitor' });
-    await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await expect
+      .poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
     await expect(logo.boundingBox().then((b) => b?.width)).resolves.toBe(220);
     release();
     await waitForHome(page);

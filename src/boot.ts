@@ -14,7 +14,7 @@ import { afterFirstPaint, nextTask } from './platform/paint';
 async function start(): Promise<void> {
   await import('react-dom/client');
   await nextTask();
-  await import('@mui/material/styles');
+  await import('./startup_styles');
   await nextTask();
   await import('./startup_toolkit');
   await nextTask();

@@ -18,4 +18,3 @@ export {
   ThemeProvider,
   Typography,
 } from '@mui/material';
-export { createTheme } from '@mui/material/styles';
