@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
+import type { OutputBundle } from 'rolldown';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { pwaOptions } from './pwa.config.ts';
@@ -14,11 +15,21 @@ export default defineConfig(({ mode }) => {
   // A bad setting stops the build here with the list of what is wrong.
   checkBuildSettings({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickViteEnv(process.env) });
   return {
-    plugins: [react(), lazyToolkitNumberFormat(), VitePWA(pwaOptions), preloadFirstScreenFonts()],
+    plugins: [
+      react(),
+      lazyToolkitNumberFormat(),
+      startupSteps.plugin,
+      VitePWA(pwaOptions),
+      preloadFirstScreenFonts(),
+    ],
     define: { __APP_VERSION__: JSON.stringify(pkg.version) },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     worker: { format: 'es' },
-    build: { target: 'es2022', chunkSizeWarningLimit: 2048 },
+    build: {
+      target: 'es2022',
+      chunkSizeWarningLimit: 2048,
+      modulePreload: { resolveDependencies: startupSteps.preloads },
+    },
     server: { host: '127.0.0.1' },
     preview: { host: '127.0.0.1' },
   };
@@ -57,6 +68,40 @@ function preloadFirstScreenFonts(): Plugin {
     },
   };
 }
+
+// boot.ts evaluates the app's start-up chunks one step at a time; its first step fetches them all at once, so
+// the later steps do not wait on the network each in turn.
+const startupSteps = (() => {
+  let bundle: OutputBundle = {};
+  const closure = (file: string, into: Set<string>) => {
+    const out = bundle[file];
+    if (into.has(file) || out?.type !== 'chunk') return;
+    into.add(file);
+    for (const dep of out.imports) closure(dep, into);
+  };
+  const plugin: Plugin = {
+    name: 'startup-steps',
+    apply: 'build',
+    generateBundle: {
+      order: 'pre',
+      handler(_options, output) {
+        bundle = output;
+      },
+    },
+  };
+  const preloads = (_file: string, deps: string[], context: { hostId: string; hostType: 'html' | 'js' }) => {
+    const host = bundle[context.hostId];
+    const isBoot =
+      host?.type === 'chunk' && host.moduleIds.some((id) => BOOT_MODULE.test(id.replaceAll('\\', '/')));
+    if (!isBoot) return deps;
+    const all = new Set(deps);
+    for (const step of host.dynamicImports) closure(step, all);
+    all.delete(context.hostId);
+    return [...all];
+  };
+  return { plugin, preloads };
+})();
+const BOOT_MODULE = /\/src\/boot\.ts$/;
 
 // The toolkit's locales build an Intl.NumberFormat when imported (tens of milliseconds on a phone, in the
 // task that draws the first screen); ours builds it when a pagination text first needs it.
