@@ -1,5 +1,6 @@
-// The app, started by boot.ts (startApp) once the page has painted its splash: prepares the store layer, sets the status
-// bar and runs the top-level host, whose route "/" shows MyApp, whose first screen is the splash.
+// The app, started by boot.ts (startApp) once the page has painted its splash: prepares the store layer,
+// sets the status bar and runs the top-level host, whose route "/" shows MyApp, whose first screen is the
+// splash.
 
 import { ptBR } from '@mui/material/locale';
 import { QrScanner } from './camera/qrcode_reader';

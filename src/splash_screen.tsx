@@ -3,7 +3,6 @@
 // Drawn from fixed classes, as index.html draws it before the scripts run.
 
 import { Button, Typography } from '@mui/material';
-import { useTheme } from '@mui/material/styles';
 import { Spinner } from './components/spinner';
 import { DatabaseHelper } from './database/database_helper';
 import { asset } from './platform/assets';
@@ -64,7 +63,6 @@ export class _SplashScreenState extends State {
 
 /** The splash as drawn; index.html holds the same markup (without a failure), shown before the scripts run. */
 export function SplashView(props: { failure: string | undefined; onRetry: () => void }) {
-  const theme = useTheme();
   return (
     <div className="splash">
       <img className="splash-logo" src={asset('assets/images/logo_nova.png')} alt="Quorvane Leitor" />
@@ -74,7 +72,7 @@ export function SplashView(props: { failure: string | undefined; onRetry: () => 
         Aa<b>Aa</b>
       </span>
       {props.failure === undefined ? (
-        <Spinner label="Carregando" style={{ color: theme.palette.primary.main }} />
+        <Spinner label="Carregando" />
       ) : (
         <>
           <Typography role="alert" sx={{ textAlign: 'center', fontSize: 16, maxWidth: 420 }}>

@@ -1,7 +1,6 @@
 // The app icon with a spinner around it: two layers centred on each other. Plain markup with fixed classes
 // (the home screen's loading view shows it first thing); the ring takes the host's primary colour.
 
-import { useTheme } from '@mui/material/styles';
 import { asset } from '../platform/assets';
 import { Spinner } from './spinner';
 import './loading_component.css';
@@ -11,13 +10,12 @@ const SIZE = 56;
 const THICKNESS = (4 * 44) / SIZE;
 
 export function LoadingComponent({ leftMargin }: { leftMargin: number }) {
-  const theme = useTheme();
   return (
     <span className="loading-component" role="progressbar" aria-label="Carregando">
       <span className="loading-component-icon" style={{ paddingLeft: leftMargin }}>
         <img src={asset('assets/images/icon.png')} alt="" />
       </span>
-      <Spinner size={SIZE} thickness={THICKNESS} style={{ color: theme.palette.primary.main }} />
+      <Spinner size={SIZE} thickness={THICKNESS} />
     </span>
   );
 }

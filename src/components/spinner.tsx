@@ -1,7 +1,7 @@
 // The indeterminate ring, as plain markup with fixed classes: drawn on the first screens (and in index.html
-// before the scripts run) without run-time styling.
+// before the scripts run) without run-time styling. The ring takes the host theme's primary colour.
 
-import type { CSSProperties } from 'react';
+import { useTheme } from '@mui/material/styles';
 import './spinner.css';
 
 /** Ring in a 44-unit box scaled to `size`; `thickness` in those units. */
@@ -10,25 +10,23 @@ export function Spinner(props: {
   thickness?: number;
   /** Accessible name; without one the ring is hidden from assistive technology. */
   label?: string;
-  className?: string;
-  style?: CSSProperties;
 }) {
-  const { size = 40, thickness = 3.6, label, className, style } = props;
+  const { size = 40, thickness = 3.6, label } = props;
+  const theme = useTheme();
   const ring = (
     <svg viewBox="22 22 44 44" aria-hidden="true" focusable="false">
       <circle cx="44" cy="44" r={(44 - thickness) / 2} fill="none" strokeWidth={thickness} />
     </svg>
   );
-  const classes = className ? `spinner ${className}` : 'spinner';
-  const box = { width: size, height: size, ...style };
+  const box = { width: size, height: size, color: theme.palette.primary.main };
   if (!label)
     return (
-      <span className={classes} aria-hidden="true" style={box}>
+      <span className="spinner" aria-hidden="true" style={box}>
         {ring}
       </span>
     );
   return (
-    <span className={classes} role="progressbar" aria-label={label} style={box}>
+    <span className="spinner" role="progressbar" aria-label={label} style={box}>
       {ring}
     </span>
   );
