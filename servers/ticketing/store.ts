@@ -86,11 +86,39 @@ const CANCELLED_SQL = `SELECT coalesce(json_group_array(json(j)), '[]') FROM (
            SELECT json_object('id', id, 'code', code) AS j
            FROM ingresso WHERE evento_id = ? AND cancelado = 1 ORDER BY id)`;
 
+export class TicketingFileBusyError extends Error {}
+
+/**
+ * Takes the file for this server alone: an exclusive lock on a small companion file ("<file>-servidor"),
+ * held until `release` and dropped by the OS when the process dies. The data file itself stays open to
+ * other connections (an operator's SQL), whose changes the next download sees.
+ */
+export function claimFile(path: string): { release(): void } {
+  if (path === ':memory:') return { release: () => undefined };
+  mkdirSync(dirname(path), { recursive: true });
+  const lock = new Database(`${path}-servidor`);
+  try {
+    lock.pragma('busy_timeout = 0');
+    lock.pragma('locking_mode = EXCLUSIVE');
+    lock.exec('CREATE TABLE IF NOT EXISTS dono (pid INTEGER); BEGIN EXCLUSIVE; DELETE FROM dono; COMMIT');
+  } catch (e) {
+    lock.close();
+    if ((e as { code?: string }).code?.startsWith('SQLITE_BUSY'))
+      throw new TicketingFileBusyError(
+        `O arquivo ${path} já está em uso por outro servidor de bilheteria. Feche-o ou use --db com outro arquivo.`,
+      );
+    throw e;
+  }
+  return { release: () => lock.close() };
+}
+
 export function openStore(path: string): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('busy_timeout = 5000');
+  // The reader deletes what an upload's "true" acknowledged: that commit must be on the disk.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
   return db;
@@ -113,11 +141,19 @@ export class TicketStore {
   private readonly eventAnswerStmt;
   /** The whole tickets answer of each event, encoded once and shared by every download of it. */
   private readonly ticketsAnswers = new Map<string, Promise<Buffer>>();
+  private readonly dataVersion;
+  /** The file's data_version when the cached answers were last known good. */
+  private seenVersion: number;
+  /** Bumped whenever the tickets may have changed (a cancellation here, or any change by another
+   * connection), for whoever keeps something built from them. */
+  private ticketsGeneration = 0;
   private builder:
     | { worker: Worker; next: number; waiting: Map<number, (r: Buffer | Error) => void> }
     | undefined;
 
   constructor(readonly db: Db) {
+    this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+    this.seenVersion = this.dataVersion.get()!;
     this.eventByCode = db.prepare<[string], EventRow>('SELECT * FROM evento WHERE code = ?');
     this.eventById = db.prepare<[number], EventRow>('SELECT * FROM evento WHERE id = ?');
     this.sectorsOf = db.prepare<[number], SectorRow>('SELECT * FROM setor WHERE evento_id = ? ORDER BY id');
@@ -198,6 +234,7 @@ export class TicketStore {
    * by a worker thread, so the server keeps answering meanwhile.
    */
   ticketsAnswerOf(eventId: bigint): Promise<Buffer> | undefined {
+    this.noticeOtherWriters();
     if (this.eventIdExists.get(eventId) === undefined) return undefined;
     const key = String(eventId);
     const hit = this.ticketsAnswers.get(key);
@@ -246,6 +283,24 @@ export class TicketStore {
     });
   }
 
+  /**
+   * Drops every cached answer when another connection changed the file since the last look (an operator's
+   * SQL, a second program): PRAGMA data_version moves only for commits of other connections.
+   */
+  noticeOtherWriters(): void {
+    const version = this.dataVersion.get()!;
+    if (version === this.seenVersion) return;
+    this.seenVersion = version;
+    this.ticketsAnswers.clear();
+    this.ticketsGeneration++;
+  }
+
+  /** Changes whenever the tickets may have changed since the last call that saw the same number. */
+  generation(): number {
+    this.noticeOtherWriters();
+    return this.ticketsGeneration;
+  }
+
   /** Stops the worker thread, if one was started. */
   async close(): Promise<void> {
     const builder = this.builder;
@@ -256,6 +311,22 @@ export class TicketStore {
   /** JSON array text of the event's cancelled tickets. */
   cancelledJsonOf(eventId: number | bigint): string {
     return this.cancelledJson.get(eventId) ?? '[]';
+  }
+
+  /**
+   * saveReadings in slices of `slice` readings, each its own transaction, with a turn of the event loop
+   * between them, so a big upload never holds the other requests for long. Every slice is committed (and on
+   * the disk) before the promise resolves. A reading sent again is harmless: the earliest date wins.
+   */
+  async saveReadingsInSlices(
+    items: readonly { code: string; data_leitura: string }[],
+    receivedAt: string,
+    slice = 2000,
+  ): Promise<void> {
+    for (let at = 0; at < items.length; at += slice) {
+      if (at > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+      this.saveReadings(items.slice(at, at + slice), receivedAt);
+    }
   }
 
   reading(code: string): ReadingRow | undefined {
@@ -289,6 +360,7 @@ export class TicketStore {
     const changed = this.db.prepare('UPDATE ingresso SET cancelado = 1 WHERE code = ?').run(code).changes > 0;
     // The event's tickets answer is cached: it must list the ticket as cancelled from now on.
     if (changed && eventId !== undefined) this.ticketsAnswers.delete(String(eventId));
+    if (changed) this.ticketsGeneration++;
     return changed;
   }
 
