@@ -45,7 +45,11 @@ describe('errors of the framework and the HTTP parser', () => {
       `GET ${api}reader/tickets/%E0%A4%A/status HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`,
       400,
     ],
-    ['headers past the limit', `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'a'.repeat(1100 * 1024)}\r\n\r\n`, 431],
+    [
+      'headers past the limit',
+      `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'a'.repeat(1100 * 1024)}\r\n\r\n`,
+      431,
+    ],
     ['a request line that is not HTTP', 'HELLO\r\n\r\n', 400],
     [
       'a body past the limit',

@@ -349,7 +349,11 @@ describe('CORS', () => {
   const READER = 'http://127.0.0.1:4173';
   let own: TicketingServer;
   beforeAll(async () => {
-    own = await startTicketingServer({ settings: DEFAULT_BUILD_SETTINGS, tickets: 10, corsOrigins: [READER] });
+    own = await startTicketingServer({
+      settings: DEFAULT_BUILD_SETTINGS,
+      tickets: 10,
+      corsOrigins: [READER],
+    });
   });
   afterAll(() => own.close());
 
