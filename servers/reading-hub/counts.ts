@@ -68,7 +68,7 @@ function firstFrom(sorted: readonly string[], since: string): number {
 export class LiveCounts {
   private readonly events = new Map<string, EventTally>();
 
-  private tally(eventId: EventId, reader: ReaderId): ReaderTally {
+  private tally(eventId: EventId, reader: ReaderId, keepWhere = false): ReaderTally {
     const key = String(eventId);
     let e = this.events.get(key);
     if (!e) {
@@ -80,7 +80,7 @@ export class LiveCounts {
     if (!r) {
       r = { id: { ...reader }, entradas: 0, repetidas: 0, recent: [] };
       e.readers.set(rk, r);
-    } else if (reader.nome_leitor !== '') {
+    } else if (reader.nome_leitor !== '' && !keepWhere) {
       // A named reader shows where it posted from last.
       r.id.host = reader.host;
       r.id.origem = reader.origem;
@@ -103,8 +103,10 @@ export class LiveCounts {
     }
   }
 
-  repeat(eventId: EventId, reader: ReaderId, n = 1): void {
-    this.tally(eventId, reader).repetidas += n;
+  /** A repeat refused to `reader`. `loading`: counts read back from the file, where a named reader's
+   * first readings already told where it was last. */
+  repeat(eventId: EventId, reader: ReaderId, n = 1, loading = false): void {
+    this.tally(eventId, reader, loading).repetidas += n;
   }
 
   setEventName(eventId: EventId, name: string): void {
@@ -157,7 +159,7 @@ export class LiveCounts {
       counts.leitores.sort(
         (a, b) =>
           b.entradas - a.entradas ||
-          (a.nome_leitor ?? '').localeCompare(b.nome_leitor ?? '') ||
+          (a.nome_leitor ?? a.host).localeCompare(b.nome_leitor ?? b.host) ||
           a.host.localeCompare(b.host) ||
           a.origem.localeCompare(b.origem),
       );

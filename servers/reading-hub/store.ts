@@ -84,9 +84,11 @@ export class HubStore {
       'UPDATE leitura SET repeticoes = repeticoes + 1 WHERE event_id = ? AND ticket_code = ?',
     );
     // A named reader is counted by its name alone (host and origem ''), wherever it posts from.
-    this.bumpReader = this.db.prepare<[EventId, string, string, string]>(
-      `INSERT INTO repeticao_leitor (event_id, nome_leitor, host, origem, total) VALUES (?, ?, ?, ?, 1)
-       ON CONFLICT (event_id, nome_leitor, host, origem) DO UPDATE SET total = total + 1`,
+    this.bumpReader = this.db.prepare<[EventId, string, string, string, string, string]>(
+      `INSERT INTO repeticao_leitor (event_id, nome_leitor, host, origem, total, visto_host, visto_origem)
+       VALUES (?, ?, ?, ?, 1, ?, ?)
+       ON CONFLICT (event_id, nome_leitor, host, origem) DO UPDATE SET total = total + 1,
+         visto_host = excluded.visto_host, visto_origem = excluded.visto_origem`,
     );
     this.saveEventName = this.db.prepare<[EventId, string]>(
       `INSERT INTO evento_nome (event_id, nome) VALUES (?, ?)
@@ -126,8 +128,8 @@ export class HubStore {
         });
         if (changes === 1) return { first: true, dataLeitura: r.data_leitura };
         this.bump.run(r.event_id, r.ticket_code);
-        if (nome_leitor !== '') this.bumpReader.run(r.event_id, nome_leitor, '', '');
-        else this.bumpReader.run(r.event_id, '', r.host, r.origem);
+        if (nome_leitor !== '') this.bumpReader.run(r.event_id, nome_leitor, '', '', r.host, r.origem);
+        else this.bumpReader.run(r.event_id, '', r.host, r.origem, r.host, r.origem);
         return { first: false, dataLeitura: this.readBack.get(r.event_id, r.ticket_code) ?? '' };
       });
       for (const [eventId, name] of named.values())
@@ -165,11 +167,13 @@ export class HubStore {
         host TEXT NOT NULL,
         origem TEXT NOT NULL,
         total INTEGER NOT NULL,
+        visto_host TEXT NOT NULL DEFAULT '',
+        visto_origem TEXT NOT NULL DEFAULT '',
         PRIMARY KEY (event_id, nome_leitor, host, origem)
       )`);
       if (old.length > 0 && !old.includes('nome_leitor'))
-        this.db.exec(`INSERT INTO repeticao_leitor (event_id, nome_leitor, host, origem, total)
-          SELECT event_id, '', host, origem, total FROM repeticao_leitor_antiga;
+        this.db.exec(`INSERT INTO repeticao_leitor (event_id, nome_leitor, host, origem, total, visto_host, visto_origem)
+          SELECT event_id, '', host, origem, total, host, origem FROM repeticao_leitor_antiga;
           DROP TABLE repeticao_leitor_antiga`);
     })();
   }
@@ -214,11 +218,12 @@ export class HubStore {
     for (const g of grouped) live.first(g.event_id, g, '', Number(g.n), recentOf.get(keyOf(g)) ?? []);
     const repeats = this.db
       .prepare<[], { event_id: EventId; nome_leitor: string; host: string; origem: string; total: bigint }>(
-        'SELECT event_id, nome_leitor, host, origem, total FROM repeticao_leitor',
+        `SELECT event_id, nome_leitor, visto_host AS host, visto_origem AS origem, total
+         FROM repeticao_leitor`,
       )
       .safeIntegers(true)
       .all();
-    for (const r of repeats) live.repeat(r.event_id, r, Number(r.total));
+    for (const r of repeats) live.repeat(r.event_id, r, Number(r.total), true);
     const names = this.db
       .prepare<[], { event_id: EventId; nome: string }>('SELECT event_id, nome FROM evento_nome')
       .safeIntegers(true)

@@ -53,7 +53,7 @@ async function postBytes(which: Which, bytes: Buffer): Promise<{ status: number;
   const res = await fetch(`http://127.0.0.1:${s.port}${s.post}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: bytes,
+    body: new Uint8Array(bytes),
   });
   return { status: res.status, body: await res.json() };
 }
