@@ -89,7 +89,7 @@ section{padding:12px;margin:8px 0}h2{font-size:1.6rem}.big{gap:8px 24px}.label{f
 .evento table{font-size:1.1rem}table thead{display:none}table tr{display:grid;grid-template-columns:1fr 1fr;gap:2px 12px;padding:8px 0;border-bottom:1px solid #dde3ee}
 table th,table td{display:block;border:0;padding:2px 0}table tr>th{grid-column:1/-1}
 .leitores td::before,.recentes td::before{content:attr(data-label);display:block;font-size:.8rem;color:#607d8b;text-align:left}
-.recentes td{grid-column:auto}tfoot tr{border-top:3px solid #0d47a1}tfoot th,tfoot td{border:0}}`;
+.recentes td{grid-column:auto}table td.n{text-align:left}tfoot tr{border-top:3px solid #0d47a1}tfoot th,tfoot td{border:0}}`;
 
 export function renderHubPage(info: {
   addresses: string[];
