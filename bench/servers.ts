@@ -31,6 +31,8 @@ const ONLY = new Set(
 /** Counts requests a second while the claims run (a venue's display or two, and the hub page). */
 const COUNTS_PER_SECOND = 10;
 const COUNTS_IN_FLIGHT = 100;
+/** Enough claims for some seconds of counts requests. */
+const COUNTS_CLAIMS = 4 * CLAIMS;
 const LEVELS = [20, 100, 500];
 /** Each code is claimed by this many readers at once. */
 const READERS_PER_CODE = 4;
@@ -231,10 +233,10 @@ function countsPoller(url: string): { stop(): Promise<number[]> } {
   };
 }
 
-async function runClaims(url: string, inFlight: number, check: boolean): Promise<ClaimRun> {
+async function runClaims(url: string, inFlight: number, check: boolean, claims = CLAIMS): Promise<ClaimRun> {
   // Every simulated reader keeps its own connection (the agent would otherwise close free ones past 256).
   const agent = new http.Agent({ keepAlive: true, maxSockets: inFlight, maxFreeSockets: inFlight });
-  const codes = CLAIMS / READERS_PER_CODE;
+  const codes = claims / READERS_PER_CODE;
   const outcome = Array.from({ length: codes }, () => ({ firsts: 0, dates: new Set<string>() }));
   const times: number[] = [];
   let next = 0;
@@ -255,7 +257,7 @@ async function runClaims(url: string, inFlight: number, check: boolean): Promise
   );
   const t0 = performance.now();
   const worker = async () => {
-    while (next < CLAIMS) {
+    while (next < claims) {
       const i = next++;
       const code = Math.floor(i / READERS_PER_CODE);
       const reader = i % READERS_PER_CODE;
@@ -278,7 +280,7 @@ async function runClaims(url: string, inFlight: number, check: boolean): Promise
   const seconds = (performance.now() - t0) / 1000;
   agent.destroy();
   return {
-    perSecond: CLAIMS / seconds,
+    perSecond: claims / seconds,
     p99: percentile(times, 99),
     overTimeout: times.filter((t) => t > READER_TIMEOUT_MS).length,
     wrongCodes: check ? outcome.filter((o) => o.firsts !== 1 || o.dates.size !== 1).length : 0,
@@ -606,7 +608,7 @@ async function countsRows(tmp: string): Promise<BenchRow[]> {
   const floor = await startProcess(['-e', FLOOR_SERVER], /Floor em (\S+)/);
   let bare: ClaimRun;
   try {
-    bare = await runClaims(floor.url, COUNTS_IN_FLIGHT, false);
+    bare = await runClaims(floor.url, COUNTS_IN_FLIGHT, false, COUNTS_CLAIMS);
   } finally {
     await floor.stop();
   }

@@ -2,7 +2,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { DepthScan } from './json_body';
+import { DepthScan, type ListLayout } from './json_body';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -39,6 +39,21 @@ export interface ScannedJsonOptions {
   entriesMessage?: string;
   /** A body not all in within this, counted from the end of the headers, gets 408 (default 30 s). */
   bodyTimeoutMs?: number;
+  /** Hands the routes a ScannedBody (text, bytes and layout) instead of the text alone. */
+  withLayout?: boolean;
+}
+
+/** A JSON body with what the scan learned of it, for routes that parse a big list a slice at a time. */
+export class ScannedBody {
+  constructor(
+    readonly text: string,
+    readonly bytes: Buffer,
+    readonly layout: ListLayout,
+  ) {}
+
+  toString(): string {
+    return this.text;
+  }
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -62,7 +77,7 @@ export function acceptScannedJson(app: FastifyInstance, options: ScannedJsonOpti
     let size = 0;
     let finished = false;
     const timer = setTimeout(() => finish(new ClientError(408, errorMessage(408))), timeoutMs);
-    const finish = (error: Error | null, body?: string) => {
+    const finish = (error: Error | null, body?: string | ScannedBody) => {
       if (finished) return;
       finished = true;
       clearTimeout(timer);
@@ -81,13 +96,14 @@ export function acceptScannedJson(app: FastifyInstance, options: ScannedJsonOpti
     };
     payload.on('data', onData);
     payload.on('end', () => {
+      const bytes = Buffer.concat(chunks, size);
       let text: string;
       try {
-        text = strictUtf8.decode(Buffer.concat(chunks, size));
+        text = strictUtf8.decode(bytes);
       } catch {
         return finish(new ClientError(400, 'Corpo inválido: o texto não está em UTF-8.'));
       }
-      finish(null, text);
+      finish(null, options.withLayout ? new ScannedBody(text, bytes, scan.layout) : text);
     });
     payload.on('error', (e) => finish(e));
   });

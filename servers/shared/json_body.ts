@@ -28,14 +28,18 @@ export function nestsDeeperThan(text: string, max: number): boolean {
 export class DepthScan {
   /** Entries seen so far in lists one level inside the top value (at least; an upper bound of them). */
   entriesAtDepth2 = 0;
+  /** Where the values one level inside the top value sit, by byte offset (see ListLayout). */
+  readonly layout: ListLayout = { containers: 0, open: -1, close: -1, commas: [] };
   private depth = 0;
   private inString = false;
   private escaped = false;
+  private offset = 0;
 
   constructor(private readonly max: number) {}
 
   /** True once the nesting has gone past the limit. */
   feed(bytes: Uint8Array): boolean {
+    const layout = this.layout;
     for (let i = 0; i < bytes.length; i++) {
       const c = bytes[i]!;
       if (this.inString) {
@@ -46,15 +50,33 @@ export class DepthScan {
         this.inString = true;
       } else if (c === 0x5b || c === 0x7b) {
         if (++this.depth > this.max) return true;
-        if (this.depth === 2) this.entriesAtDepth2++;
+        if (this.depth === 2) {
+          this.entriesAtDepth2++;
+          if (layout.containers++ === 0) layout.open = this.offset + i;
+        }
       } else if (c === 0x5d || c === 0x7d) {
-        this.depth--;
+        if (this.depth-- === 2 && layout.containers === 1) layout.close = this.offset + i;
       } else if (c === 0x2c && this.depth === 2) {
         this.entriesAtDepth2++;
+        if (layout.containers === 1) layout.commas.push(this.offset + i);
       }
     }
+    this.offset += bytes.length;
     return false;
   }
+}
+
+/**
+ * The first container one level inside a body's top value (the upload's list), by byte offsets: its
+ * opening and closing bracket and the commas between its entries. Enough to parse a big list a slice at a
+ * time when it is the only such container.
+ */
+export interface ListLayout {
+  /** Containers one level inside the top value. */
+  containers: number;
+  open: number;
+  close: number;
+  commas: number[];
 }
 
 export class JsonBodyError extends Error {}

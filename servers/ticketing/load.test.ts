@@ -98,6 +98,50 @@ describe('uploads', () => {
   });
 });
 
+describe('uploads parsed a slice at a time', () => {
+  let server: TicketingServer;
+  beforeAll(async () => {
+    server = await startTicketingServer({ settings: DEFAULT_BUILD_SETTINGS, tickets: 10 });
+  });
+  afterAll(() => server.close());
+  const entries = (n: number, tag: string) =>
+    Array.from({ length: n }, (_, i) => JSON.stringify(reading(`${tag}${i}`))).join(',');
+
+  it.each([
+    ['a broken entry in a late slice', (t: string) => `{"ingressos":[${entries(9000, t)},{"code":"x",}]}`],
+    [
+      'an empty entry between slices',
+      (t: string) => `{"ingressos":[${entries(4000, t)},,${entries(10, `${t}b`)}]}`,
+    ],
+    ['a trailing comma', (t: string) => `{"ingressos":[${entries(5000, t)},]}`],
+    ['text after the object', (t: string) => `{"ingressos":[${entries(5000, t)}]} x`],
+  ])('refuses %s with 400 and stores none of the slices before it', async (_label, body) => {
+    const res = await post(server, body(`Q${_label.length}-`));
+    expect(res.status).toBe(400);
+    expect((await res.json()).message).toMatch(/JSON malformado/);
+    expect(server.store.readings().filter((r) => r.code.startsWith(`Q${_label.length}-`))).toEqual([]);
+  });
+
+  it.each([
+    [
+      'blanks and newlines around everything',
+      (t: string) => ` {\n "ingressos" : [ \n${entries(9000, t).replaceAll(',{', ' ,\n {')} \n] \n}\n`,
+    ],
+    [
+      'other members before and after, one a list',
+      (t: string) => `{"leitor":{"id":[1,2]},"ingressos":[${entries(9000, t)}],"fim":true}`,
+    ],
+    ['non-ASCII codes across slice bounds', (t: string) => `{"ingressos":[${entries(9000, `${t}çã€😀`)}]}`],
+  ])('takes %s, every reading once', async (label, body) => {
+    const tag = `W${label.length}-`;
+    const res = await post(server, body(tag));
+    expect(await res.json()).toEqual({ status: true });
+    const stored = server.store.readings().filter((r) => r.code.startsWith(tag));
+    expect(stored).toHaveLength(9000);
+    expect(new Set(stored.map((r) => r.code)).size).toBe(9000);
+  });
+});
+
 describe('downloads', () => {
   it('answers status calls while 40 downloads of a big event are in flight', async () => {
     const server = await startTicketingServer({

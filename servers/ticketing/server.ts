@@ -17,6 +17,7 @@ import {
   installJsonErrors,
   JSON_TYPE,
   jsonFrameworkOptions,
+  ScannedBody,
   sendJson,
 } from '../shared/http';
 import { hasLoneSurrogate } from '../shared/json_body';
@@ -153,20 +154,24 @@ function describeIssues(error: z.ZodError): string {
     .join('; ');
 }
 
-/**
- * Parses the upload. A body that is not an upload at all is refused with a message; inside a good one,
- * each reading stands alone: a malformed entry is left out and reported, the others are kept.
- */
-export function parseUpload(
-  body: unknown,
-  maxReadings = MAX_UPLOAD_READINGS,
-): { ok: true; value: Upload } | { ok: false; status: 400 | 413; message: string } {
-  if (typeof body !== 'string' || body.trim() === '')
-    return { ok: false, status: 400, message: 'Corpo vazio; envie JSON.' };
+type Refusal = { ok: false; status: 400 | 413; message: string };
+const SURROGATE_REFUSAL: Refusal = {
+  ok: false,
+  status: 400,
+  message: 'Corpo inválido: texto com um caractere que não existe em UTF-8.',
+};
+/** Entries parsed, or checked and stored, between two turns of the event loop. */
+const UPLOAD_SLICE = 4000;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** The upload's list from its whole text, parsed at once. */
+function listOf(body: unknown, maxReadings: number): { ok: true; list: unknown[] } | Refusal {
+  const text = String(body ?? '');
+  if (text.trim() === '') return { ok: false, status: 400, message: 'Corpo vazio; envie JSON.' };
   // Nesting and the number of entries were bounded while the body arrived (acceptScannedJson).
   let json: unknown;
   try {
-    json = JSON.parse(body);
+    json = JSON.parse(text);
   } catch (e) {
     return { ok: false, status: 400, message: `JSON malformado: ${(e as Error).message}` };
   }
@@ -177,22 +182,78 @@ export function parseUpload(
     return { ok: false, status: 400, message: 'Corpo inválido: ingressos: esperado uma lista.' };
   if (list.length > maxReadings) return { ok: false, status: 413, message: tooManyReadings(maxReadings) };
   // A lone surrogate would be stored as U+FFFD, making two different codes one.
-  if (hasLoneSurrogate(body, json))
-    return {
-      ok: false,
-      status: 400,
-      message: 'Corpo inválido: texto com um caractere que não existe em UTF-8.',
-    };
-  const value: Upload = { readings: [], skipped: 0, firstSkipped: [] };
-  for (let i = 0; i < list.length; i++) {
+  if (hasLoneSurrogate(text, json)) return SURROGATE_REFUSAL;
+  return { ok: true, list };
+}
+
+/**
+ * The upload's list. A body of the upload's own shape (an object whose one list is "ingressos") is parsed
+ * a slice of entries at a time, with a turn of the event loop between slices, so 20 MB of readings never
+ * holds the other requests; anything else is parsed at once (and refused with its message). Nothing is
+ * stored until the whole body has parsed.
+ */
+export async function uploadList(
+  body: unknown,
+  maxReadings = MAX_UPLOAD_READINGS,
+): Promise<{ ok: true; list: unknown[] } | Refusal> {
+  if (!(body instanceof ScannedBody)) return listOf(body, maxReadings);
+  const { bytes, layout, text } = body;
+  if (layout.containers !== 1 || layout.close < layout.open) return listOf(text, maxReadings);
+  let outside: unknown;
+  try {
+    outside = JSON.parse(bytes.toString('utf8', 0, layout.open + 1) + bytes.toString('utf8', layout.close));
+  } catch {
+    return listOf(text, maxReadings);
+  }
+  const empty = (outside as { ingressos?: unknown } | null)?.ingressos;
+  if (!Array.isArray(empty) || empty.length !== 0) return listOf(text, maxReadings);
+  const bounds = [layout.open, ...layout.commas, layout.close];
+  const count = bounds.length - 1;
+  if (count > maxReadings) return { ok: false, status: 413, message: tooManyReadings(maxReadings) };
+  const list: unknown[] = [];
+  for (let k = 0; k < count; k += UPLOAD_SLICE) {
+    if (k > 0) await nextTurn();
+    const last = Math.min(k + UPLOAD_SLICE, count);
+    let part: unknown[];
+    try {
+      part = JSON.parse(`[${bytes.toString('utf8', bounds[k]! + 1, bounds[last])}]`);
+    } catch (e) {
+      return { ok: false, status: 400, message: `JSON malformado: ${(e as Error).message}` };
+    }
+    for (const entry of part) list.push(entry);
+  }
+  if (hasLoneSurrogate(text, [outside, list])) return SURROGATE_REFUSAL;
+  return { ok: true, list };
+}
+
+/**
+ * Each reading stands alone: a malformed entry of `list[from, to)` is left out and counted in `upload`
+ * (the first few with why), the others are added to its readings.
+ */
+function takeReadings(list: readonly unknown[], from: number, to: number, upload: Upload): void {
+  for (let i = from; i < Math.min(to, list.length); i++) {
     const entry = list[i] as { code: string; data_leitura: string };
     const problem = readingProblem(entry);
     if (problem === undefined) {
-      value.readings.push({ code: entry.code, data_leitura: entry.data_leitura });
-    } else if (value.skipped++ < SKIPPED_DESCRIBED) {
-      value.firstSkipped.push(`ingressos.${i}: ${problem}`);
+      upload.readings.push({ code: entry.code, data_leitura: entry.data_leitura });
+    } else if (upload.skipped++ < SKIPPED_DESCRIBED) {
+      upload.firstSkipped.push(`ingressos.${i}: ${problem}`);
     }
   }
+}
+
+/**
+ * Parses a whole upload at once. A body that is not an upload at all is refused with a message; inside a
+ * good one, each reading stands alone.
+ */
+export function parseUpload(
+  body: unknown,
+  maxReadings = MAX_UPLOAD_READINGS,
+): { ok: true; value: Upload } | Refusal {
+  const listed = listOf(body, maxReadings);
+  if (!listed.ok) return listed;
+  const value: Upload = { readings: [], skipped: 0, firstSkipped: [] };
+  takeReadings(listed.list, 0, listed.list.length, value);
   return { ok: true, value };
 }
 
@@ -268,6 +329,7 @@ export async function startTicketingServer(options: TicketingServerOptions = {})
     maxEntries: maxReadings,
     entriesMessage: tooManyReadings(maxReadings),
     bodyTimeoutMs: options.bodyTimeoutMs,
+    withLayout: true,
   });
 
   const waitFor = (ms: number): Promise<void> =>
@@ -388,11 +450,20 @@ export async function startTicketingServer(options: TicketingServerOptions = {})
 
   app.post(`${API_PREFIX}reader/readings`, (request, reply) =>
     answer('readings', request, reply, async () => {
-      const parsed = parseUpload(request.body, maxReadings);
-      if (!parsed.ok)
-        return { status: parsed.status, body: JSON.stringify({ status: false, message: parsed.message }) };
-      const { readings, skipped, firstSkipped } = parsed.value;
-      await store.saveReadingsInSlices(readings, currentStored());
+      const listed = await uploadList(request.body, maxReadings);
+      if (!listed.ok)
+        return { status: listed.status, body: JSON.stringify({ status: false, message: listed.message }) };
+      // Checked and stored a slice at a time, each slice its own commit (on the disk before the answer). A
+      // reading sent again is harmless: the earliest date wins.
+      const receivedAt = currentStored();
+      const upload: Upload = { readings: [], skipped: 0, firstSkipped: [] };
+      for (let at = 0; at < listed.list.length; at += UPLOAD_SLICE) {
+        if (at > 0) await nextTurn();
+        upload.readings = [];
+        takeReadings(listed.list, at, at + UPLOAD_SLICE, upload);
+        store.saveReadings(upload.readings, receivedAt);
+      }
+      const { skipped, firstSkipped } = upload;
       if (skipped === 0) return { status: 200, body: '{"status":true}' };
       request.log.warn({ skipped: firstSkipped }, `${skipped} leituras malformadas ignoradas`);
       options.onSkippedReadings?.(firstSkipped, skipped);

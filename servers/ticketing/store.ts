@@ -313,22 +313,6 @@ export class TicketStore {
     return this.cancelledJson.get(eventId) ?? '[]';
   }
 
-  /**
-   * saveReadings in slices of `slice` readings, each its own transaction, with a turn of the event loop
-   * between them, so a big upload never holds the other requests for long. Every slice is committed (and on
-   * the disk) before the promise resolves. A reading sent again is harmless: the earliest date wins.
-   */
-  async saveReadingsInSlices(
-    items: readonly { code: string; data_leitura: string }[],
-    receivedAt: string,
-    slice = 2000,
-  ): Promise<void> {
-    for (let at = 0; at < items.length; at += slice) {
-      if (at > 0) await new Promise<void>((resolve) => setImmediate(resolve));
-      this.saveReadings(items.slice(at, at + slice), receivedAt);
-    }
-  }
-
   reading(code: string): ReadingRow | undefined {
     return this.readingOf.get(code);
   }
