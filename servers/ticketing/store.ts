@@ -131,6 +131,7 @@ export class TicketStore {
   private readonly ticketsJson;
   private readonly cancelledJson;
   private readonly readingOf;
+  private readonly firstDateOf;
   private readonly upsertReading;
   private readonly allReadings;
   private readonly firstTicketsStmt;
@@ -160,6 +161,7 @@ export class TicketStore {
     this.ticketsJson = db.prepare<[number | bigint], string>(TICKETS_SQL).pluck();
     this.cancelledJson = db.prepare<[number | bigint], string>(CANCELLED_SQL).pluck();
     this.readingOf = db.prepare<[string], ReadingRow>('SELECT * FROM leitura WHERE code = ?');
+    this.firstDateOf = db.prepare<[string], string>('SELECT data_leitura FROM leitura WHERE code = ?').pluck();
     // The earliest reading wins; a later upload of the same code only counts as a repeat. Only valid dates
     // arrive here; a stored non-date (a file written before dates were checked) gives way to one.
     this.upsertReading = db.prepare<{ code: string; data: string; now: string }>(
@@ -326,16 +328,24 @@ export class TicketStore {
    * tickets answer of an event is dropped only when a reading changed the first date of one of its tickets.
    */
   saveReadings(items: readonly { code: string; data_leitura: string }[], receivedAt: string): void {
+    // Past a few changed first dates, finding each one's event costs more than building the answers again.
+    const FEW = 64;
+    const changed: string[] = [];
     this.db.transaction(() => {
       for (const it of items) {
-        const before = this.readingOf.get(it.code)?.data_leitura;
+        const before = this.firstDateOf.get(it.code);
         this.upsertReading.run({ code: it.code, data: it.data_leitura, now: receivedAt });
-        const changed = before === undefined || !isStoredDate(before) || it.data_leitura < before;
-        if (!changed) continue;
-        const eventId = this.eventOfCode.get(it.code);
-        if (eventId !== undefined) this.ticketsAnswers.delete(String(eventId));
+        if (before === undefined || !isStoredDate(before) || it.data_leitura < before) changed.push(it.code);
       }
     })();
+    if (changed.length > FEW) {
+      this.ticketsAnswers.clear();
+      return;
+    }
+    for (const code of changed) {
+      const eventId = this.eventOfCode.get(code);
+      if (eventId !== undefined) this.ticketsAnswers.delete(String(eventId));
+    }
   }
 
   /** Cancels a ticket after it was sold (it moves to the cancelled list); yields whether one was found. */
