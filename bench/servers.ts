@@ -593,12 +593,17 @@ async function countsRows(tmp: string): Promise<BenchRow[]> {
     );
     try {
       log(
-        `Hub: ${CLAIMS} claims at ${COUNTS_IN_FLIGHT} in flight, ${COUNTS_PER_SECOND} counts requests a second...`,
+        `Hub: ${COUNTS_CLAIMS} claims at ${COUNTS_IN_FLIGHT} in flight, ${COUNTS_PER_SECOND} counts requests a second...`,
       );
       const poller = countsPoller(hub.url);
-      const claims = await runClaims(hub.url, COUNTS_IN_FLIGHT, true);
+      const claims = await runClaims(hub.url, COUNTS_IN_FLIGHT, true, COUNTS_CLAIMS);
       const counts = await poller.stop();
-      return { claims, counts };
+      // What one counts answer costs the hub by itself: one after another, nothing else running.
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      const alone: number[] = [];
+      for (let i = 0; i < 200; i++) alone.push((await send(agent, hub.url, { path: '/counts.json' })).ms);
+      agent.destroy();
+      return { claims, counts, alone };
     } finally {
       await hub.stop();
     }
@@ -626,17 +631,17 @@ async function countsRows(tmp: string): Promise<BenchRow[]> {
     },
     note: `${big.counts.length} counts answers meanwhile; same run at 100 stored readings: claim p99 ${small.claims.p99.toFixed(1)} ms${exact ? '' : `; ${big.claims.wrongCodes} codes without exactly one first reading`}`,
   });
-  const p99Big = percentile(big.counts, 99);
-  const p99Small = percentile(small.counts, 99);
+  const p99Big = percentile(big.alone, 99);
+  const p99Small = percentile(small.alone, 99);
   rows.push({
     id: 'S7b',
-    name: `hub counts answer p99 during those claims, ${STORED.toLocaleString('en-US')} readings stored`,
+    name: `hub counts answer p99, one after another, ${STORED.toLocaleString('en-US')} readings stored`,
     unit: 'ms',
     ours: single(p99Big),
     floor: { name: 'the same at 100 readings stored', ...single(p99Small) },
     ratio: p99Big / p99Small,
     target: { text: 'the same cost as at 100 readings (ratio < 2)', met: p99Big / p99Small < 2 },
-    note: `${big.counts.length} and ${small.counts.length} counts answers`,
+    note: `during the claims: counts p99 ${percentile(big.counts, 99).toFixed(1)} ms (${big.counts.length} answers) at ${STORED.toLocaleString('en-US')}, ${percentile(small.counts, 99).toFixed(1)} ms (${small.counts.length}) at 100`,
   });
   return rows;
 }
