@@ -161,7 +161,9 @@ export class TicketStore {
     this.ticketsJson = db.prepare<[number | bigint], string>(TICKETS_SQL).pluck();
     this.cancelledJson = db.prepare<[number | bigint], string>(CANCELLED_SQL).pluck();
     this.readingOf = db.prepare<[string], ReadingRow>('SELECT * FROM leitura WHERE code = ?');
-    this.firstDateOf = db.prepare<[string], string>('SELECT data_leitura FROM leitura WHERE code = ?').pluck();
+    this.firstDateOf = db
+      .prepare<[string], string>('SELECT data_leitura FROM leitura WHERE code = ?')
+      .pluck();
     // The earliest reading wins; a later upload of the same code only counts as a repeat. Only valid dates
     // arrive here; a stored non-date (a file written before dates were checked) gives way to one.
     this.upsertReading = db.prepare<{ code: string; data: string; now: string }>(
