@@ -230,3 +230,86 @@ describe('live figures on a file', () => {
     ]);
   });
 });
+
+describe('live figures against a recount', () => {
+  it('match a count of the stored readings for any order of claims, names and times', async () => {
+    const { HubStore } = await import('./store');
+    const { default: fc } = await import('fast-check');
+    const claimArb = fc.record({
+      event: fc.constantFrom(12, 27),
+      code: fc.integer({ min: 0, max: 15 }),
+      reader: fc.integer({ min: 0, max: 4 }),
+      minute: fc.integer({ min: 0, max: 30 }),
+    });
+    fc.assert(
+      fc.property(
+        fc.array(claimArb, { maxLength: 60 }),
+        fc.integer({ min: 0, max: 40 }),
+        (claims, nowMinute) => {
+          const store = new HubStore(':memory:');
+          try {
+            const stamp = (m: number) => `2024-05-01 20:${String(m).padStart(2, '0')}:00`;
+            // Readers 0 and 1 are named (1 posts from two addresses); 2 to 4 are not.
+            const who = (r: number, i: number) => ({
+              nome_leitor: r === 0 ? 'Portão A' : r === 1 ? 'Portão B' : '',
+              host: r === 1 ? `h${i % 2}` : `h${r}`,
+              origem: '10.0.0.1',
+            });
+            // In any order: a clock set back still places each reading in its minute.
+            const repeats = new Map<string, number>();
+            const keyOf = (event: number, w: ReturnType<typeof who>) =>
+              `${event}|${w.nome_leitor !== '' ? `n${w.nome_leitor}` : `h${w.host}`}`;
+            claims.forEach((c, i) => {
+              const w = who(c.reader, i);
+              const [result] = store.recordAll([
+                {
+                  event_id: c.event,
+                  ticket_code: `C${c.code}`,
+                  data_leitura: stamp(c.minute),
+                  recebido_em: stamp(c.minute),
+                  ...w,
+                },
+              ]);
+              if (!result!.first) repeats.set(keyOf(c.event, w), (repeats.get(keyOf(c.event, w)) ?? 0) + 1);
+            });
+            const cut5 = nowMinute - 5 < 0 ? '0000' : stamp(nowMinute - 5);
+            const cut15 = nowMinute - 15 < 0 ? '0000' : stamp(nowMinute - 15);
+            const expected = new Map<string, number[]>();
+            for (const r of store.readings()) {
+              const k = keyOf(Number(r.event_id), {
+                nome_leitor: r.nome_leitor,
+                host: r.host,
+                origem: r.origem,
+              });
+              const e = expected.get(k) ?? [0, 0, 0, 0];
+              e[0]!++;
+              if (r.recebido_em >= cut5) e[2]!++;
+              if (r.recebido_em >= cut15) e[3]!++;
+              expected.set(k, e);
+            }
+            for (const [k, n] of repeats) {
+              const e = expected.get(k) ?? [0, 0, 0, 0];
+              e[1] = n;
+              expected.set(k, e);
+            }
+            const got = new Map<string, number[]>();
+            for (const e of store.counts(cut5, cut15))
+              for (const r of e.leitores)
+                got.set(
+                  keyOf(Number(e.event_id), {
+                    nome_leitor: r.nome_leitor ?? '',
+                    host: r.host,
+                    origem: r.origem,
+                  }),
+                  [r.entradas, r.repetidas, r.ultimos_5_min, r.ultimos_15_min],
+                );
+            expect(got).toEqual(expected);
+          } finally {
+            store.close();
+          }
+        },
+      ),
+      { numRuns: 150 },
+    );
+  });
+});
