@@ -245,4 +245,80 @@ describe('reading hub page', () => {
       await context.close();
     }
   });
+
+  it('shows DENTRO AGORA, re-entries and exits per event and per gate as passages arrive', async () => {
+    const event = 61;
+    const page = await env.browser.newPage({ viewport: { width: 1280, height: 800 }, locale: 'pt-BR' });
+    await page.goto(hub.url);
+    const pass = await passer();
+    at(50);
+    expect(await pass('Portão 1', 'ENTRADA', false, 'D1', event)).toBe('ok');
+    expect(await pass('Portão 1', 'ENTRADA', false, 'D2', event)).toBe('ok');
+    expect(await pass('Portão 2', 'SAIDA', false, 'D1', event)).toBe('ok');
+    expect(await pass('Portão 2', 'SAIDA', false, 'D3', event)).toBe('sem_entrada');
+    at(52);
+    expect(await pass('Portão 2', 'ENTRADA', true, 'D1', event)).toBe('ok');
+    expect(await pass('Portão 1', 'ENTRADA', true, 'D1', event)).toBe('exists');
+    const section = page.locator(`[data-event="${event}"]`);
+    const cell = (gate: string | null, name: string) =>
+      section
+        .locator(
+          gate === null
+            ? `tfoot [data-figure="${name}"]`
+            : `tbody tr[data-leitor="${gate}"] [data-figure="${name}"]`,
+        )
+        .textContent({ timeout: 1000 })
+        .catch(() => null);
+    const expected: [string | null, string, string][] = [
+      ['Portão 1', 'dentro_agora', '1'],
+      ['Portão 1', 'entradas', '2'],
+      ['Portão 1', 'repetidas', '1'],
+      ['Portão 2', 'dentro_agora', '1'],
+      ['Portão 2', 'reentradas', '1'],
+      ['Portão 2', 'saidas', '1'],
+      ['Portão 2', 'saidas_ultimos_5_min', '1'],
+      [null, 'dentro_agora', '2'],
+      [null, 'saidas', '1'],
+    ];
+    // Drawn by the page's own script from counts.json, without a reload.
+    await expect
+      .poll(async () => Promise.all(expected.map(([g, n]) => cell(g, n))), { timeout: 15_000 })
+      .toEqual(expected.map(([, , v]) => v));
+    expect(await section.locator('.agora [data-total="dentro_agora"]').textContent()).toBe('2');
+    expect(await section.locator('.agora .label').textContent()).toBe('DENTRO AGORA');
+    await page.reload();
+    expect(await page.locator('.passagens tbody tr').first().textContent()).toContain('REENTRADA');
+    expect(await page.locator('.passagens tr[data-passagem="SAIDA"]').first().textContent()).toContain(
+      'SAÍDA',
+    );
+  });
 });
+
+/** A gate reading exits or entrances, posting as the reader does from the reader's origin. */
+async function passer(): Promise<
+  (gate: string, sentido: string, reentrada: boolean, code: string, event: number) => Promise<string>
+> {
+  const page = await env.browser.newPage();
+  await page.goto(`${readerUrl}/`);
+  return (gate, sentido, reentrada, code, event) =>
+    page.evaluate(
+      async ({ address, gate, sentido, reentrada, code, event }) => {
+        const res = await fetch(`http://${address}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({
+            host: address,
+            ticket_code: code,
+            event_id: event,
+            data_leitura: '2026-03-01 20:00:00',
+            nome_leitor: gate,
+            nome_evento: 'Festival',
+            sentido,
+            permitir_reentrada: reentrada,
+          }),
+        });
+        return (await res.json()).response.response as string;
+      },
+      { address: hub.address, gate, sentido, reentrada, code, event },
+    );
+}

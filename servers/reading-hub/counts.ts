@@ -1,5 +1,5 @@
-// The live figures, kept up to date as claims commit, so a counts answer costs the same at 500,000
-// readings as at 100 and never holds a claim back. Loaded once from the file when the hub opens it.
+// The live figures, kept up to date as claims and passages commit, so a counts answer costs the same at
+// 500,000 readings as at 100 and never holds a claim back. Loaded once from the file when the hub opens it.
 import { exactInt } from '../shared/json_body';
 
 export type EventId = number | bigint;
@@ -12,22 +12,33 @@ export interface ReaderFigures {
   host: string;
   /** The network address it posts from (the last one, for a named reader). */
   origem: string;
+  /** Tickets inside now whose latest entry (first or re-entry) was through this reader. */
+  dentro_agora: number;
+  /** First entries. */
   entradas: number;
+  reentradas: number;
+  saidas: number;
   repetidas: number;
+  /** First entries received in the last 5 and 15 minutes. */
   ultimos_5_min: number;
   ultimos_15_min: number;
+  reentradas_ultimos_5_min: number;
+  reentradas_ultimos_15_min: number;
+  saidas_ultimos_5_min: number;
+  saidas_ultimos_15_min: number;
 }
 
-export interface EventCounts {
+/** The figures of a reader or of a whole event. */
+export type Figures = Omit<ReaderFigures, 'nome_leitor' | 'host' | 'origem'>;
+
+export interface EventCounts extends Figures {
   event_id: EventId;
   /** The event's name, as the last reader that sent one had it. */
   nome_evento?: string;
-  entradas: number;
-  repetidas: number;
-  ultimos_5_min: number;
-  ultimos_15_min: number;
   leitores: ReaderFigures[];
 }
+
+export type PassageKind = 'REENTRADA' | 'SAIDA';
 
 /** Who posted: the name when the reader has one, else its address and network address. */
 export interface ReaderId {
@@ -38,10 +49,16 @@ export interface ReaderId {
 
 interface ReaderTally {
   id: ReaderId;
+  dentro: number;
   entradas: number;
+  reentradas: number;
+  saidas: number;
   repetidas: number;
   /** recebido_em of its first readings of the last 15 minutes, oldest first ("yyyy-MM-dd HH:mm:ss"). */
   recent: string[];
+  /** The same for its re-entries and its exits. */
+  recentRe: string[];
+  recentOut: string[];
 }
 
 interface EventTally {
@@ -65,6 +82,41 @@ function firstFrom(sorted: readonly string[], since: string): number {
   return lo;
 }
 
+/** Adds the received times of `n` events to a sorted list: one live (`recent` empty), or a loaded batch. */
+function addRecent(list: string[], receivedAt: string, n: number, recent: readonly string[]): void {
+  if (n === 1 && recent.length === 0) {
+    // Claims arrive in time order; a clock set back is still placed right.
+    if (list.length === 0 || list[list.length - 1]! <= receivedAt) list.push(receivedAt);
+    else list.splice(firstFrom(list, receivedAt), 0, receivedAt);
+  } else {
+    list.push(...recent);
+    list.sort();
+  }
+}
+
+/** Drops what fell out of the 15 minutes (never asked for again) and counts what is left in both. */
+function windows(list: string[], since5: string, since15: string): [number, number] {
+  const old = firstFrom(list, since15);
+  if (old > 0) list.splice(0, old);
+  return [list.length - firstFrom(list, since5), list.length];
+}
+
+const FIGURE_KEYS = [
+  'dentro_agora',
+  'entradas',
+  'reentradas',
+  'saidas',
+  'repetidas',
+  'ultimos_5_min',
+  'ultimos_15_min',
+  'reentradas_ultimos_5_min',
+  'reentradas_ultimos_15_min',
+  'saidas_ultimos_5_min',
+  'saidas_ultimos_15_min',
+] as const satisfies readonly (keyof Figures)[];
+
+const zeroFigures = (): Figures => Object.fromEntries(FIGURE_KEYS.map((k) => [k, 0])) as unknown as Figures;
+
 export class LiveCounts {
   private readonly events = new Map<string, EventTally>();
 
@@ -78,7 +130,17 @@ export class LiveCounts {
     const rk = readerKey(reader);
     let r = e.readers.get(rk);
     if (!r) {
-      r = { id: { ...reader }, entradas: 0, repetidas: 0, recent: [] };
+      r = {
+        id: { ...reader },
+        dentro: 0,
+        entradas: 0,
+        reentradas: 0,
+        saidas: 0,
+        repetidas: 0,
+        recent: [],
+        recentRe: [],
+        recentOut: [],
+      };
       e.readers.set(rk, r);
     } else if (reader.nome_leitor !== '' && !keepWhere) {
       // A named reader shows where it posted from last.
@@ -92,15 +154,33 @@ export class LiveCounts {
   first(eventId: EventId, reader: ReaderId, receivedAt: string, n = 1, recent: readonly string[] = []): void {
     const r = this.tally(eventId, reader);
     r.entradas += n;
-    if (n === 1 && recent.length === 0) {
-      const list = r.recent;
-      // Claims arrive in time order; a clock set back is still placed right.
-      if (list.length === 0 || list[list.length - 1]! <= receivedAt) list.push(receivedAt);
-      else list.splice(firstFrom(list, receivedAt), 0, receivedAt);
+    addRecent(r.recent, receivedAt, n, recent);
+  }
+
+  /** A re-entry or an exit made at `reader`. `loading`: as for `repeat`. */
+  passage(
+    eventId: EventId,
+    reader: ReaderId,
+    kind: PassageKind,
+    receivedAt: string,
+    n = 1,
+    recent: readonly string[] = [],
+    loading = false,
+  ): void {
+    const r = this.tally(eventId, reader, loading);
+    if (kind === 'REENTRADA') {
+      r.reentradas += n;
+      addRecent(r.recentRe, receivedAt, n, recent);
     } else {
-      r.recent.push(...recent);
-      r.recent.sort();
+      r.saidas += n;
+      addRecent(r.recentOut, receivedAt, n, recent);
     }
+  }
+
+  /** Tickets inside that last entered through `reader` (+1 on an entry there, -1 when such a ticket leaves,
+   * wherever it leaves by). Never moves where a named reader is shown to post from. */
+  inside(eventId: EventId, reader: ReaderId, delta: number): void {
+    this.tally(eventId, reader, true).dentro += delta;
   }
 
   /** A repeat refused to `reader`. `loading`: counts read back from the file, where a named reader's
@@ -122,7 +202,7 @@ export class LiveCounts {
 
   /**
    * Per event (in id order, those with readings) and per reader (most entries first); the last 5 and 15
-   * minutes count first readings received since those cut-offs ("yyyy-MM-dd HH:mm:ss").
+   * minutes count first readings, re-entries and exits received since those cut-offs ("yyyy-MM-dd HH:mm:ss").
    */
   snapshot(since5: string, since15: string): EventCounts[] {
     const out: EventCounts[] = [];
@@ -131,30 +211,33 @@ export class LiveCounts {
       const counts: EventCounts = {
         event_id: e.event_id,
         ...(e.nome_evento !== undefined ? { nome_evento: e.nome_evento } : {}),
-        entradas: 0,
-        repetidas: 0,
-        ultimos_5_min: 0,
-        ultimos_15_min: 0,
+        ...zeroFigures(),
         leitores: [],
       };
       for (const r of e.readers.values()) {
-        // What fell out of the 15 minutes is never asked for again.
-        const old = firstFrom(r.recent, since15);
-        if (old > 0) r.recent.splice(0, old);
-        const figures: ReaderFigures = {
+        const [in5, in15] = windows(r.recent, since5, since15);
+        const [re5, re15] = windows(r.recentRe, since5, since15);
+        const [out5, out15] = windows(r.recentOut, since5, since15);
+        const own: Figures = {
+          dentro_agora: r.dentro,
+          entradas: r.entradas,
+          reentradas: r.reentradas,
+          saidas: r.saidas,
+          repetidas: r.repetidas,
+          ultimos_5_min: in5,
+          ultimos_15_min: in15,
+          reentradas_ultimos_5_min: re5,
+          reentradas_ultimos_15_min: re15,
+          saidas_ultimos_5_min: out5,
+          saidas_ultimos_15_min: out15,
+        };
+        counts.leitores.push({
           ...(r.id.nome_leitor !== '' ? { nome_leitor: r.id.nome_leitor } : {}),
           host: r.id.host,
           origem: r.id.origem,
-          entradas: r.entradas,
-          repetidas: r.repetidas,
-          ultimos_5_min: r.recent.length - firstFrom(r.recent, since5),
-          ultimos_15_min: r.recent.length,
-        };
-        counts.leitores.push(figures);
-        counts.entradas += figures.entradas;
-        counts.repetidas += figures.repetidas;
-        counts.ultimos_5_min += figures.ultimos_5_min;
-        counts.ultimos_15_min += figures.ultimos_15_min;
+          ...own,
+        });
+        for (const k of FIGURE_KEYS) counts[k] += own[k];
       }
       counts.leitores.sort(
         (a, b) =>

@@ -1,5 +1,5 @@
-// The hub as its own process, killed with SIGKILL in the middle of claims: every claim it answered "ok"
-// must be there after a restart on the same file.
+// The hub as its own process, killed with SIGKILL in the middle of claims: every claim and every passage it
+// answered "ok" must be there after a restart on the same file.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -105,6 +105,92 @@ describe('reading hub process', () => {
       const lost = [...answered].filter(([code, date]) => stored.get(code) !== date);
       expect(answered.size).toBeGreaterThanOrEqual(300);
       expect(lost).toEqual([]);
+      again.child.kill('SIGTERM');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it('keeps every exit and re-entry it answered "ok" through kill -9, with the states and figures they left', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'hub-kill-'));
+    const dbPath = join(dir, 'hub.db');
+    try {
+      const first = await startHubProcess(dbPath);
+      // Each worker walks its own tickets in: entry, exit, re-entry, exit, re-entry, then the next ticket.
+      const cycle = [
+        { sentido: 'ENTRADA', permitir_reentrada: false },
+        { sentido: 'SAIDA', permitir_reentrada: false },
+        { sentido: 'ENTRADA', permitir_reentrada: true },
+        { sentido: 'SAIDA', permitir_reentrada: false },
+        { sentido: 'ENTRADA', permitir_reentrada: true },
+      ];
+      const acked: { code: string; passagem: string; date: string }[] = [];
+      let sent = 0;
+      let passages = 0;
+      let killed = false;
+      const worker = async (w: number) => {
+        // Bounded: at most 6000 claims in all, and every worker stops once the hub is gone.
+        for (let step = 0; !killed && sent < 6000; step++) {
+          const i = sent++;
+          const code = `12INT${w}X${Math.floor(step / cycle.length)}MQ`;
+          const date = `2024-05-01 ${String(Math.floor(i / 3600) % 24).padStart(2, '0')}:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`;
+          try {
+            const res = await fetch(first.url, {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/json' },
+              body: JSON.stringify({
+                host: `portao-${w % 2}`,
+                ticket_code: code,
+                event_id: 12,
+                data_leitura: date,
+                ...cycle[step % cycle.length],
+              }),
+            });
+            const body = (await res.json()).response;
+            if (body?.response === 'ok') {
+              acked.push({ code, passagem: body.passagem, date });
+              if (body.passagem !== 'ENTRADA') passages++;
+            }
+          } catch {
+            // The connection died with the process.
+          }
+          if (passages >= 400 && !killed) {
+            killed = true;
+            first.child.kill('SIGKILL');
+          }
+        }
+      };
+      await Promise.all(Array.from({ length: 30 }, (_, w) => worker(w)));
+      expect(killed).toBe(true);
+      await new Promise((resolve) =>
+        first.child.exitCode !== null || first.child.signalCode !== null
+          ? resolve(null)
+          : first.child.once('exit', resolve),
+      );
+
+      const again = await startHubProcess(dbPath);
+      const readings = (await (await fetch(`${again.url}readings.json`)).json()).readings as any[];
+      const stored = (await (await fetch(`${again.url}passages.json`)).json()).passagens as any[];
+      const keyOf = (code: string, passagem: string, date: string) => `${code}|${passagem}|${date}`;
+      const kept = new Set([
+        ...readings.map((r) => keyOf(r.ticket_code, 'ENTRADA', r.data_leitura)),
+        ...stored.map((p) => keyOf(p.ticket_code, p.sentido, p.data_leitura)),
+      ]);
+      const lost = acked.filter((a) => !kept.has(keyOf(a.code, a.passagem, a.date)));
+      expect(passages).toBeGreaterThanOrEqual(400);
+      expect(lost).toEqual([]);
+      // Every ticket's stored passages alternate out and in, and DENTRO AGORA is who came in last.
+      const byTicket = new Map<string, string[]>();
+      for (const r of readings) byTicket.set(r.ticket_code, ['ENTRADA']);
+      for (const p of stored) byTicket.get(p.ticket_code)!.push(p.sentido);
+      let inside = 0;
+      for (const [code, list] of byTicket) {
+        const alternating = list.map((_, i) => (i === 0 ? 'ENTRADA' : i % 2 === 1 ? 'SAIDA' : 'REENTRADA'));
+        expect(list, code).toEqual(alternating);
+        if (list.length % 2 === 1) inside++;
+      }
+      const counts = await (await fetch(`${again.url}counts.json`)).json();
+      expect(counts.eventos[0].dentro_agora).toBe(inside);
       again.child.kill('SIGTERM');
     } finally {
       rmSync(dir, { recursive: true, force: true });

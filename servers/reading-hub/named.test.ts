@@ -140,10 +140,33 @@ describe('named readers', () => {
     const e = countsOf(hub.store, now).eventos.find((x) => x.event_id === ev)!;
     // The latest name sent wins; an empty one leaves it.
     expect(e.nome_evento).toBe('Festival de Verão');
-    expect(e.leitores.map(({ origem: _, ultimos_5_min: _5, ultimos_15_min: _15, ...r }) => r)).toEqual([
-      { nome_leitor: 'Portão 3', host: '10.0.0.9:8788', entradas: 2, repetidas: 1 },
-      { host: '10.0.0.9:8788', entradas: 1, repetidas: 0 },
-      { nome_leitor: 'Portão 4', host: '10.0.0.9:8788', entradas: 0, repetidas: 1 },
+    expect(
+      e.leitores.map((r) => ({
+        ...(r.nome_leitor !== undefined ? { nome_leitor: r.nome_leitor } : {}),
+        host: r.host,
+        entradas: r.entradas,
+        repetidas: r.repetidas,
+        dentro_agora: r.dentro_agora,
+        saidas: r.saidas,
+      })),
+    ).toEqual([
+      {
+        nome_leitor: 'Portão 3',
+        host: '10.0.0.9:8788',
+        entradas: 2,
+        repetidas: 1,
+        dentro_agora: 2,
+        saidas: 0,
+      },
+      { host: '10.0.0.9:8788', entradas: 1, repetidas: 0, dentro_agora: 1, saidas: 0 },
+      {
+        nome_leitor: 'Portão 4',
+        host: '10.0.0.9:8788',
+        entradas: 0,
+        repetidas: 1,
+        dentro_agora: 0,
+        saidas: 0,
+      },
     ]);
     expect(hub.readings().find((r) => r.ticket_code === 'N1' && r.event_id === ev)?.nome_leitor).toBe(
       'Portão 3',

@@ -399,7 +399,23 @@ describe('reading hub counts', () => {
       at(22);
       const body = await (await fetch(`${counted.url}counts.json`)).json();
       expect(body.gerado_em).toBe('2024-05-01 20:22:00');
-      const reader = (host: string, e: number, o: object) => ({ host, origem: '127.0.0.1', ...o, event: e });
+      // Readers that read no exits: everyone admitted is still inside, and there are no passages.
+      const none = {
+        reentradas: 0,
+        saidas: 0,
+        reentradas_ultimos_5_min: 0,
+        reentradas_ultimos_15_min: 0,
+        saidas_ultimos_5_min: 0,
+        saidas_ultimos_15_min: 0,
+      };
+      const reader = (host: string, e: number, o: { entradas: number; [k: string]: number }) => ({
+        host,
+        origem: '127.0.0.1',
+        ...o,
+        dentro_agora: o.entradas,
+        ...none,
+        event: e,
+      });
       const rows = body.eventos.flatMap((e: any) =>
         e.leitores.map((r: any) => ({ ...r, event: e.event_id })),
       );
@@ -410,8 +426,24 @@ describe('reading hub counts', () => {
         reader('portao-a', 27, { entradas: 1, repetidas: 0, ultimos_5_min: 1, ultimos_15_min: 1 }),
       ]);
       expect(body.eventos.map(({ leitores: _, ...e }: any) => e)).toEqual([
-        { event_id: 12, entradas: 4, repetidas: 2, ultimos_5_min: 1, ultimos_15_min: 2 },
-        { event_id: 27, entradas: 1, repetidas: 0, ultimos_5_min: 1, ultimos_15_min: 1 },
+        {
+          event_id: 12,
+          entradas: 4,
+          repetidas: 2,
+          ultimos_5_min: 1,
+          ultimos_15_min: 2,
+          dentro_agora: 4,
+          ...none,
+        },
+        {
+          event_id: 27,
+          entradas: 1,
+          repetidas: 0,
+          ultimos_5_min: 1,
+          ultimos_15_min: 1,
+          dentro_agora: 1,
+          ...none,
+        },
       ]);
     } finally {
       await counted.close();

@@ -1,5 +1,6 @@
 // Local reading hub: readers of one venue POST each locally accepted ticket here; the first reading of a
-// ticket per event wins, and every later one, from any reader, is told "exists" with the first date.
+// ticket per event wins, and every later one, from any reader, is told "exists" with the first date. Readers
+// that also read exits say which way they read, and the hub keeps each ticket inside or outside.
 import { rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
@@ -14,7 +15,7 @@ import { acceptScannedJson, installJsonErrors, jsonFrameworkOptions, sendJson } 
 import { exactInt, JsonBodyError, JsonNumber, parseJsonExact, stringifyExact } from '../shared/json_body';
 import type { EventCounts } from './counts';
 import { HUB_PAGE_SCRIPT, renderHubPage } from './page';
-import { type Claim, type HubReading, HubStore, type RecordResult } from './store';
+import { type Claim, type HubReading, HubStore, type RecordResult, type Sentido } from './store';
 
 export type { EventCounts, ReaderFigures } from './counts';
 
@@ -81,15 +82,22 @@ const StoredDate = z
   .string()
   .refine(isStoredDate, 'esperado "aaaa-MM-dd HH:mm:ss" com data e hora existentes');
 
-const HubPost = z.object({
-  host: z.string().max(1024),
-  // Any code the reader accepts; the body limit bounds it. A refused claim would let a repeat in.
-  ticket_code: z.string().min(1),
-  event_id: EventIdSchema,
-  data_leitura: StoredDate,
-  nome_leitor: Name,
-  nome_evento: Name,
-});
+const HubPost = z
+  .object({
+    host: z.string().max(1024),
+    // Any code the reader accepts; the body limit bounds it. A refused claim would let a repeat in.
+    ticket_code: z.string().min(1),
+    event_id: EventIdSchema,
+    data_leitura: StoredDate,
+    nome_leitor: Name,
+    nome_evento: Name,
+    sentido: z.enum(['ENTRADA', 'SAIDA'], { message: 'esperado "ENTRADA" ou "SAIDA"' }).optional(),
+    permitir_reentrada: z.boolean({ message: 'esperado true ou false' }).optional(),
+  })
+  .refine((p) => p.permitir_reentrada === undefined || p.sentido !== undefined, {
+    path: ['permitir_reentrada'],
+    message: 'só com "sentido"',
+  });
 
 export function parseHubPost(body: unknown): z.infer<typeof HubPost> | string {
   if (typeof body !== 'string' || body.trim() === '') return 'Corpo vazio; envie JSON.';
@@ -134,6 +142,24 @@ export function countsOf(store: HubStore, now: Date): HubCounts {
     gerado_em: formatStored(fieldsOf(now)),
     gerado_em_utc: now.toISOString(),
     eventos: store.counts(minutesAgo(5), minutesAgo(15)),
+  };
+}
+
+/**
+ * The answer's inner object. A claim without "sentido" gets exactly the two members it always got. With it,
+ * "response" is "ok" when a passage was recorded, "exists" for an entrance refused (the ticket is inside, or
+ * outside without re-entry) and "sem_entrada" for an exit refused (the ticket is not inside); "data_leitura"
+ * stays the first reading's date, and the ticket's state and its last change follow.
+ */
+export function answerOf(sentido: Sentido | undefined, r: RecordResult): Record<string, string> {
+  const legacy = { response: r.first ? 'ok' : 'exists', data_leitura: r.dataLeitura };
+  if (sentido === undefined) return legacy;
+  return {
+    response: r.passagem !== undefined ? 'ok' : sentido === 'SAIDA' ? 'sem_entrada' : 'exists',
+    data_leitura: r.dataLeitura,
+    ...(r.passagem !== undefined ? { passagem: r.passagem } : {}),
+    estado: r.estado,
+    alterado_em: r.alteradoEm,
   };
 }
 
@@ -200,10 +226,10 @@ export async function startReadingHub(options: ReadingHubOptions = {}): Promise<
       recebido_em: formatStored(fieldsOf(now())),
       nome_leitor: post.nome_leitor ?? '',
       ...(post.nome_evento !== undefined && post.nome_evento !== '' ? { nome_evento: post.nome_evento } : {}),
+      ...(post.sentido !== undefined ? { sentido: post.sentido } : {}),
+      ...(post.permitir_reentrada !== undefined ? { permitir_reentrada: post.permitir_reentrada } : {}),
     });
-    return sendJson(reply, 200, {
-      response: { response: result.first ? 'ok' : 'exists', data_leitura: result.dataLeitura },
-    });
+    return sendJson(reply, 200, { response: answerOf(post.sentido, result) });
   });
 
   app.get('/', (_request, reply) => {
@@ -220,6 +246,7 @@ export async function startReadingHub(options: ReadingHubOptions = {}): Promise<
           exposed,
           counts: countsOf(store, now()),
           recent: store.recent(50),
+          recentPassages: store.recentPassages(50),
         }),
       );
   });
@@ -232,6 +259,9 @@ export async function startReadingHub(options: ReadingHubOptions = {}): Promise<
   );
   app.get('/readings.json', (_request, reply) =>
     sendJson(reply, 200, stringifyExact({ readings: store.readings() })),
+  );
+  app.get('/passages.json', (_request, reply) =>
+    sendJson(reply, 200, stringifyExact({ passagens: store.passages() })),
   );
 
   app.addHook('onClose', async () => store.close());

@@ -1,12 +1,20 @@
-// The hub's SQLite file: the first reading of each ticket per event, and the repeats each reader was refused.
+// The hub's SQLite file: the first reading of each ticket per event, the repeats each reader was refused, and
+// the exits and re-entries after it, with each ticket's state (inside or outside) kept beside its first reading.
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { fieldsOf, formatStored } from '../../src/shared/date_format';
 import { exactInt } from '../shared/json_body';
-import { type EventCounts, type EventId, LiveCounts } from './counts';
+import { type EventCounts, type EventId, LiveCounts, type PassageKind, type ReaderId } from './counts';
 
-export type { EventId } from './counts';
+export type { EventId, PassageKind } from './counts';
+
+/** Which way a reader reads: entrances (as every reader did before exits existed) or exits. */
+export type Sentido = 'ENTRADA' | 'SAIDA';
+/** A ticket's state at one event. */
+export type Estado = 'NUNCA_ENTROU' | 'DENTRO' | 'FORA';
+/** What a claim recorded: a first entry, or one of the passages after it. */
+export type Passagem = 'ENTRADA' | PassageKind;
 
 export interface HubReading {
   event_id: EventId;
@@ -25,13 +33,47 @@ export type Claim = Omit<HubReading, 'repeticoes' | 'nome_leitor'> & {
   nome_leitor?: string;
   /** The event's name as the reader has it, when it sent one. */
   nome_evento?: string;
+  /** Absent: an entrance of a reader that knows no exits, judged exactly as such. */
+  sentido?: Sentido;
+  /** An entrance that may re-admit a ticket whose latest passage was an exit. */
+  permitir_reentrada?: boolean;
 };
+
+/** An exit or a re-entry, as stored. */
+export interface HubPassage {
+  event_id: EventId;
+  ticket_code: string;
+  sentido: PassageKind;
+  data_leitura: string;
+  host: string;
+  origem: string;
+  recebido_em: string;
+  nome_leitor: string;
+}
 
 export interface RecordResult {
   /** True when this post was the first reading of the ticket. */
   first: boolean;
-  /** Date of the first reading (this one when `first`). */
+  /** Date of the ticket's first reading (this one when `first`; "" when the ticket never entered). */
   dataLeitura: string;
+  /** What this post recorded; absent when it was refused. */
+  passagem?: Passagem;
+  /** The ticket's state once this post was judged. */
+  estado: Estado;
+  /** When that state began, as the reader that changed it dated it ("" when the ticket never entered). */
+  alteradoEm: string;
+  /** For an exit: the reader through which the ticket last entered. */
+  enteredAt?: ReaderId;
+}
+
+interface TicketState {
+  data_leitura: string;
+  dentro: number;
+  alterado_em: string;
+  ultima_entrada: number | null;
+  nome_leitor: string;
+  host: string;
+  origem: string;
 }
 
 export class HubFileBusyError extends Error {}
@@ -46,7 +88,13 @@ export class HubStore {
   private readonly insert;
   private readonly bump;
   private readonly bumpReader;
-  private readonly readBack;
+  private readonly stateOf;
+  private readonly passageReader;
+  private readonly insertPassage;
+  private readonly setInside;
+  private readonly setOutside;
+  private readonly allPassages;
+  private readonly recentPassagesStmt;
   private readonly all;
   private readonly recentStmt;
   private readonly totalsStmt;
@@ -76,8 +124,8 @@ export class HubStore {
     this.db.pragma('synchronous = FULL');
     this.migrate();
     this.insert = this.db.prepare(
-      `INSERT INTO leitura (event_id, ticket_code, data_leitura, host, origem, recebido_em, nome_leitor)
-       VALUES (@event_id, @ticket_code, @data_leitura, @host, @origem, @recebido_em, @nome_leitor)
+      `INSERT INTO leitura (event_id, ticket_code, data_leitura, host, origem, recebido_em, nome_leitor, alterado_em)
+       VALUES (@event_id, @ticket_code, @data_leitura, @host, @origem, @recebido_em, @nome_leitor, @data_leitura)
        ON CONFLICT (event_id, ticket_code) DO NOTHING`,
     );
     this.bump = this.db.prepare<[EventId, string]>(
@@ -94,16 +142,38 @@ export class HubStore {
       `INSERT INTO evento_nome (event_id, nome) VALUES (?, ?)
        ON CONFLICT (event_id) DO UPDATE SET nome = excluded.nome`,
     );
-    this.readBack = this.db
-      .prepare<[EventId, string], string>(
-        'SELECT data_leitura FROM leitura WHERE event_id = ? AND ticket_code = ?',
-      )
-      .pluck();
+    this.stateOf = this.db.prepare<[EventId, string], TicketState>(
+      `SELECT data_leitura, dentro, alterado_em, ultima_entrada, nome_leitor, host, origem
+       FROM leitura WHERE event_id = ? AND ticket_code = ?`,
+    );
+    this.passageReader = this.db.prepare<[number], ReaderId>(
+      'SELECT nome_leitor, host, origem FROM passagem WHERE id = ?',
+    );
+    this.insertPassage = this.db.prepare(
+      `INSERT INTO passagem (event_id, ticket_code, sentido, data_leitura, host, origem, recebido_em, nome_leitor)
+       VALUES (@event_id, @ticket_code, @sentido, @data_leitura, @host, @origem, @recebido_em, @nome_leitor)`,
+    );
+    this.setInside = this.db.prepare<[string, number | bigint, EventId, string]>(
+      'UPDATE leitura SET dentro = 1, alterado_em = ?, ultima_entrada = ? WHERE event_id = ? AND ticket_code = ?',
+    );
+    this.setOutside = this.db.prepare<[string, EventId, string]>(
+      'UPDATE leitura SET dentro = 0, alterado_em = ? WHERE event_id = ? AND ticket_code = ?',
+    );
+    const readingColumns =
+      'event_id, ticket_code, data_leitura, host, origem, recebido_em, repeticoes, nome_leitor';
     this.all = this.db
-      .prepare<[], HubReading>('SELECT * FROM leitura ORDER BY recebido_em, rowid')
+      .prepare<[], HubReading>(`SELECT ${readingColumns} FROM leitura ORDER BY recebido_em, rowid`)
       .safeIntegers(true);
     this.recentStmt = this.db
-      .prepare<[number], HubReading>('SELECT * FROM leitura ORDER BY rowid DESC LIMIT ?')
+      .prepare<[number], HubReading>(`SELECT ${readingColumns} FROM leitura ORDER BY rowid DESC LIMIT ?`)
+      .safeIntegers(true);
+    const passageColumns =
+      'event_id, ticket_code, sentido, data_leitura, host, origem, recebido_em, nome_leitor';
+    this.allPassages = this.db
+      .prepare<[], HubPassage>(`SELECT ${passageColumns} FROM passagem ORDER BY id`)
+      .safeIntegers(true);
+    this.recentPassagesStmt = this.db
+      .prepare<[number], HubPassage>(`SELECT ${passageColumns} FROM passagem ORDER BY id DESC LIMIT ?`)
       .safeIntegers(true);
     this.totalsStmt = this.db
       .prepare<[], { event_id: EventId; leituras: number; repeticoes: number }>(
@@ -113,11 +183,11 @@ export class HubStore {
       .safeIntegers(true);
     this.recordTx = this.db.transaction((claims: readonly Claim[]): RecordResult[] => {
       const named = new Map<string, [EventId, string]>();
-      const results = claims.map((r) => {
+      const results = claims.map((r): RecordResult => {
         const nome_leitor = r.nome_leitor ?? '';
         if (r.nome_evento !== undefined && r.nome_evento !== '')
           named.set(String(r.event_id), [r.event_id, r.nome_evento]);
-        const { changes } = this.insert.run({
+        const row = {
           event_id: r.event_id,
           ticket_code: r.ticket_code,
           data_leitura: r.data_leitura,
@@ -125,12 +195,60 @@ export class HubStore {
           origem: r.origem,
           recebido_em: r.recebido_em,
           nome_leitor,
-        });
-        if (changes === 1) return { first: true, dataLeitura: r.data_leitura };
+        };
+        if (r.sentido === 'SAIDA') {
+          // Only a ticket inside may leave; every exit and its change of state commit together.
+          const s = this.stateOf.get(r.event_id, r.ticket_code);
+          if (!s) return { first: false, dataLeitura: '', estado: 'NUNCA_ENTROU', alteradoEm: '' };
+          if (s.dentro !== 1)
+            return { first: false, dataLeitura: s.data_leitura, estado: 'FORA', alteradoEm: s.alterado_em };
+          const enteredAt =
+            s.ultima_entrada === null
+              ? { nome_leitor: s.nome_leitor, host: s.host, origem: s.origem }
+              : this.passageReader.get(s.ultima_entrada)!;
+          this.insertPassage.run({ ...row, sentido: 'SAIDA' });
+          this.setOutside.run(r.data_leitura, r.event_id, r.ticket_code);
+          return {
+            first: false,
+            dataLeitura: s.data_leitura,
+            passagem: 'SAIDA',
+            estado: 'FORA',
+            alteradoEm: r.data_leitura,
+            enteredAt,
+          };
+        }
+        const { changes } = this.insert.run(row);
+        if (changes === 1)
+          return {
+            first: true,
+            dataLeitura: r.data_leitura,
+            passagem: 'ENTRADA',
+            estado: 'DENTRO',
+            alteradoEm: r.data_leitura,
+          };
+        const s = this.stateOf.get(r.event_id, r.ticket_code)!;
+        if (s.dentro !== 1 && r.permitir_reentrada === true) {
+          // Read and changed in one transaction: of two gates re-admitting the same ticket, the second
+          // finds it inside.
+          const id = this.insertPassage.run({ ...row, sentido: 'REENTRADA' }).lastInsertRowid;
+          this.setInside.run(r.data_leitura, id, r.event_id, r.ticket_code);
+          return {
+            first: false,
+            dataLeitura: s.data_leitura,
+            passagem: 'REENTRADA',
+            estado: 'DENTRO',
+            alteradoEm: r.data_leitura,
+          };
+        }
         this.bump.run(r.event_id, r.ticket_code);
         if (nome_leitor !== '') this.bumpReader.run(r.event_id, nome_leitor, '', '', r.host, r.origem);
         else this.bumpReader.run(r.event_id, '', r.host, r.origem, r.host, r.origem);
-        return { first: false, dataLeitura: this.readBack.get(r.event_id, r.ticket_code) ?? '' };
+        return {
+          first: false,
+          dataLeitura: s.data_leitura,
+          estado: s.dentro === 1 ? 'DENTRO' : 'FORA',
+          alteradoEm: s.alterado_em,
+        };
       });
       for (const [eventId, name] of named.values())
         if (this.live.eventName(eventId) !== name) this.saveEventName.run(eventId, name);
@@ -139,7 +257,10 @@ export class HubStore {
     this.live = this.loadCounts();
   }
 
-  /** Files of earlier versions: readers had no names, and events no names. */
+  /**
+   * Files of earlier versions: readers had no names, events no names, and tickets no exits (every ticket
+   * read once is inside since its first reading).
+   */
   private migrate(): void {
     this.db.exec(`CREATE TABLE IF NOT EXISTS leitura (
       event_id INTEGER NOT NULL,
@@ -152,12 +273,32 @@ export class HubStore {
       nome_leitor TEXT NOT NULL DEFAULT '',
       PRIMARY KEY (event_id, ticket_code)
     );
-    CREATE TABLE IF NOT EXISTS evento_nome (event_id INTEGER PRIMARY KEY, nome TEXT NOT NULL)`);
+    CREATE TABLE IF NOT EXISTS evento_nome (event_id INTEGER PRIMARY KEY, nome TEXT NOT NULL);
+    CREATE TABLE IF NOT EXISTS passagem (
+      id INTEGER PRIMARY KEY,
+      event_id INTEGER NOT NULL,
+      ticket_code TEXT NOT NULL,
+      sentido TEXT NOT NULL CHECK (sentido IN ('REENTRADA', 'SAIDA')),
+      data_leitura TEXT NOT NULL,
+      host TEXT NOT NULL,
+      origem TEXT NOT NULL,
+      recebido_em TEXT NOT NULL,
+      nome_leitor TEXT NOT NULL DEFAULT ''
+    );
+    CREATE INDEX IF NOT EXISTS passagem_recebido ON passagem (recebido_em)`);
     const columns = (table: string) =>
       (this.db.pragma(`table_info(${table})`) as { name: string }[]).map((c) => c.name);
     this.db.transaction(() => {
-      if (!columns('leitura').includes('nome_leitor'))
+      const reading = columns('leitura');
+      if (!reading.includes('nome_leitor'))
         this.db.exec("ALTER TABLE leitura ADD COLUMN nome_leitor TEXT NOT NULL DEFAULT ''");
+      // The ticket's state: inside (1) or outside (0), since when (as the reader dated it), and the
+      // passage of its latest re-entry (none: it entered last with its first reading).
+      if (!reading.includes('dentro'))
+        this.db.exec(`ALTER TABLE leitura ADD COLUMN dentro INTEGER NOT NULL DEFAULT 1;
+          ALTER TABLE leitura ADD COLUMN alterado_em TEXT NOT NULL DEFAULT '';
+          ALTER TABLE leitura ADD COLUMN ultima_entrada INTEGER DEFAULT NULL;
+          UPDATE leitura SET alterado_em = data_leitura`);
       const old = columns('repeticao_leitor');
       if (old.length > 0 && !old.includes('nome_leitor'))
         this.db.exec('ALTER TABLE repeticao_leitor RENAME TO repeticao_leitor_antiga');
@@ -223,7 +364,79 @@ export class HubStore {
       )
       .safeIntegers(true)
       .all();
+    // Exits and re-entries, per reader and kind, with those of the last 15 minutes.
+    const passages = this.db
+      .prepare<
+        [],
+        {
+          event_id: EventId;
+          nome_leitor: string;
+          host: string;
+          origem: string;
+          sentido: PassageKind;
+          n: bigint;
+        }
+      >(
+        `SELECT event_id, nome_leitor, host, origem, sentido, count(*) AS n, max(id) AS ultima FROM (
+           SELECT event_id, nome_leitor, sentido, id,
+             CASE WHEN nome_leitor = '' THEN host ELSE '' END AS grupo_host,
+             CASE WHEN nome_leitor = '' THEN origem ELSE '' END AS grupo_origem,
+             host, origem FROM passagem)
+         GROUP BY event_id, sentido, nome_leitor, grupo_host, grupo_origem`,
+      )
+      .safeIntegers(true)
+      .all();
+    const recentPassages = this.db
+      .prepare<
+        [string],
+        {
+          event_id: EventId;
+          nome_leitor: string;
+          host: string;
+          origem: string;
+          sentido: PassageKind;
+          recebido_em: string;
+        }
+      >(
+        'SELECT event_id, nome_leitor, host, origem, sentido, recebido_em FROM passagem WHERE recebido_em >= ?',
+      )
+      .safeIntegers(true)
+      .all(since);
+    const recentPassagesOf = new Map<string, string[]>();
+    for (const r of recentPassages) {
+      const k = r.sentido + keyOf(r);
+      const list = recentPassagesOf.get(k) ?? [];
+      list.push(r.recebido_em);
+      recentPassagesOf.set(k, list);
+    }
+    for (const g of passages)
+      live.passage(
+        g.event_id,
+        g,
+        g.sentido,
+        '',
+        Number(g.n),
+        recentPassagesOf.get(g.sentido + keyOf(g)) ?? [],
+        true,
+      );
     for (const r of repeats) live.repeat(r.event_id, r, Number(r.total), true);
+    // Who is inside, by the reader of each one's latest entry (its re-entry, else its first reading).
+    const inside = this.db
+      .prepare<[], { event_id: EventId; nome_leitor: string; host: string; origem: string; n: bigint }>(
+        `SELECT event_id, nome_leitor, host, origem, count(*) AS n FROM (
+           SELECT l.event_id AS event_id,
+             coalesce(p.nome_leitor, l.nome_leitor) AS nome_leitor,
+             coalesce(p.host, l.host) AS host,
+             coalesce(p.origem, l.origem) AS origem
+           FROM leitura AS l LEFT JOIN passagem AS p ON p.id = l.ultima_entrada
+           WHERE l.dentro = 1)
+         GROUP BY event_id, nome_leitor,
+           CASE WHEN nome_leitor = '' THEN host ELSE '' END,
+           CASE WHEN nome_leitor = '' THEN origem ELSE '' END`,
+      )
+      .safeIntegers(true)
+      .all();
+    for (const g of inside) live.inside(g.event_id, g, Number(g.n));
     const names = this.db
       .prepare<[], { event_id: EventId; nome: string }>('SELECT event_id, nome FROM evento_nome')
       .safeIntegers(true)
@@ -242,8 +455,17 @@ export class HubStore {
     // Committed: now the figures follow.
     claims.forEach((c, i) => {
       const reader = { nome_leitor: c.nome_leitor ?? '', host: c.host, origem: c.origem };
-      if (results[i]!.first) this.live.first(c.event_id, reader, c.recebido_em);
-      else this.live.repeat(c.event_id, reader);
+      const r = results[i]!;
+      if (r.passagem === 'ENTRADA') {
+        this.live.first(c.event_id, reader, c.recebido_em);
+        this.live.inside(c.event_id, reader, 1);
+      } else if (r.passagem === 'REENTRADA') {
+        this.live.passage(c.event_id, reader, 'REENTRADA', c.recebido_em);
+        this.live.inside(c.event_id, reader, 1);
+      } else if (r.passagem === 'SAIDA') {
+        this.live.passage(c.event_id, reader, 'SAIDA', c.recebido_em);
+        this.live.inside(c.event_id, r.enteredAt!, -1);
+      } else if (c.sentido !== 'SAIDA') this.live.repeat(c.event_id, reader);
       if (c.nome_evento !== undefined && c.nome_evento !== '')
         this.live.setEventName(c.event_id, c.nome_evento);
     });
@@ -257,6 +479,15 @@ export class HubStore {
 
   record(claim: Claim): RecordResult {
     return this.recordAll([claim])[0]!;
+  }
+
+  /** Every exit and re-entry, oldest first. */
+  passages(): HubPassage[] {
+    return this.allPassages.all().map(exactRow);
+  }
+
+  recentPassages(limit: number): HubPassage[] {
+    return this.recentPassagesStmt.all(limit).map(exactRow);
   }
 
   readings(): HubReading[] {
