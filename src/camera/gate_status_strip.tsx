@@ -154,7 +154,7 @@ function Item(props: { icon: ReactNode; text: string; warn?: boolean; testId: st
 
 const icon = { fontSize: 16 } as const;
 
-export function GateStatusStrip({ status }: { status: GateStatus }) {
+export function GateStatusStrip({ status, hidden }: { status: GateStatus; hidden?: boolean }) {
   const s = useSyncExternalStore(status.subscribe, status.snapshot);
   useEffect(() => status.start(), [status]);
   return (
@@ -163,7 +163,7 @@ export function GateStatusStrip({ status }: { status: GateStatus }) {
       role="group"
       aria-label="Estado das conexões"
       sx={{
-        display: 'flex',
+        display: hidden ? 'none' : 'flex',
         flexWrap: 'wrap',
         justifyContent: 'center',
         columnGap: 1.5,

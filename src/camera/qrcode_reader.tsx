@@ -396,7 +396,8 @@ export function ScannerScreen({ create, testId }: { create: () => _QrScannerStat
       sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, bgcolor: '#000' }}
     >
       {s.viewState === 0 && <EntryCounterBar counter={s.entryCounter} />}
-      {s.viewState === 0 && <GateStatusStrip status={s.gateStatus} />}
+      {/* Kept while a result covers the screen, so it follows changes instead of reading them again. */}
+      <GateStatusStrip status={s.gateStatus} hidden={s.viewState !== 0} />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex' }}>{s._responseScreen()}</Box>
       <BottomBar state={s} />
     </Box>
