@@ -251,4 +251,16 @@ describe('at the gate', () => {
       code: `[${madeUp}]`,
     });
   });
+
+  it('shows for every sample card of the demo panel the result the card announces', async () => {
+    const page = await env.openReader({ link: true });
+    await button(page, ' INICIAR LEITURA').click();
+    await scanner(page).locator('[data-view-state="0"] [data-testid="qr-view"]').waitFor();
+    for (const card of env.ticketing.samples().tickets) {
+      const seen = await resultOf(page, card.text);
+      // The card quotes the headline first; a valid card also says what a second reading shows.
+      expect(card.expected.match(/^"([^"]+)"/)?.[1], card.label).toBe(seen.headline);
+      await backToScanning(page);
+    }
+  });
 });

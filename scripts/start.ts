@@ -4,7 +4,6 @@
 // Options: --tickets N and --fresh (demo file), --skip-build (serve the existing dist/), --port (reader),
 // --api-port (ticketing server) and --hub-port (reading hub). A default port already taken is replaced by a
 // free one (the addresses printed say which); a port given and taken is an error.
-import { createServer } from 'node:net';
 import { build, type PreviewServer, preview } from 'vite';
 import { COUNTS_PATH, DEFAULT_HUB_DB, type ReadingHub, startReadingHub } from '../servers/reading-hub/server';
 import { intOption, parseArgs } from '../servers/shared/args';
@@ -14,6 +13,7 @@ import {
   startTicketingServer,
   type TicketingServer,
 } from '../servers/ticketing/server';
+import { choosePort } from './ports';
 
 const DEFAULT_TICKETING_PORT = 8787;
 const DEFAULT_READER_PORT = 4173;
@@ -22,33 +22,6 @@ const HOST = '127.0.0.1';
 
 function portBusy(e: unknown): boolean {
   return (e as { code?: string }).code === 'EADDRINUSE' || /EADDRINUSE|already in use/i.test(String(e));
-}
-
-/** Binds `port` on the host for a moment: the port that answers (a free one for 0), or null when taken. */
-function tryPort(port: number): Promise<number | null> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.once('error', () => resolve(null));
-    probe.listen(port, HOST, () => {
-      const { port: bound } = probe.address() as { port: number };
-      probe.close(() => resolve(bound));
-    });
-  });
-}
-
-/** The port asked for with --name (taken: an error), else the default, else a free one. */
-async function choosePort(args: Map<string, string | true>, name: string, fallback: number): Promise<number> {
-  const given = args.has(name);
-  const wanted = intOption(args, name, fallback);
-  if (!Number.isInteger(wanted) || wanted < 1 || wanted > 65535)
-    throw new Error(`--${name}: informe uma porta entre 1 e 65535.`);
-  const port = await tryPort(wanted);
-  if (port !== null) return port;
-  if (given) throw new Error(`A porta ${wanted} (--${name}) já está em uso; escolha outra.`);
-  const free = await tryPort(0);
-  if (free === null) throw new Error(`Nenhuma porta livre para --${name}.`);
-  console.log(`A porta ${wanted} já está em uso; usando ${free} (--${name} escolhe outra).`);
-  return free;
 }
 
 /**
@@ -64,9 +37,9 @@ function aimBuildAt(apiPort: number): void {
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
-  const READER_PORT = await choosePort(args, 'port', DEFAULT_READER_PORT);
-  const TICKETING_PORT = await choosePort(args, 'api-port', DEFAULT_TICKETING_PORT);
-  const HUB_PORT = await choosePort(args, 'hub-port', DEFAULT_HUB_PORT);
+  const READER_PORT = await choosePort(args, 'port', DEFAULT_READER_PORT, HOST);
+  const TICKETING_PORT = await choosePort(args, 'api-port', DEFAULT_TICKETING_PORT, HOST, [READER_PORT]);
+  const HUB_PORT = await choosePort(args, 'hub-port', DEFAULT_HUB_PORT, HOST, [READER_PORT, TICKETING_PORT]);
   aimBuildAt(TICKETING_PORT);
   if (!args.has('skip-build')) {
     console.log('Gerando o leitor (vite build)...');

@@ -69,7 +69,8 @@ export function buildSamples(store: TicketStore, settings: BuildSettings): Sampl
     tickets.push({
       kind: 'valid',
       label: `Válido — ${sector.nome}`,
-      expected: '"ENTRADA PERMITIDA" (com o setor liberado no aparelho); lido de novo, "LEITURA JÁ REALIZADA"',
+      expected:
+        '"ENTRADA PERMITIDA" (com o setor liberado no aparelho); lido de novo, "LEITURA JÁ REALIZADA"',
       text: t.code,
       evento_id: main.id,
       setor_id: sector.id,
