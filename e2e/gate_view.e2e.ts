@@ -60,18 +60,36 @@ async function saveSettings(page: Page) {
   await closeDialog(page);
 }
 
+/** Records, as each result screen enters the page, the holder lines it shows (window.__holders). */
+const HOLDER_RECORDER = `(() => {
+  const holders = [];
+  window.__holders = holders;
+  let last = null;
+  new MutationObserver(() => {
+    const el = document.querySelector('[data-testid="validate-response"]');
+    if (el && el !== last) {
+      holders.push([...el.querySelectorAll('[data-testid="result-holder"] p')].map((p) => p.textContent));
+    }
+    last = el;
+  }).observe(document, { subtree: true, childList: true });
+})();`;
+
+const open = (o: { clockScale?: number } = {}) =>
+  env.openReader({ link: true, init: [HOLDER_RECORDER], ...o });
+
 /** Shows a code until its result screen appears; answers what it showed. */
 async function resultOf(page: Page, code: string, keepShown = false) {
   const before = await page.evaluate(() => window.__results.length);
   await showQr(page, code);
   await page.waitForFunction((n) => window.__results.length > n, before, { timeout: 20_000 });
   if (!keepShown) await showBlank(page);
-  const holder = await scanner(page)
-    .getByTestId('result-holder')
-    .innerText({ timeout: 500 })
-    .catch(() => '');
-  const seen = await page.evaluate((n) => window.__results[n]!, before);
-  return { ...seen, holder: holder.split('\n').filter((l) => l !== '') };
+  return page.evaluate(
+    (n) => ({
+      ...window.__results[n]!,
+      holder: (window as unknown as { __holders: string[][] }).__holders[n]!,
+    }),
+    before,
+  );
 }
 
 async function backToScanning(page: Page) {
@@ -81,7 +99,7 @@ async function backToScanning(page: Page) {
 
 describe('at the gate', () => {
   it('names the holder, shows the links, takes typed codes and never refuses a ticket still held up', async () => {
-    const page = await env.openReader({ link: true });
+    const page = await open();
     const claims: Request[] = [];
     await page.context().route(hub.url, (r) => {
       if (r.request().method() === 'POST') claims.push(r.request());
@@ -174,7 +192,11 @@ describe('at the gate', () => {
   });
 
   it('closes the red screen on a tap after its first second, and says a missing torch is missing', async () => {
-    const page = await env.openReader({ link: true, clockScale: 1 });
+    const page = await open();
+    // The result screens' waits doubled, so that "too early" and "past its first second" are far apart.
+    await page.evaluate(() => {
+      (globalThis as { __QUORVANE_CLOCK_SCALE__?: number }).__QUORVANE_CLOCK_SCALE__ = 2;
+    });
     await button(page, ' INICIAR LEITURA').click();
     await scanner(page).locator('[data-view-state="0"] [data-testid="qr-view"]').waitFor();
     // The fake camera has no torch.
@@ -187,17 +209,19 @@ describe('at the gate', () => {
     const openedAt = await page.evaluate(() => window.__resultAt.at(-1)!);
     // Too early: the tap does nothing.
     await close.click();
+    expect(await page.evaluate((t) => performance.now() - t, openedAt)).toBeLessThan(1500);
     await page.waitForTimeout(300);
     await expect(red.count()).resolves.toBe(1);
-    await page.waitForFunction((t) => performance.now() - t > 1100, openedAt);
+    // Past its first second (2 s at this scale) a tap closes it, long before its 3 s (6 s here).
+    await page.waitForFunction((t) => performance.now() - t > 2200, openedAt);
     await close.click();
     await red.waitFor({ state: 'detached' });
     const closedAfter = await page.evaluate((t) => performance.now() - t, openedAt);
-    expect(closedAfter).toBeLessThan(2500);
+    expect(closedAfter).toBeLessThan(4500);
   });
 
   it('checks the hub address before saving it, and refuses tickets not downloaded on a strict, locked device', async () => {
-    const page = await env.openReader({ link: true });
+    const page = await open();
     const settings = await openSettings(page);
     const central = settings.getByRole('radiogroup', { name: 'LEITURA CENTRALIZADA' });
     await central.getByRole('radio', { name: 'SIM' }).check();
@@ -253,7 +277,7 @@ describe('at the gate', () => {
   });
 
   it('shows for every sample card of the demo panel the result the card announces', async () => {
-    const page = await env.openReader({ link: true });
+    const page = await open();
     await button(page, ' INICIAR LEITURA').click();
     await scanner(page).locator('[data-view-state="0"] [data-testid="qr-view"]').waitFor();
     for (const card of env.ticketing.samples().tickets) {

@@ -28,11 +28,12 @@ function portBusy(e: unknown): boolean {
  * The reader calls the ticketing server named by its build settings: when those point at this machine,
  * the build is aimed at the port the demo server really has.
  */
-function aimBuildAt(apiPort: number): void {
+function aimBuildAt(apiPort: number): boolean {
   const url = new URL(loadBuildSettings().apiBaseUrl);
-  if (!['127.0.0.1', 'localhost'].includes(url.hostname) || Number(url.port || 80) === apiPort) return;
+  if (!['127.0.0.1', 'localhost'].includes(url.hostname) || Number(url.port || 80) === apiPort) return false;
   url.port = String(apiPort);
   process.env.VITE_API_BASE_URL = url.toString();
+  return true;
 }
 
 async function main(): Promise<void> {
@@ -40,10 +41,14 @@ async function main(): Promise<void> {
   const READER_PORT = await choosePort(args, 'port', DEFAULT_READER_PORT, HOST);
   const TICKETING_PORT = await choosePort(args, 'api-port', DEFAULT_TICKETING_PORT, HOST, [READER_PORT]);
   const HUB_PORT = await choosePort(args, 'hub-port', DEFAULT_HUB_PORT, HOST, [READER_PORT, TICKETING_PORT]);
-  aimBuildAt(TICKETING_PORT);
+  const moved = aimBuildAt(TICKETING_PORT);
   if (!args.has('skip-build')) {
     console.log('Gerando o leitor (vite build)...');
     await build({ root: PROJECT_ROOT, logLevel: 'warn' });
+  } else if (moved) {
+    console.log(
+      `Atenção: com --skip-build o leitor em dist/ pode chamar outra porta que não ${TICKETING_PORT}; gere-o de novo sem --skip-build.`,
+    );
   }
 
   let ticketing: TicketingServer;

@@ -70,7 +70,8 @@ export class _QrScannerState extends CameraScreenState {
   readonly gateStatus = new GateStatus();
   /** The holder of the ticket of the result shown, and whether documents are masked (a locked device). */
   holder: HolderShown | undefined;
-  private _masked = false;
+  /** Masked until the lock has been read: a first scan right after opening must not show whole documents. */
+  private _masked = true;
   /** The code whose result closed last and when (monotonic ms): the camera ignores it for a moment. */
   private _closedCode: string | undefined;
   private _closedAt = 0;
