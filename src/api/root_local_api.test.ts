@@ -132,6 +132,14 @@ describe('RootLocalApi, named readers and an unreachable hub', () => {
     expect(hub.requests.at(-1)!.body).toBe(expected.replaceAll('"H"', JSON.stringify(hub.host)));
   });
 
+  it('cuts a name the hub would refuse to its 100 units, never inside a character', async () => {
+    hub.handle((_req, res) => sendJson(res, 200, { response: { response: 'ok' } }));
+    RootLocalApi.setReaderNames(`${'a'.repeat(99)}😀b`, 'E'.repeat(150));
+    await RootLocalApi.sendTicketReader('C', hub.host, 7, 'D');
+    const sent = JSON.parse(hub.requests.at(-1)!.body);
+    expect([sent.nome_leitor, sent.nome_evento]).toEqual(['a'.repeat(99), 'E'.repeat(100)]);
+  });
+
   it('skips a hub it could not reach for the retry period, probes it meanwhile and uses it again', async () => {
     setClockScale(0.002);
     const silent = await startTestServer();

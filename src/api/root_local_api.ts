@@ -65,6 +65,17 @@ function startProbes(address: string): void {
   })();
 }
 
+/** Hubs take names of at most this many UTF-16 units; a longer one would get every claim refused. */
+export const MAX_NAME_LENGTH = 100;
+
+function clip(text: string): string {
+  if (text.length <= MAX_NAME_LENGTH) return text;
+  let out = text.slice(0, MAX_NAME_LENGTH);
+  // Never half a character: a lone high surrogate at the end goes.
+  if (/[\uD800-\uDBFF]$/.test(out)) out = out.slice(0, -1);
+  return out;
+}
+
 export class RootLocalApi {
   /** Bounds the delay a hub adds to a scan (tests shorten it). */
   static timeoutMs = 3000;
@@ -74,7 +85,7 @@ export class RootLocalApi {
    * name is not empty; with no name the claim is exactly the four members.
    */
   static setReaderNames(nomeLeitor: string, nomeEvento: string): void {
-    names = { nomeLeitor: nomeLeitor.trim(), nomeEvento };
+    names = { nomeLeitor: clip(nomeLeitor.trim()), nomeEvento: clip(nomeEvento) };
   }
 
   /** The state of the hub at this address as the last claim or probe found it. */
