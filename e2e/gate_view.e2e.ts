@@ -189,6 +189,14 @@ describe('at the gate', () => {
     const [d] = env.ticketing.store.firstTickets(event().id, false, null, 50).slice(-1) as [TicketRow];
     expect(await resultOf(page, d.code)).toMatchObject({ outcome: 'accepted' });
     expect(claims.length).toBe(attempts);
+    await backToScanning(page);
+
+    // The network as the browser reports it.
+    const network = strip(page).getByTestId('status-network');
+    await page.context().setOffline(true);
+    await expect.poll(() => network.innerText()).toBe('SEM REDE');
+    await page.context().setOffline(false);
+    await expect.poll(() => network.innerText()).toBe('ONLINE');
   });
 
   it('closes the red screen on a tap after its first second, and says a missing torch is missing', async () => {
