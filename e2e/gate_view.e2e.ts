@@ -295,4 +295,51 @@ describe('at the gate', () => {
       await backToScanning(page);
     }
   });
+
+  it('offers the strip and manual entry in keyboard mode, where a code typed twice is judged twice', async () => {
+    const page = await open();
+    const settings = await openSettings(page);
+    await settings.getByRole('button', { name: 'DISPOSITIVO' }).click();
+    await settings.getByRole('radio', { name: 'LEITOR INTEGRADO' }).check();
+    await saveSettings(page);
+    await leaveSettings(page);
+    await button(page, ' INICIAR LEITURA').click();
+    const reader = route(page, 'KeyboardReader');
+    await reader.getByTestId('keyboard-reader-waiting').waitFor();
+    await expect
+      .poll(() => reader.getByTestId('gate-status').innerText())
+      .toMatch(/ONLINE\s+AGUARDANDO ENVIO: 0/);
+
+    const [a, b] = holders(2) as [TicketRow, TicketRow];
+    const typed = async (code: string) => {
+      const before = await page.evaluate(() => window.__results.length);
+      await page.keyboard.type(code);
+      await page.keyboard.press('Enter');
+      await page.waitForFunction((n) => window.__results.length > n, before);
+      const seen = await page.evaluate((n) => window.__results[n]!, before);
+      await reader.getByTestId('keyboard-reader-waiting').waitFor();
+      return seen;
+    };
+    expect(await typed(a.code)).toMatchObject({ outcome: 'accepted' });
+    // At once, not 3 s later: a reader's codes are never taken for a ticket still in view.
+    const closedAt = await page.evaluate(() => performance.now());
+    expect(await typed(a.code)).toMatchObject({ outcome: 'refused', headline: 'LEITURA JÁ REALIZADA' });
+    const repeatAt = await page.evaluate(() => window.__resultAt.at(-1)!);
+    expect(repeatAt - closedAt).toBeLessThan(0.2 * 3000);
+
+    await button(reader, ' DIGITAR CÓDIGO').click();
+    const entry = route(page, 'ManualEntry');
+    await entry.getByRole('textbox', { name: 'CÓDIGO DO INGRESSO' }).fill(b.code);
+    const before = await page.evaluate(() => window.__results.length);
+    await entry.getByRole('textbox', { name: 'CÓDIGO DO INGRESSO' }).press('Enter');
+    await page.waitForFunction((n) => window.__results.length > n, before);
+    expect(await page.evaluate((n) => window.__results[n], before)).toMatchObject({
+      outcome: 'accepted',
+      code: `[${b.code}]`,
+    });
+    // The keys typed into the field were the operator's, not a reader's burst: one result only.
+    await reader.getByTestId('keyboard-reader-waiting').waitFor();
+    await expect(page.evaluate(() => window.__results.length)).resolves.toBe(before + 1);
+    await expect.poll(() => reader.getByTestId('status-waiting').innerText()).toBe('AGUARDANDO ENVIO: 2');
+  });
 });
