@@ -2,6 +2,9 @@
 // the holder under the code, the strip with the state of the links, manual entry, a ticket still held up,
 // a red screen closed by a tap, the torch that is missing, named readers, the hub address check, the
 // strict list and the documents masked on a locked device.
+
+import type { AddressInfo } from 'node:net';
+import { createServer } from 'node:net';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ReadingHub, startReadingHub } from '../servers/reading-hub/server';
@@ -11,6 +14,15 @@ import { encodeTicketCode, makeTicketTables } from '../src/shared/ticket_code';
 import { buildSettings } from '../src/utils/constants';
 import { back, bootstrap, button, closeDialog, dialogText, route, shot } from './bootstrap';
 import { showBlank, showQr } from './fake_camera';
+
+/** "127.0.0.1:PORT" of a port bound a moment ago and released: nothing answers there. */
+async function releasedPort(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((r) => server.close(r));
+  return `127.0.0.1:${port}`;
+}
 
 const env = bootstrap({ ticketing: { tickets: 60, cancelled: 3 } });
 let hub: ReadingHub;
@@ -173,6 +185,13 @@ describe('at the gate', () => {
       .poll(() => strip(page).getByTestId('status-waiting').innerText())
       .toBe('AGUARDANDO ENVIO: 2');
     expect(claims.map((r) => JSON.parse(r.postData() ?? '').ticket_code)).toEqual([a.code, b.code]);
+    // The hub keys this reader by its name and knows the event's name.
+    const counts = (await (await fetch(new URL('counts.json', hub.url))).json()) as {
+      eventos: { nome_evento?: string; leitores: { nome_leitor?: string; entradas: number }[] }[];
+    };
+    expect(
+      counts.eventos.map((e) => [e.nome_evento, e.leitores.map((r) => [r.nome_leitor, r.entradas])]),
+    ).toEqual([[event().nome, [['Portão 3', 2]]]]);
 
     // The hub stops answering: one claim finds out, the next ones do not wait for it.
     await page.context().unroute(hub.url);
@@ -234,9 +253,7 @@ describe('at the gate', () => {
     const central = settings.getByRole('radiogroup', { name: 'LEITURA CENTRALIZADA' });
     await central.getByRole('radio', { name: 'SIM' }).check();
     // A port where nothing listens on this machine.
-    const silent = await startReadingHub({});
-    const nowhere = silent.address;
-    await silent.close();
+    const nowhere = await releasedPort();
     await settings.getByRole('textbox', { name: 'Ex.: 192.168.0.1' }).fill(nowhere);
     await button(page, ' SALVAR').click();
     const warning = route(page, 'HubUnreachable');
