@@ -4,7 +4,7 @@
 //
 // Knobs (environment): BENCH_CLAIMS (claims per level, default 8000), BENCH_TICKETS (100000),
 // BENCH_DOWNLOADS (200), BENCH_STORED (readings on the hub for the counts run, 500000), BENCH_SERVERS_ONLY
-// (comma list of hub, counts, ticketing; default all).
+// (comma list of hub, counts, passages, ticketing; default all).
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -26,7 +26,7 @@ const TICKETS = intEnv('BENCH_TICKETS', 100_000);
 const DOWNLOADS = intEnv('BENCH_DOWNLOADS', 200);
 const STORED = intEnv('BENCH_STORED', 500_000);
 const ONLY = new Set(
-  (process.env.BENCH_SERVERS_ONLY ?? 'hub,counts,ticketing').split(',').map((x) => x.trim()),
+  (process.env.BENCH_SERVERS_ONLY ?? 'hub,counts,passages,ticketing').split(',').map((x) => x.trim()),
 );
 /** Counts requests a second while the claims run (a venue's display or two, and the hub page). */
 const COUNTS_PER_SECOND = 10;
@@ -646,6 +646,116 @@ async function countsRows(tmp: string): Promise<BenchRow[]> {
   return rows;
 }
 
+// ---- Hub: exits and re-entries, two gates racing each one ------------------------------------------------
+
+const PASSAGES_IN_FLIGHT = 100;
+
+/**
+ * Each ticket enters at one gate, then two gates race its exit, then two race its re-entry: 5 claims a
+ * ticket, at most PASSAGES_IN_FLIGHT in flight. Counts the tickets where a race was not won exactly once.
+ */
+async function runPassages(url: string, claims: number, check: boolean): Promise<ClaimRun> {
+  const agent = new http.Agent({
+    keepAlive: true,
+    maxSockets: PASSAGES_IN_FLIGHT,
+    maxFreeSockets: PASSAGES_IN_FLIGHT,
+  });
+  const tickets = Math.floor(claims / 5);
+  const times: number[] = [];
+  let wrong = 0;
+  let next = 0;
+  const claim = async (code: string, gate: number, extra: object) => {
+    const body = JSON.stringify({
+      host: `portao-${gate}`,
+      ticket_code: code,
+      event_id: 12,
+      data_leitura: '2024-05-01 20:00:00',
+      ...extra,
+    });
+    const a = await send(agent, url, { method: 'POST', body });
+    times.push(a.ms);
+    return check ? JSON.parse(a.body).response.response : 'ok';
+  };
+  const t0 = performance.now();
+  const worker = async () => {
+    while (next < tickets) {
+      const code = `12PAS${next++}MQ`;
+      await claim(code, 0, { sentido: 'ENTRADA', permitir_reentrada: true });
+      for (const way of [
+        { sentido: 'SAIDA', permitir_reentrada: false },
+        { sentido: 'ENTRADA', permitir_reentrada: true },
+      ]) {
+        const answers = await Promise.all([claim(code, 1, way), claim(code, 2, way)]);
+        if (check && answers.filter((r) => r === 'ok').length !== 1) wrong++;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: PASSAGES_IN_FLIGHT / 2 }, worker));
+  const seconds = (performance.now() - t0) / 1000;
+  agent.destroy();
+  return {
+    perSecond: (tickets * 5) / seconds,
+    p99: percentile(times, 99),
+    overTimeout: times.filter((t) => t > READER_TIMEOUT_MS).length,
+    wrongCodes: wrong,
+  };
+}
+
+async function passageRows(tmp: string): Promise<BenchRow[]> {
+  log(`Hub: ${CLAIMS} entry, exit and re-entry claims at ${PASSAGES_IN_FLIGHT} in flight...`);
+  const hub = await startProcess(
+    ['--import', 'tsx', HUB_MAIN, '--port', '0', '--db', join(tmp, 'hub-passages.db'), '--fresh'],
+    /Central de leitura em (\S+)/,
+  );
+  let ours: ClaimRun;
+  try {
+    ours = await runPassages(hub.url, CLAIMS, true);
+  } finally {
+    await hub.stop();
+  }
+  // The plain claims at the same load on a fresh file, and the bare answer.
+  const plainHub = await startProcess(
+    ['--import', 'tsx', HUB_MAIN, '--port', '0', '--db', join(tmp, 'hub-plain.db'), '--fresh'],
+    /Central de leitura em (\S+)/,
+  );
+  let plain: ClaimRun;
+  try {
+    plain = await runClaims(plainHub.url, PASSAGES_IN_FLIGHT, false);
+  } finally {
+    await plainHub.stop();
+  }
+  const floor = await startProcess(['-e', FLOOR_SERVER], /Floor em (\S+)/);
+  let bare: ClaimRun;
+  try {
+    bare = await runPassages(floor.url, CLAIMS, false);
+  } finally {
+    await floor.stop();
+  }
+  const exact = ours.wrongCodes === 0;
+  return [
+    {
+      id: 'S8a',
+      name: `hub passages/s at ${PASSAGES_IN_FLIGHT} in flight (${CLAIMS} claims: entry, then two gates racing the exit and the re-entry)`,
+      unit: '/s',
+      ours: single(ours.perSecond),
+      floor: { name: 'bare node:http answer', ...single(bare.perSecond) },
+      ratio: ours.perSecond / bare.perSecond,
+      target: { text: 'each race won exactly once', met: exact },
+      note: `plain claims at the same load: ${plain.perSecond.toFixed(0)}/s${exact ? '' : `; ${ours.wrongCodes} races not won exactly once`}`,
+    },
+    {
+      id: 'S8b',
+      name: `hub passage claim p99 at ${PASSAGES_IN_FLIGHT} in flight`,
+      unit: 'ms',
+      ours: single(ours.p99),
+      floor: { name: 'bare node:http answer', ...single(bare.p99) },
+      ratio: ours.p99 / bare.p99,
+      target: { text: '< 1 s, none past 3 s', met: ours.p99 < 1000 && ours.overTimeout === 0 },
+      note: `plain claims at the same load: p99 ${plain.p99.toFixed(1)} ms`,
+    },
+  ];
+}
+
 async function main(): Promise<void> {
   const t0 = Date.now();
   const tmp = await mkdtemp(join(tmpdir(), 'bench-servers-'));
@@ -653,13 +763,14 @@ async function main(): Promise<void> {
     const rows = [
       ...(ONLY.has('hub') ? await hubRows(tmp) : []),
       ...(ONLY.has('counts') ? await countsRows(tmp) : []),
+      ...(ONLY.has('passages') ? await passageRows(tmp) : []),
       ...(ONLY.has('ticketing') ? await ticketingRows(tmp) : []),
     ];
     const table = printRows(rows, log);
     const results = JSON.parse(await readFile(RESULTS, 'utf8'));
     // A partial run keeps the rows it did not measure.
     const kept = (results.servers?.rows ?? []).filter(
-      (r: BenchRow) => !rows.some((n) => n.id === r.id) && ONLY.size < 3,
+      (r: BenchRow) => !rows.some((n) => n.id === r.id) && ONLY.size < 4,
     );
     results.servers = {
       date: new Date().toISOString(),
