@@ -505,3 +505,68 @@ describe('passage figures against a model', () => {
     );
   });
 });
+
+describe('passage figures read back from the file', () => {
+  it('are the figures that were kept live, for any order of claims, gates and times in the last half hour', () => {
+    const claimArb = fc.record({
+      event: fc.constantFrom(12, 27),
+      code: fc.integer({ min: 0, max: 5 }),
+      reader: fc.integer({ min: 0, max: 3 }),
+      way: fc.constantFrom<Way>('ENTRADA', 'SAIDA', 'REENTRADA', 'legado'),
+      minutesAgo: fc.integer({ min: 0, max: 30 }),
+    });
+    const dbPath = tempFile();
+    fc.assert(
+      fc.property(fc.array(claimArb, { maxLength: 60 }), (claims) => {
+        for (const suffix of ['', '-wal', '-shm']) rmSync(dbPath + suffix, { force: true });
+        const now = Date.now();
+        const stamp = (ms: number) => {
+          const d = new Date(ms);
+          const p = (x: number) => String(x).padStart(2, '0');
+          return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+        };
+        // Figures keyed by who the reader is (a named reader's last address may be told differently).
+        const byReader = (store: HubStore) =>
+          new Map(
+            store
+              .counts(stamp(now - 5 * 60_000), stamp(now - 15 * 60_000))
+              .flatMap((e) =>
+                e.leitores.map(({ host, origem, nome_leitor, ...figures }) => [
+                  `${e.event_id}|${nome_leitor ?? `${host}|${origem}`}`,
+                  figures,
+                ]),
+              ),
+          );
+        let store = new HubStore(dbPath);
+        try {
+          claims.forEach((c, i) => {
+            const at = stamp(now - c.minutesAgo * 60_000 - 30_000);
+            store.recordAll([
+              {
+                event_id: c.event,
+                ticket_code: `C${c.code}`,
+                data_leitura: at,
+                recebido_em: at,
+                nome_leitor: c.reader === 0 ? 'Portão A' : c.reader === 1 ? 'Portão B' : '',
+                host: c.reader === 1 ? `h${i % 2}` : `h${c.reader}`,
+                origem: '10.0.0.1',
+                ...(c.way === 'legado'
+                  ? {}
+                  : c.way === 'REENTRADA'
+                    ? { sentido: 'ENTRADA' as const, permitir_reentrada: true }
+                    : { sentido: c.way }),
+              },
+            ]);
+          });
+          const live = byReader(store);
+          store.close();
+          store = new HubStore(dbPath);
+          expect(byReader(store)).toEqual(live);
+        } finally {
+          store.close();
+        }
+      }),
+      { numRuns: 150 },
+    );
+  });
+});
