@@ -177,11 +177,11 @@ export class _MyHomePageState extends State {
    */
   async iniciarLeitura(): Promise<void> {
     if (this.readerType !== TipoLeitura.leitor) {
-      void Navigator.push(this.context, <QrScanner />, { name: 'QrScanner' });
+      void Navigator.push(this.context, <QrScanner />, { name: 'QrScanner' }).then(closeLock);
       return;
     }
     if (!hasDeviceHost()) {
-      void Navigator.push(this.context, <KeyboardReader />, { name: 'KeyboardReader' });
+      void Navigator.push(this.context, <KeyboardReader />, { name: 'KeyboardReader' }).then(closeLock);
       return;
     }
     // The host reads tickets while home stays on top: no app update may reload the page meanwhile.
@@ -202,7 +202,7 @@ export class _MyHomePageState extends State {
   }
 
   openTicketsList(): void {
-    void Navigator.push(this.context, <CredenciamentoList />, { name: 'CredenciamentoList' });
+    void Navigator.push(this.context, <CredenciamentoList />, { name: 'CredenciamentoList' }).then(closeLock);
   }
 
   async configurar(): Promise<void> {
@@ -224,6 +224,11 @@ export class _MyHomePageState extends State {
     });
     this._run(this.getEventoAtivo(), 'loading the event');
   }
+}
+
+/** Back home, a PIN given on the way (to undo a reading, say) is asked again next time. */
+function closeLock(): void {
+  LockSession.close();
 }
 
 function HomeButton(props: { icon: ReactNode; label: string; onClick: () => void }) {
