@@ -4,16 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { maskDocument } from '../src/shared/document_mask';
-import {
-  back,
-  bootstrap,
-  button,
-  closeDialog,
-  dialogText,
-  readTickets,
-  route,
-  validCodes,
-} from './bootstrap';
+import { back, bootstrap, button, closeDialog, readTickets, route, validCodes } from './bootstrap';
 
 const PIN = '4821';
 

@@ -4,7 +4,6 @@
 
 import { ptBR } from '@mui/material/locale';
 import { QrScanner } from './camera/qrcode_reader';
-import { SCREEN_CODE } from './lazy_screens';
 import {
   AppHost,
   historyBackSource,
@@ -12,7 +11,6 @@ import {
   NoticeHost,
   runApp,
 } from './platform/navigation';
-import { whenIdle } from './platform/paint';
 import { registerServiceWorkerWhenIdle } from './platform/service_worker';
 import { setDriver } from './platform/sqlite';
 import { createWorkerDriver } from './platform/sqlite/worker_driver';
@@ -64,7 +62,4 @@ export function startApp(): void {
   autoUpload.start();
   // The offline copy; a new version is applied only on the home screen.
   registerServiceWorkerWhenIdle();
-  // The participants list opens from the scanner and home even offline before that copy is installed: its
-  // code is fetched once the first screen is done (cheaper at start than carrying it in the start-up scripts).
-  whenIdle(() => void SCREEN_CODE.lista.preload());
 }

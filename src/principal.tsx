@@ -15,13 +15,14 @@ import { Setor } from './classes/setor';
 import { LoadingComponent } from './components/loading_component';
 import { MemoryImage } from './components/memory_image';
 import { PlainIcon } from './components/plain_icons';
-import { CredenciamentoList, requireUnlock, SincronizarPage } from './lazy_screens';
+import { CredenciamentoList, requireUnlock, SCREEN_CODE, SincronizarPage } from './lazy_screens';
 import { getAppVersion } from './platform/app_version';
 import { asset } from './platform/assets';
 import { delay } from './platform/clock';
 import { DEVICE_CHANNEL, hasDeviceHost, MethodChannel } from './platform/device_channel';
 import { bytesFromBase64 } from './platform/image';
 import { AppHost, Navigator, State, useScreenState } from './platform/navigation';
+import { whenIdle } from './platform/paint';
 import { holdUpdates } from './platform/service_worker';
 import { makeTheme, PRIMARY_BLUE, themeOnFirstUse } from './theme';
 import { runInBackground } from './utils/background';
@@ -92,6 +93,9 @@ export class _MyHomePageState extends State {
     this._run(this.getInfo(), 'reading the version');
     void this._getSerialDevice();
     this._run(this.getTypeReader(), 'reading the reading device');
+    // The participants list opens from here and the scanner even offline before the offline copy is
+    // installed: its code is fetched once this screen is up (cheaper at start than in the start-up scripts).
+    whenIdle(() => void SCREEN_CODE.lista.preload());
   }
 
   private _run(task: Promise<unknown>, what: string): void {
