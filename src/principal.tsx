@@ -211,10 +211,11 @@ export class _MyHomePageState extends State {
 
   async configurar(): Promise<void> {
     // A locked device asks for the PIN first; back home, it asks again next time.
-    if (!(await requireUnlock(this.context))) return;
-    await Navigator.push(this.context, <SincronizarPage />, { name: 'SincronizarPage' });
+    const granted = await requireUnlock(this.context);
+    if (granted) await Navigator.push(this.context, <SincronizarPage />, { name: 'SincronizarPage' });
+    // Also when the PIN was given only to export from the prompt's readings list.
     LockSession.close();
-    this._reloadEvent();
+    if (granted) this._reloadEvent();
   }
 
   /** " TENTAR NOVAMENTE": the event and its sectors are loaded again. */

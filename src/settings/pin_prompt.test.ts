@@ -91,6 +91,17 @@ describe('the management screens behind the PIN', () => {
     await vi.waitFor(() => expect(names(nav)).toEqual(['home', 'PinPrompt']));
   });
 
+  it('a PIN given on the way (to export from the readings list the prompt offers) is asked again once home', async () => {
+    await PinLock.setPin('4821');
+    const { state, nav } = await linkedHome();
+    const closed = state.configurar();
+    await vi.waitFor(() => expect(names(nav)).toEqual(['home', 'PinPrompt']));
+    LockSession.grant();
+    nav.pop();
+    await closed;
+    expect(LockSession.open).toBe(false);
+  });
+
   it('without a PIN nothing asks', async () => {
     const { state, nav } = await linkedHome();
     void state.configurar();
