@@ -77,7 +77,7 @@ export class _MyHomePageState extends State {
   loadError: string | undefined;
   /** Whether holders' documents are masked: a PIN is set and not given. Masked until known. */
   locked = true;
-  // Tickets whose switch is being handled (hub, confirmation, PIN): a second flip waits for the first.
+  // Tickets whose switch is being handled (hub, confirmation, PIN): another flip meanwhile is ignored.
   private readonly _busy = new Set<Ingresso>();
 
   override initState(): void {
