@@ -2,8 +2,9 @@
 // opened. The offline copy precaches every chunk; before it is installed a chunk may fail to load, and the
 // screen then says so in its place, with a retry that fetches it again.
 
-import { type ComponentType, createElement, use } from 'react';
+import { type ComponentType, createElement, useEffect, useReducer, useState } from 'react';
 import { LoadFailureBoundary, ScreenLoadError } from './components/load_failure';
+import { Spinner } from './components/spinner';
 import { type BuildContext, Navigator } from './platform/navigation';
 import { LockSession, PinLock } from './utils/pin_lock';
 
@@ -48,11 +49,37 @@ export class ScreenCode<P extends object> {
   }
 }
 
+const CENTRED = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
+
+// Waits for the code with an effect rather than suspending: a suspended first draw may be drawn again from
+// scratch, and a screen's state starts its loads when it is made, so it would load twice.
 function Loaded<P extends object>({ code, props }: { code: ScreenCode<P>; props: P }) {
-  return createElement(code.loaded ?? use(code.load()), props);
+  const [failure, setFailure] = useState<ScreenLoadError | null>(null);
+  const [, loaded] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    if (code.loaded) return;
+    let live = true;
+    code.load().then(
+      () => {
+        if (live) loaded();
+      },
+      (e: unknown) => {
+        if (live) setFailure(e as ScreenLoadError);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [code]);
+  // Thrown in the draw, so the boundary above shows the message in the screen's place.
+  if (failure) throw failure;
+  const Screen = code.loaded;
+  if (!Screen)
+    return createElement('div', { style: CENTRED }, createElement(Spinner, { label: 'Carregando' }));
+  return createElement(Screen, props);
 }
 
-/** The screen of `code`, or the load-failure view in its place; the page's own spinner shows while it loads. */
+/** The screen of `code`, or the load-failure view in its place; a spinner while its code loads. */
 function OnDemand<P extends object>({ code, props }: { code: ScreenCode<P>; props: P }) {
   return createElement(LoadFailureBoundary, null, createElement(Loaded<P>, { code, props }));
 }
