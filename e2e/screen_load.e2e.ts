@@ -11,6 +11,7 @@ import {
   linkDemoEvent,
   openApp,
   route,
+  shot,
   waitForHome,
 } from './bootstrap';
 
@@ -34,6 +35,7 @@ describe('a screen whose code cannot be fetched', () => {
     const sync = route(page, 'SincronizarPage');
     await sync.getByRole('alert').filter({ hasText: MESSAGE }).waitFor();
     await expect(button(sync, ' TENTAR NOVAMENTE').isVisible()).resolves.toBe(true);
+    await shot(page, 'screen_load_failure.png', { settle: true });
 
     // Still failing: the retry leaves the message up.
     await button(sync, ' TENTAR NOVAMENTE').click();

@@ -2,11 +2,11 @@
 // installed, or a failed fetch): a message, " TENTAR NOVAMENTE", which fetches it again, and the back arrow.
 // The rest of the app keeps working.
 
-import CloudOff from '@mui/icons-material/CloudOff';
-import Refresh from '@mui/icons-material/Refresh';
-import { Box, Button, Typography } from '@mui/material';
-import { Component, type ReactNode } from 'react';
-import { TitleBar } from './title_bar';
+import { type Theme, useTheme } from '@mui/material/styles';
+import { Component, type CSSProperties, type ReactNode } from 'react';
+import { Navigator, useBuildContext } from '../platform/navigation';
+import { PlainIcon } from './plain_icons';
+import './load_failure.css';
 
 export const LOAD_FAILURE_TEXTS = {
   message: 'Não foi possível abrir esta tela. Verifique a conexão e tente novamente.',
@@ -25,37 +25,52 @@ export class ScreenLoadError extends Error {
   }
 }
 
+/** The host theme's colours, for the fixed classes the view is drawn from. */
+function themeColours(theme: Theme): CSSProperties {
+  const p = theme.palette;
+  return {
+    '--primary': p.primary.main,
+    '--primary-dark': p.primary.dark,
+    '--on-primary': p.primary.contrastText,
+    '--text-secondary': p.text.secondary,
+    '--error': p.error.main,
+  } as CSSProperties;
+}
+
+// Drawn from the home screen's fixed classes: it is in the start-up scripts (it must show offline), where the
+// toolkit's components would weigh on every start.
 export function LoadFailureView({ onRetry }: { onRetry: () => void }) {
+  const theme = useTheme();
+  const context = useBuildContext();
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }} data-testid="load-failure">
-      <TitleBar title="" />
-      <Box
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 3,
-          p: 3,
-          textAlign: 'center',
-        }}
-      >
-        <CloudOff aria-hidden sx={{ fontSize: 72, color: 'text.secondary' }} />
-        <Typography role="alert" sx={{ fontSize: 18, fontWeight: 600 }}>
+    <div className="home" style={themeColours(theme)} data-testid="load-failure">
+      <header className="home-bar">
+        <div className="home-toolbar load-failure-toolbar">
+          <button
+            type="button"
+            className="load-failure-back"
+            aria-label="Voltar"
+            onClick={() => {
+              if (context.mounted) Navigator.pop(context);
+            }}
+          >
+            <PlainIcon name="arrowBack" />
+          </button>
+        </div>
+      </header>
+      <div className="home-body">
+        <PlainIcon name="cloudOff" className="load-failure-icon" />
+        <p role="alert" className="home-text home-strong">
           {LOAD_FAILURE_TEXTS.message}
-        </Typography>
-        <Button
-          variant="contained"
-          size="large"
-          startIcon={<Refresh />}
-          onClick={onRetry}
-          sx={{ minHeight: 52, px: 3 }}
-        >
+        </p>
+        <button type="button" className="home-button" onClick={onRetry}>
+          <span className="home-button-icon">
+            <PlainIcon name="refresh" />
+          </span>
           {LOAD_FAILURE_TEXTS.retry}
-        </Button>
-      </Box>
-    </Box>
+        </button>
+      </div>
+    </div>
   );
 }
 
