@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RootLocalApi } from '../api/root_local_api';
 import { Ingresso } from '../classes/ingresso';
 import { attachState, Navigator, NavigatorState } from '../platform/navigation';
 import { sendJson, startTestServer, type TestServer } from '../test_support/http_test_server';
@@ -161,6 +162,7 @@ describe('checking in and out by hand, with the hub and the lock', () => {
     hub = await startTestServer();
   });
   afterAll(() => hub.close());
+  beforeEach(() => RootLocalApi.reset());
 
   const top = (s: _MyHomePageState) => s.context.navigator.top!;
   const stored = async (id: number) =>
@@ -179,6 +181,7 @@ describe('checking in and out by hand, with the hub and the lock', () => {
     ['the hub is switched off: the local decision stands', null, null, 1, null],
   ])('%s', async (_what, status, answer, expected, refusal) => {
     await seedEvent(12);
+    await saveSetting(SETTING.nomeLeitor, ' Portão 3 ');
     await saveSetting(SETTING.centralizarLeitura, 'sim');
     await saveSetting(SETTING.serverIp, status === null ? '127.0.0.1:9' : hub.host);
     hub.handle((_req, res) => (answer ? sendJson(res, status ?? 500, answer) : res.writeHead(500).end()));
@@ -191,14 +194,28 @@ describe('checking in and out by hand, with the hub and the lock', () => {
       const body = JSON.parse(hub.requests.at(-1)?.body ?? '{}');
       expect(hub.requests.length).toBe(before + 1);
       expect(body).toMatchObject({ ticket_code: 'P25', event_id: 12 });
+      // The gate's name set in the settings goes with the claim, after the four members.
+      expect(Object.keys(body)).toEqual([
+        'host',
+        'ticket_code',
+        'event_id',
+        'data_leitura',
+        'nome_leitor',
+        'nome_evento',
+      ]);
+      expect(body).toMatchObject({ nome_leitor: 'Portão 3', nome_evento: 'Evento' });
       expect(body.data_leitura).toMatch(STORED);
     }
     if (refusal === null) expect(top(s).name).toBe('CredenciamentoList');
     else expect(top(s).options.arguments).toEqual({ title: 'LEITURA JÁ REALIZADA', message: refusal });
   });
 
-  it('with centralised reading off the hub is not asked', async () => {
-    await saveSetting(SETTING.centralizarLeitura, 'nao');
+  it.each([
+    ['centralised reading off', 'nao', 'no'],
+    ['the online check on too (the engine then asks only the server)', 'sim', 'yes'],
+  ])('with %s the hub is not asked', async (_what, centralizar, online) => {
+    await saveSetting(SETTING.centralizarLeitura, centralizar);
+    await saveSetting(SETTING.checkOnline, online);
     await saveSetting(SETTING.serverIp, hub.host);
     const before = hub.requests.length;
     const s = await openList();

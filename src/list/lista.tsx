@@ -31,7 +31,7 @@ import { runInBackground } from '../utils/background';
 import { ShowDialog } from '../utils/dialog';
 import { PAGE_SIZES } from '../utils/fixed_values';
 import { LockSession, PinLock } from '../utils/pin_lock';
-import { readReadingModes } from '../utils/reader_settings';
+import { readGateOptions, readReadingModes } from '../utils/reader_settings';
 import { Utils } from '../utils/utils';
 
 export const PAGE_SIZE = PAGE_SIZES.participants;
@@ -170,11 +170,17 @@ export class _MyHomePageState extends State {
     );
   }
 
-  /** With centralised reading on, asks the hub; false (and says so) when it knows an earlier reading. */
+  /**
+   * With centralised reading on, asks the hub as a scan would (not when the online check is on too, as the
+   * engine then asks only the server); false (and says so) when the hub knows an earlier reading.
+   */
   private async _claimAtHub(ticket: Ingresso, data: string): Promise<boolean> {
     const modes = await readReadingModes();
-    if (!modes.centralizarLeitura) return true;
+    if (!modes.centralizarLeitura || modes.checkOnline) return true;
     const evento = await new Evento().getEvento();
+    // Named like the scanner's claims, also when the list was opened without it.
+    const { nomeLeitor } = await readGateOptions();
+    RootLocalApi.setReaderNames(nomeLeitor, nomeLeitor === '' ? '' : (evento?.nome ?? ''));
     const code = ticket.code ?? '';
     // Fails open like a scan: a hub that cannot be reached leaves the local decision.
     const m = await RootLocalApi.sendTicketReader(code, modes.serverIp, evento?.eventoId ?? 0, data);
