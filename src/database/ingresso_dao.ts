@@ -5,6 +5,7 @@ import { deleteStatement } from '../platform/sqlite/statements';
 import { stringifyJsonExact } from '../utils/exact_json';
 import { PAGE_SIZES } from '../utils/fixed_values';
 import { BaseDAO } from './base_dao';
+import { candidates } from './ingresso_search';
 import { readingRecorded } from './reading_events';
 
 /** Columns a ticket lookup may use; the name is spliced into the SQL, so only these pass. */
@@ -56,14 +57,29 @@ interface Filter {
 function participantsFilter(search: string): Filter {
   if (search === '') return { where: "line_1 != '' and line_2 != ''", params: [] };
   const pattern = containing(search);
-  return { where: '(code like ? or line_1 like ? or line_2 like ?)', params: [pattern, pattern, pattern] };
+  const filter: Filter = {
+    where: '(code like ? or line_1 like ? or line_2 like ?)',
+    params: [pattern, pattern, pattern],
+  };
+  return narrowed(filter, candidates(search));
+}
+
+/** The filter's rows among the search index's candidates (the LIKE test still decides on each). */
+function narrowed(filter: Filter, among: Filter | null): Filter {
+  if (among === null) return filter;
+  return { where: `${among.where} and ${filter.where}`, params: [...among.params, ...filter.params] };
 }
 
 function readingsFilter(search: string, codes?: readonly string[]): Filter {
+  // With the index's candidates, "+" keeps the planner on them instead of walking every reading.
+  const among = search === '' ? null : candidates(search, ['code']);
   const filter: Filter =
     search === ''
       ? { where: 'status_leitura = 1', params: [] }
-      : { where: 'status_leitura = 1 and code like ?', params: [containing(search)] };
+      : narrowed(
+          { where: `${among ? '+' : ''}status_leitura = 1 and code like ?`, params: [containing(search)] },
+          among,
+        );
   // Only the readings with these codes (the list goes as one JSON text, whatever its length).
   if (codes !== undefined) {
     filter.where += ' and code in (select value from json_each(?))';
