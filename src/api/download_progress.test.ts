@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { delay } from '../platform/clock';
 import { sendJson, startTestServer, type TestServer } from '../test_support/http_test_server';
 import { resetStore } from '../test_support/store';
 import { seedEvent } from '../test_support/ticket_fixtures';
@@ -59,6 +60,28 @@ describe('ticket download progress', () => {
     expect(storing[0]).toEqual({ phase: 'storing', stored: 0, total: 12_001 });
     expect(storing.at(-1)).toEqual({ phase: 'storing', stored: 12_001, total: 12_001 });
     expect(downloadProgress.current).toEqual({ phase: 'idle' });
+  });
+
+  it('shows a count held back by the update interval once the interval is up', async () => {
+    const seen: DownloadProgress[] = [];
+    const stop = downloadProgress.subscribe((p) => seen.push(p));
+    try {
+      downloadProgress.storing(0, 10);
+      downloadProgress.storing(4, 10);
+      downloadProgress.storing(5, 10);
+      expect(seen).toEqual([{ phase: 'storing', stored: 0, total: 10 }]);
+      // Nothing else arrives for longer than the interval: the latest count shows anyway, once.
+      await delay(300);
+      expect(seen).toEqual([
+        { phase: 'storing', stored: 0, total: 10 },
+        { phase: 'storing', stored: 5, total: 10 },
+      ]);
+      downloadProgress.storing(10, 10);
+      expect(seen.at(-1)).toEqual({ phase: 'storing', stored: 10, total: 10 });
+    } finally {
+      downloadProgress.done();
+      stop();
+    }
   });
 
   it.each([

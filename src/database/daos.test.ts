@@ -462,11 +462,22 @@ describe('saveAllIfAbsent (ticket download)', () => {
     for (let i = 1; i <= 12_000; i++) list.push(ticket({ ingressoId: i, code: `C${i}` }));
     list.push(ticket({ ingressoId: 4_999, code: 'late-duplicate' }));
     expect(await new IngressoDAO().saveAllIfAbsent(list)).toBe(12_000);
-    expect(log.requests.filter((r) => r.op === 'batch').length).toBeGreaterThan(1);
+    expect(log.requests.filter((r) => r.op === 'batch' && !openingBatch(r)).length).toBeGreaterThan(1);
     expect(await sql('select count(*) as n, count(distinct ingresso_id) as d from ingresso')).toEqual([
       { n: 12_000, d: 12_000 },
     ]);
     expect(await sql("select count(*) as n from ingresso where code = 'late-duplicate'")).toEqual([{ n: 0 }]);
+  });
+
+  it('stores rows whose ids go back (the cancelled list) in smaller steps, still in list order', async () => {
+    const list: Ingresso[] = [];
+    for (let i = 2; i <= 20_000; i += 2) list.push(ticket({ ingressoId: i, code: `T${i}` }));
+    for (let i = 1; i < 2_000; i += 2) list.push(ticket({ ingressoId: i, code: `X${i}`, cancelado: 1 }));
+    const steps: number[] = [];
+    expect(await new IngressoDAO().saveAllIfAbsent(list, (stored) => steps.push(stored))).toBe(11_000);
+    expect(steps).toEqual([0, 5_000, 10_000, 10_500, 11_000]);
+    const rows = await sql('select ingresso_id from ingresso order by id');
+    expect(rows.map((r) => Number(r.ingresso_id))).toEqual(list.map((t) => Number(t.ingressoId)));
   });
 
   it('stores every value with its own type and text exactly; tickets without a server id are all kept', async () => {
