@@ -25,6 +25,8 @@ export interface StoreFigures {
   floorInsert: Summary;
   /** The floor's bulk insert alone, without its fetch and parse. */
   floorInsertOnly: Summary;
+  /** The same bulk insert into a file with the search index and its triggers too. */
+  floorSearchInsert: Summary;
   downloadSuccess: boolean;
   check: {
     median: Summary;
@@ -118,6 +120,7 @@ export async function measureStore(
     const resyncs: number[] = [];
     const floors: number[] = [];
     const floorInserts: number[] = [];
+    const searchInserts: number[] = [];
     let success = true;
     let tickets = 0;
     let page: Page | undefined;
@@ -141,12 +144,13 @@ export async function measureStore(
       tickets = ours.rows;
       floors.push(floor.ms);
       floorInserts.push(floor.insertMs);
+      searchInserts.push(floor.searchInsertMs);
       fetchParse.push(floor.fetchParseMs);
       downloads.push(ours.ms);
       resyncs.push(again.ms);
       log(
         `  download run ${r + 1}: ours ${ours.ms.toFixed(0)} ms (${ours.rows} rows), re-sync ${again.ms.toFixed(0)} ms, ` +
-          `floor ${floor.ms.toFixed(0)} ms (${floor.rows} rows; fetch+parse ${floor.fetchParseMs.toFixed(0)} ms, insert ${floor.insertMs.toFixed(0)} ms)`,
+          `floor ${floor.ms.toFixed(0)} ms (${floor.rows} rows; fetch+parse ${floor.fetchParseMs.toFixed(0)} ms, insert ${floor.insertMs.toFixed(0)} ms; with the search index ${floor.searchInsertMs.toFixed(0)} ms)`,
       );
       if (r < runs - 1) await profile.close();
     }
@@ -238,6 +242,7 @@ export async function measureStore(
       resync: summarize(resyncs),
       floorInsert: summarize(floors),
       floorInsertOnly: summarize(floorInserts),
+      floorSearchInsert: summarize(searchInserts),
       downloadSuccess: success,
       check: {
         median: summarize(checkMedians),
