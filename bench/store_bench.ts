@@ -27,6 +27,8 @@ export interface StoreFigures {
   floorInsertOnly: Summary;
   /** The same bulk insert into a file with the search index and its triggers too. */
   floorSearchInsert: Summary;
+  /** The search index catching up with the downloaded rows, after the download. */
+  indexCatchUp: Summary;
   downloadSuccess: boolean;
   check: {
     median: Summary;
@@ -121,6 +123,7 @@ export async function measureStore(
     const floors: number[] = [];
     const floorInserts: number[] = [];
     const searchInserts: number[] = [];
+    const catchUps: number[] = [];
     let success = true;
     let tickets = 0;
     let page: Page | undefined;
@@ -147,9 +150,10 @@ export async function measureStore(
       searchInserts.push(floor.searchInsertMs);
       fetchParse.push(floor.fetchParseMs);
       downloads.push(ours.ms);
+      catchUps.push(ours.indexMs);
       resyncs.push(again.ms);
       log(
-        `  download run ${r + 1}: ours ${ours.ms.toFixed(0)} ms (${ours.rows} rows), re-sync ${again.ms.toFixed(0)} ms, ` +
+        `  download run ${r + 1}: ours ${ours.ms.toFixed(0)} ms (${ours.rows} rows; then the search index caught up in ${ours.indexMs.toFixed(0)} ms), re-sync ${again.ms.toFixed(0)} ms, ` +
           `floor ${floor.ms.toFixed(0)} ms (${floor.rows} rows; fetch+parse ${floor.fetchParseMs.toFixed(0)} ms, insert ${floor.insertMs.toFixed(0)} ms; with the search index ${floor.searchInsertMs.toFixed(0)} ms)`,
       );
       if (r < runs - 1) await profile.close();
@@ -243,6 +247,7 @@ export async function measureStore(
       floorInsert: summarize(floors),
       floorInsertOnly: summarize(floorInserts),
       floorSearchInsert: summarize(searchInserts),
+      indexCatchUp: summarize(catchUps),
       downloadSuccess: success,
       check: {
         median: summarize(checkMedians),

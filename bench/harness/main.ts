@@ -8,7 +8,7 @@ import { Setor } from '../../src/classes/setor';
 import { DatabaseHelper } from '../../src/database/database_helper';
 import { EventoDAO } from '../../src/database/evento_dao';
 import { IngressoDAO } from '../../src/database/ingresso_dao';
-import { CREATE_SEARCH_INDEX } from '../../src/database/ingresso_search';
+import { CREATE_SEARCH_INDEX, searchIndexCaughtUp } from '../../src/database/ingresso_search';
 import { type Database, deleteDatabaseFile, openDatabase, type SqlValue } from '../../src/platform/sqlite';
 import { encodeTicketCode, makeTicketTables } from '../../src/shared/ticket_code';
 import { buildSettings, Constants } from '../../src/utils/constants';
@@ -46,7 +46,8 @@ export interface BenchPage {
   /** Stores the event row and its sectors (each allowed or not) and aims the server client at `apiBaseUrl`. */
   link(apiBaseUrl: string, event: LinkedEvent): Promise<void>;
   /** `SincronizarApi.getAllTickets()`, timed. */
-  download(): Promise<{ ms: number; success: boolean; rows: number }>;
+  /** Also how long the search index then took to catch up with the new rows (not in `ms`). */
+  download(): Promise<{ ms: number; indexMs: number; success: boolean; rows: number }>;
   /**
    * The fastest known way to the same rows: fetch and parse the same answer, then one INSERT over the rows
    * as JSON (json_each) in one transaction, into a scratch file with the same table and indexes. Timed whole.
@@ -145,8 +146,11 @@ window.__bench = {
     const t0 = performance.now();
     const response = await SincronizarApi.getAllTickets();
     const ms = performance.now() - t0;
+    // The search index catches up with the new rows after the download; timed apart, not part of it.
+    await searchIndexCaughtUp();
+    const indexMs = performance.now() - t0 - ms;
     const [row] = await (await db()).rawQuery('select count(*) as n from ingresso');
-    return { ms, success: response.success, rows: Number(row?.n ?? 0) };
+    return { ms, indexMs, success: response.success, rows: Number(row?.n ?? 0) };
   },
 
   async floorInsert(ticketsUrl) {

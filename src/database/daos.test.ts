@@ -212,7 +212,7 @@ describe('the participants list (getAllIngressos)', () => {
     await new Ingresso().getAllIngressos(1, "a'; drop table ingresso; --%_", { total: true });
     await new Ingresso().getAllIngressos(1, 'plain', { total: true });
     const searched =
-      'select * from ingresso where id in (select rowid from ingresso_busca where ingresso_busca match ?) and (code like ? or line_1 like ? or line_2 like ?)';
+      'select * from ingresso where id in (select rowid from ingresso_busca where ingresso_busca match ? union all select id from ingresso where id >= (select coalesce(min(desde), 9223372036854775807) from ingresso_busca_pendente)) and (code like ? or line_1 like ? or line_2 like ?)';
     expect(consoleLog.mock.calls.map((c) => c[0])).toEqual([
       "select * from ingresso where line_1 != '' and line_2 != '' limit 10 offset 10",
       searched,

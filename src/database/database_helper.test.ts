@@ -4,7 +4,7 @@ import { Ingresso } from '../classes/ingresso';
 import { exportDatabaseFile, importDatabaseFile, openDatabase } from '../platform/sqlite';
 import { recordEngine, resetStore } from '../test_support/store';
 import { DatabaseHelper } from './database_helper';
-import { CREATE_SEARCH_INDEX, SEARCH_INDEX_CHECK, SEARCH_TABLE } from './ingresso_search';
+import { CREATE_SEARCH_INDEX, PENDING_MARK, SEARCH_INDEX_CHECK, SEARCH_TABLE } from './ingresso_search';
 
 const PATH = '/databases/quorvane_leitor.db';
 
@@ -143,6 +143,7 @@ describe('opening', () => {
       'CREATE INDEX IF NOT EXISTS ingresso_ingresso_id_idx ON ingresso(ingresso_id)',
       'CREATE INDEX IF NOT EXISTS ingresso_lido_idx ON ingresso(status_leitura) WHERE status_leitura = 1',
       SEARCH_INDEX_CHECK,
+      PENDING_MARK,
     ]);
   });
 

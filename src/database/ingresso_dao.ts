@@ -5,7 +5,7 @@ import { deleteStatement } from '../platform/sqlite/statements';
 import { stringifyJsonExact } from '../utils/exact_json';
 import { PAGE_SIZES } from '../utils/fixed_values';
 import { BaseDAO } from './base_dao';
-import { candidates } from './ingresso_search';
+import { candidates, catchUpSearchIndex, withoutIndexing } from './ingresso_search';
 import { readingRecorded } from './reading_events';
 
 /** Columns a ticket lookup may use; the name is spliced into the SQL, so only these pass. */
@@ -269,6 +269,7 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
       rows.push(TICKET_COLUMNS.map((c) => row[c] ?? null));
     }
     if (rows.length === 0) return 0;
+    const newRowsOnly = tickets.every((t) => t.id === null);
     const db = await this.db;
     const pending: Promise<BatchResult[]>[] = [];
     let stored = 0;
@@ -276,7 +277,9 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
     for (const part of downloadChunks(rows)) {
       // Ids past 2^53 go as their digits, which SQLite's JSON reads back as the exact 64-bit integer.
       const chunk = bigIds ? stringifyJsonExact(part) : JSON.stringify(part);
-      const done = db.batch([{ sql: INSERT_IF_ABSENT, params: [chunk] }]);
+      const insert = { sql: INSERT_IF_ABSENT, params: [chunk] };
+      // New rows only (no local id given): the search index catches up with them afterwards.
+      const done = db.batch(newRowsOnly ? withoutIndexing(insert) : [insert]);
       if (onStored) {
         // The store runs them in order, so the chunks finish in order.
         void done.then(
@@ -290,10 +293,12 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
       pending.push(done);
     }
     const settled = await Promise.allSettled(pending);
+    if (newRowsOnly) void catchUpSearchIndex(db);
     let inserted = 0;
     for (const s of settled) {
       if (s.status === 'rejected') throw s.reason;
-      inserted += s.value[0].changes;
+      // The insert's own result, behind the statements that skip the index.
+      inserted += s.value[newRowsOnly ? 2 : 0].changes;
     }
     return inserted;
   }

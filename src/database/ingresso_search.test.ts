@@ -6,7 +6,14 @@ import { exportDatabaseFile, importDatabaseFile, type SqlValue } from '../platfo
 import { resetStore } from '../test_support/store';
 import { DatabaseHelper } from './database_helper';
 import { IngressoDAO } from './ingresso_dao';
-import { SEARCH_TABLE, searchMatch } from './ingresso_search';
+import {
+  candidates,
+  PENDING_TABLE,
+  SEARCH_TABLE,
+  searchIndexCaughtUp,
+  searchMatch,
+  withoutIndexing,
+} from './ingresso_search';
 
 const PATH = '/databases/quorvane_leitor.db';
 
@@ -41,7 +48,7 @@ const ids = (list: Ingresso[]) => list.map((t) => Number(t.id));
 
 // Letters in both cases (ASCII and accented, which LIKE folds differently), the wildcards, quotes, the
 // index query's own syntax, a blank, and letters that case folding maps onto ASCII ones (Kelvin sign, long s).
-const CHARS = [...'aAbBkKsSéÉçÇãÃ%_\'"*:(){} -\u212Aſ1'];
+const CHARS = [...'aAbBkKsSéÉçÇãÃ%_\'"*:(){} -\u212Aſ1\u0000'];
 const char = fc.constantFrom(...CHARS);
 const text = fc.array(char, { maxLength: 9 }).map((cs) => cs.join(''));
 const column = fc.option(text, { nil: null, freq: 5 });
@@ -58,6 +65,10 @@ type Row = typeof row extends fc.Arbitrary<infer R> ? R : never;
 
 const change = fc.oneof(
   row.map((r) => ({ kind: 'save' as const, row: r })),
+  // The ticket download, whose rows the index catches up with afterwards.
+  fc
+    .array(row, { minLength: 1, maxLength: 8 })
+    .map((rows) => ({ kind: 'download' as const, rows: rows.map((r) => ({ ...r, id: null })) })),
   fc.record({ kind: fc.constant('delete' as const), id: fc.integer({ min: 1, max: 12 }) }),
   fc.record({ kind: fc.constant('update' as const), id: fc.integer({ min: 1, max: 12 }), code: column }),
 );
@@ -91,25 +102,45 @@ function searches(stored: string[]): fc.Arbitrary<string> {
 /** Every text the changes write, whether it is still stored or not. */
 function storedTexts(changes: readonly Change[]): string[] {
   const texts = changes.flatMap((c) =>
-    c.kind === 'save' ? [c.row.code, c.row.line_1, c.row.line_2] : c.kind === 'update' ? [c.code] : [],
+    c.kind === 'save'
+      ? [c.row.code, c.row.line_1, c.row.line_2]
+      : c.kind === 'download'
+        ? c.rows.flatMap((r) => [r.code, r.line_1, r.line_2])
+        : c.kind === 'update'
+          ? [c.code]
+          : [],
   );
   return texts.filter((t): t is string => !!t);
 }
 
 type Change =
+  | { kind: 'download'; rows: Row[] }
   | { kind: 'save'; row: Row }
   | { kind: 'delete'; id: number }
   | { kind: 'update'; id: number; code: string | null };
+
+let serverId = 0;
+const asTicket = (r: Row) =>
+  Object.assign(new Ingresso(), {
+    ingressoId: ++serverId,
+    code: r.code,
+    line1: r.line_1,
+    line2: r.line_2,
+    statusLeitura: r.status_leitura,
+  });
 
 // Saves go through the REPLACE rule, deletes and updates by id: every way the index must follow a row.
 async function apply(changes: readonly Change[]): Promise<void> {
   const db = await new DatabaseHelper().db;
   for (const c of changes) {
-    if (c.kind === 'save') await db.insert('ingresso', c.row, { conflictAlgorithm: 'replace' });
+    if (c.kind === 'download') await new IngressoDAO().saveAllIfAbsent(c.rows.map(asTicket));
+    else if (c.kind === 'save') await db.insert('ingresso', c.row, { conflictAlgorithm: 'replace' });
     else if (c.kind === 'delete') await db.rawDelete('delete from ingresso where id = ?', [c.id]);
     else await db.rawUpdate('update ingresso set code = ? where id = ?', [c.code, c.id]);
   }
 }
+
+const CAUGHT_UP = Symbol('the index has caught up');
 
 describe('searches answered from the index', () => {
   it('give the rows, order, pages and counts of the LIKE statements on random data and searches', async () => {
@@ -128,7 +159,12 @@ describe('searches answered from the index', () => {
           await resetStore();
           await apply(changes);
           const dao = new IngressoDAO();
-          for (const search of terms) {
+          // While the index may still be catching up with a download, and once it has.
+          for (const search of [...terms, CAUGHT_UP, ...terms]) {
+            if (typeof search !== 'string') {
+              await searchIndexCaughtUp();
+              continue;
+            }
             if (search === '') continue;
             const participants = await participantsByLike(search);
             expect(ids(await dao.getAllIngressos(1, search, { total: true })), search).toEqual(participants);
@@ -155,6 +191,7 @@ describe('searches answered from the index', () => {
     // Characters, not UTF-16 units: two astral characters are too short.
     ['😀😀', null],
     ['😀😀😀', '"😀😀😀"'],
+    ['abc\u0000def', null],
   ])('"%s" is looked up as %s', (search, match) => {
     expect(searchMatch(search)).toBe(match);
   });
@@ -176,15 +213,79 @@ describe('searches answered from the index', () => {
     ]);
   });
 
-  it('is used by both searches (the plan reads the index, not every row)', async () => {
+  it.each([
+    ['participants', '(code like ? or line_1 like ? or line_2 like ?)', undefined, 3],
+    ['readings', '+status_leitura = 1 and code like ?', ['code'], 1],
+  ])('the %s search looks its candidates up (never reads every row)', async (_name, like, columns, n) => {
     const db = await new DatabaseHelper().db;
-    const plan = await db.rawQuery(
-      `EXPLAIN QUERY PLAN select * from ingresso where id in (select rowid from ${SEARCH_TABLE} where ${SEARCH_TABLE} match ?) and +status_leitura = 1 and code like ? order by id desc`,
-      ['"abc"', '%abc%'],
+    const rows = Array.from({ length: 2000 }, (_, i) => [`T${i}`, `Nome ${i}`, `${i}`]);
+    await db.batch([
+      {
+        sql: 'insert into ingresso (code, line_1, line_2) values (?, ?, ?)',
+        params: rows,
+        many: true,
+      },
+    ]);
+    await db.execute('ANALYZE');
+    const among = candidates('abc', columns);
+    if (!among) throw new Error('no index query');
+    for (const tail of ['order by id desc limit 10', '']) {
+      const plan = await db.rawQuery(
+        `EXPLAIN QUERY PLAN select * from ingresso where ${among.where} and ${like} ${tail}`,
+        [...among.params, ...Array(n).fill('%abc%')],
+      );
+      const detail = plan.map((r) => String(r.detail)).join(' | ');
+      expect(detail).toContain(`${SEARCH_TABLE} VIRTUAL TABLE`);
+      expect(detail).not.toMatch(/SCAN ingresso(?!_busca)/);
+    }
+  });
+});
+
+describe('the download and the index', () => {
+  const pending = () => sql(`select desde from ${PENDING_TABLE}`);
+  const indexed = async (term: string) =>
+    Number(
+      (await sql(`select count(*) as n from ${SEARCH_TABLE} where ${SEARCH_TABLE} match ?`, [term]))[0].n,
     );
-    const detail = plan.map((r) => String(r.detail)).join(' | ');
-    expect(detail).toContain(`${SEARCH_TABLE} VIRTUAL TABLE`);
-    expect(detail).not.toMatch(/SCAN ingresso(?!_busca)/);
+
+  it('stores the rows without indexing them, then the index catches up in several steps', async () => {
+    const tickets = Array.from({ length: 5_500 }, (_, i) =>
+      Object.assign(new Ingresso(), {
+        ingressoId: i + 1,
+        code: `12VIP${i + 1}`,
+        line1: `Nome ${i}`,
+        line2: '1',
+      }),
+    );
+    const db = await new DatabaseHelper().db;
+    await new IngressoDAO().saveAllIfAbsent(tickets);
+    const steps: Record<string, SqlValue>[][] = [];
+    // Each catch-up step is its own transaction; a statement issued meanwhile runs between two of them.
+    while ((await pending()).length > 0) steps.push(await pending());
+    await searchIndexCaughtUp();
+    expect(steps.length).toBeGreaterThan(1);
+    expect(await indexed('"12VIP"')).toBe(5_500);
+    expect(await db.rawQuery(`select count(*) as n from ${PENDING_TABLE}`)).toEqual([{ n: 0 }]);
+    expect(
+      (await new IngressoDAO().getAllIngressos(1, '12VIP5499', { total: true })).map((t) => t.code),
+    ).toEqual(['12VIP5499']);
+  });
+
+  it('a file left with rows to index (the app stopped meanwhile) catches up when it is opened again', async () => {
+    const db = await new DatabaseHelper().db;
+    await db.batch(withoutIndexing({ sql: "insert into ingresso (code) values ('AAAXYZ'), ('BBBXYZ')" }));
+    expect(await pending()).toEqual([{ desde: 1 }]);
+    const bytes = await exportDatabaseFile(PATH);
+    await resetStore();
+    await importDatabaseFile(PATH, bytes);
+    // Found while the index has not caught up, and after.
+    expect(await new IngressoDAO().countAllIngressos('XYZ')).toBe(2);
+    await searchIndexCaughtUp();
+    expect(await pending()).toEqual([]);
+    expect(await indexed('"XYZ"')).toBe(2);
+    // The insert trigger is back as well.
+    await (await new DatabaseHelper().db).execute("insert into ingresso (code) values ('CCCXYZ')");
+    expect(await indexed('"XYZ"')).toBe(3);
   });
 });
 
