@@ -5,7 +5,7 @@ import { deleteStatement } from '../platform/sqlite/statements';
 import { stringifyJsonExact } from '../utils/exact_json';
 import { PAGE_SIZES } from '../utils/fixed_values';
 import { BaseDAO } from './base_dao';
-import { candidates, catchUpSearchIndex, withoutIndexing } from './ingresso_search';
+import { candidates, catchUpSearchIndex, withIndexEmptied, withoutIndexing } from './ingresso_search';
 import { readingRecorded } from './reading_events';
 
 /** Columns a ticket lookup may use; the name is spliced into the SQL, so only these pass. */
@@ -309,12 +309,15 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
    */
   async clearEventKeepingReadings(): Promise<void> {
     const db = await this.db;
-    await db.batch([
-      deleteStatement('evento'),
-      deleteStatement('setor'),
-      deleteStatement('ingresso', 'status_leitura != ?', [1]),
-      deleteStatement('sincronizar'),
-    ]);
+    await db.batch(
+      withIndexEmptied([
+        deleteStatement('evento'),
+        deleteStatement('setor'),
+        deleteStatement('ingresso', 'status_leitura != ?', [1]),
+        deleteStatement('sincronizar'),
+      ]),
+    );
+    void catchUpSearchIndex(db);
   }
 
   /**
@@ -324,13 +327,16 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
    */
   async clearEventAfterUpload(uploadedIds: readonly Id[]): Promise<void> {
     const db = await this.db;
-    await db.batch([
-      deleteStatement('evento'),
-      deleteStatement('setor'),
-      deleteStatement('ingresso', 'status_leitura != ?', [1]),
-      deleteReadingsById(uploadedIds),
-      deleteStatement('sincronizar'),
-    ]);
+    await db.batch(
+      withIndexEmptied([
+        deleteStatement('evento'),
+        deleteStatement('setor'),
+        deleteStatement('ingresso', 'status_leitura != ?', [1]),
+        deleteReadingsById(uploadedIds),
+        deleteStatement('sincronizar'),
+      ]),
+    );
+    void catchUpSearchIndex(db);
   }
 
   /** Removes exactly these rows (the readings an upload carried), in one transaction. */

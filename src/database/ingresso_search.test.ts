@@ -70,6 +70,8 @@ const change = fc.oneof(
     .array(row, { minLength: 1, maxLength: 8 })
     .map((rows) => ({ kind: 'download' as const, rows: rows.map((r) => ({ ...r, id: null })) })),
   fc.record({ kind: fc.constant('delete' as const), id: fc.integer({ min: 1, max: 12 }) }),
+  // The event's clean-up: every ticket but the readings (some of them too, as after an upload).
+  fc.record({ kind: fc.constant('clear' as const), uploaded: fc.array(fc.integer({ min: 1, max: 12 })) }),
   fc.record({ kind: fc.constant('update' as const), id: fc.integer({ min: 1, max: 12 }), code: column }),
 );
 
@@ -115,6 +117,7 @@ function storedTexts(changes: readonly Change[]): string[] {
 
 type Change =
   | { kind: 'download'; rows: Row[] }
+  | { kind: 'clear'; uploaded: number[] }
   | { kind: 'save'; row: Row }
   | { kind: 'delete'; id: number }
   | { kind: 'update'; id: number; code: string | null };
@@ -134,6 +137,10 @@ async function apply(changes: readonly Change[]): Promise<void> {
   const db = await new DatabaseHelper().db;
   for (const c of changes) {
     if (c.kind === 'download') await new IngressoDAO().saveAllIfAbsent(c.rows.map(asTicket));
+    else if (c.kind === 'clear')
+      await (c.uploaded.length === 0
+        ? new IngressoDAO().clearEventKeepingReadings()
+        : new IngressoDAO().clearEventAfterUpload(c.uploaded));
     else if (c.kind === 'save') await db.insert('ingresso', c.row, { conflictAlgorithm: 'replace' });
     else if (c.kind === 'delete') await db.rawDelete('delete from ingresso where id = ?', [c.id]);
     else await db.rawUpdate('update ingresso set code = ? where id = ?', [c.code, c.id]);

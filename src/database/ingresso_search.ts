@@ -90,6 +90,26 @@ export function withoutIndexing(insert: BatchStatement): BatchStatement[] {
   ];
 }
 
+const DELETE_TRIGGER = CREATE_SEARCH_INDEX[2];
+
+/**
+ * Statements that remove most of the tickets (the event's clean-up), wrapped so that the index is not
+ * updated row by row: in the same transaction the delete trigger is taken away and put back, the whole index
+ * is emptied, and the rows left (the readings kept) count as not indexed, for the index to catch up with.
+ */
+export function withIndexEmptied(statements: readonly BatchStatement[]): BatchStatement[] {
+  return [
+    { sql: `DROP TRIGGER ${TRIGGERS.delete}` },
+    ...statements,
+    { sql: `INSERT INTO ${SEARCH_TABLE}(${SEARCH_TABLE}) VALUES ('delete-all')` },
+    { sql: `DELETE FROM ${PENDING_TABLE}` },
+    {
+      sql: `INSERT INTO ${PENDING_TABLE}(desde) SELECT min(id) FROM ingresso WHERE id IS NOT NULL HAVING count(*) > 0`,
+    },
+    { sql: DELETE_TRIGGER },
+  ];
+}
+
 /** Rows indexed per transaction while catching up: short, so a scan waits little behind one. */
 const CATCH_UP_ROWS = 2000;
 
@@ -120,9 +140,10 @@ export function catchUpSearchIndex(db: Database): Promise<void> {
             sql: `INSERT OR REPLACE INTO ${SEARCH_TABLE}(rowid, code, line_1, line_2) SELECT id, code, line_1, line_2 FROM ingresso WHERE ${range}`,
             params: bounds,
           },
+          // Only the mark read above moves: a clean-up meanwhile may have set an earlier one.
           until === null
-            ? { sql: `DELETE FROM ${PENDING_TABLE}` }
-            : { sql: `UPDATE ${PENDING_TABLE} SET desde = ?`, params: [until] },
+            ? { sql: `DELETE FROM ${PENDING_TABLE} WHERE desde = ?`, params: [from] }
+            : { sql: `UPDATE ${PENDING_TABLE} SET desde = ? WHERE desde = ?`, params: [until, from] },
         ]);
       }
     } catch (e) {
