@@ -79,7 +79,7 @@ const INSERT_TRIGGER = CREATE_SEARCH_INDEX[1];
  */
 export function withoutIndexing(insert: BatchStatement): BatchStatement[] {
   return [
-    { sql: `DROP TRIGGER ${TRIGGERS.insert}` },
+    { sql: `DROP TRIGGER IF EXISTS ${TRIGGERS.insert}` },
     {
       sql:
         `INSERT INTO ${PENDING_TABLE}(desde) SELECT coalesce(max(id), 0) + 1 FROM ingresso ` +
@@ -99,7 +99,7 @@ const DELETE_TRIGGER = CREATE_SEARCH_INDEX[2];
  */
 export function withIndexEmptied(statements: readonly BatchStatement[]): BatchStatement[] {
   return [
-    { sql: `DROP TRIGGER ${TRIGGERS.delete}` },
+    { sql: `DROP TRIGGER IF EXISTS ${TRIGGERS.delete}` },
     ...statements,
     { sql: `INSERT INTO ${SEARCH_TABLE}(${SEARCH_TABLE}) VALUES ('delete-all')` },
     { sql: `DELETE FROM ${PENDING_TABLE}` },
