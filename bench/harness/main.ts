@@ -1,5 +1,6 @@
 // Benchmark page: the product's own records, DAOs, engine and server client on the real Worker and OPFS,
 // driven from bench/ through window.__bench. Every figure is measured here with performance.now().
+import { downloadProgress } from '../../src/api/download_progress';
 import { SincronizarApi } from '../../src/api/sincronizar';
 import { TicketValidate } from '../../src/camera/qrcode_validate';
 import { Evento } from '../../src/classes/evento';
@@ -47,7 +48,15 @@ export interface BenchPage {
   link(apiBaseUrl: string, event: LinkedEvent): Promise<void>;
   /** `SincronizarApi.getAllTickets()`, timed. */
   /** Also how long the search index then took to catch up with the new rows (not in `ms`). */
-  download(): Promise<{ ms: number; indexMs: number; success: boolean; rows: number }>;
+  download(): Promise<{
+    ms: number;
+    indexMs: number;
+    /** The longest the dialog's stored count stood still, and the count it then moved to. */
+    stillMs: number;
+    stillAt: number;
+    success: boolean;
+    rows: number;
+  }>;
   /**
    * The fastest known way to the same rows: fetch and parse the same answer, then one INSERT over the rows
    * as JSON (json_each) in one transaction, into a scratch file with the same table and indexes. Timed whole.
@@ -143,14 +152,29 @@ window.__bench = {
   },
 
   async download() {
+    // What the progress dialog is shown (after its own interval between updates): the longest time the
+    // stored count stood still, up to the end of the download.
+    let lastChange = Number.NaN;
+    let stillMs = 0;
+    let stillAt = 0;
+    const stop = downloadProgress.subscribe((p) => {
+      if (p.phase !== 'storing') return;
+      const now = performance.now();
+      if (!Number.isNaN(lastChange) && now - lastChange > stillMs) {
+        stillMs = now - lastChange;
+        stillAt = p.stored;
+      }
+      lastChange = now;
+    });
     const t0 = performance.now();
     const response = await SincronizarApi.getAllTickets();
     const ms = performance.now() - t0;
+    stop();
     // The search index catches up with the new rows after the download; timed apart, not part of it.
     await searchIndexCaughtUp();
     const indexMs = performance.now() - t0 - ms;
     const [row] = await (await db()).rawQuery('select count(*) as n from ingresso');
-    return { ms, indexMs, success: response.success, rows: Number(row?.n ?? 0) };
+    return { ms, indexMs, stillMs, stillAt, success: response.success, rows: Number(row?.n ?? 0) };
   },
 
   async floorInsert(ticketsUrl) {

@@ -35,7 +35,7 @@ const tickets = (n: number) =>
   Array.from({ length: n }, (_, i) => ({ id: i + 1, code: `T${i + 1}`, date_reading: null, documents: {} }));
 
 describe('ticket download progress', () => {
-  it('goes from bytes received of the answer to tickets stored of the total, and ends idle', async () => {
+  it('goes from bytes received of the answer to tickets stored of the total, which stays until cleared', async () => {
     const body = {
       status: true,
       ingressos: tickets(12_000),
@@ -48,6 +48,9 @@ describe('ticket download progress', () => {
     });
     const seen = record();
     expect((await SincronizarApi.getAllTickets()).success).toBe(true);
+    // The full count stays on the dialog while the linking finishes; closing the dialog clears it.
+    expect(downloadProgress.current).toEqual({ phase: 'storing', stored: 12_001, total: 12_001 });
+    downloadProgress.clear();
 
     const phases = seen.map((p) => p.phase);
     expect(phases[0]).toBe('receiving');

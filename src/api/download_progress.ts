@@ -1,5 +1,6 @@
 // How far the running ticket download is, for the progress dialog: bytes received of the answer, then
-// tickets stored. One download runs at a time; outside one the state is idle.
+// tickets stored, the full count staying until the dialog closes. One download runs at a time; outside
+// one the state is idle.
 
 import { delay, monotonicMs } from '../platform/clock';
 
@@ -58,7 +59,19 @@ export const downloadProgress = {
     const first = current.phase !== 'storing';
     emit({ phase: 'storing', stored, total }, first || stored >= total);
   },
+  /**
+   * The download is over. A download that stored every ticket keeps showing its full count while the
+   * linking or synchronisation finishes behind the same dialog (until `clear`); any other goes idle.
+   */
   done(): void {
+    if (current.phase === 'storing' && current.stored >= current.total) {
+      if (shown !== current) notify(current);
+      return;
+    }
     emit(IDLE, true);
+  },
+  /** Idle again: the dialog that showed the download has closed. */
+  clear(): void {
+    if (current.phase !== 'idle') emit(IDLE, true);
   },
 };

@@ -469,17 +469,6 @@ describe('saveAllIfAbsent (ticket download)', () => {
     expect(await sql("select count(*) as n from ingresso where code = 'late-duplicate'")).toEqual([{ n: 0 }]);
   });
 
-  it('stores rows whose ids go back (the cancelled list) in smaller steps, still in list order', async () => {
-    const list: Ingresso[] = [];
-    for (let i = 2; i <= 20_000; i += 2) list.push(ticket({ ingressoId: i, code: `T${i}` }));
-    for (let i = 1; i < 2_000; i += 2) list.push(ticket({ ingressoId: i, code: `X${i}`, cancelado: 1 }));
-    const steps: number[] = [];
-    expect(await new IngressoDAO().saveAllIfAbsent(list, (stored) => steps.push(stored))).toBe(11_000);
-    expect(steps).toEqual([0, 5_000, 10_000, 10_500, 11_000]);
-    const rows = await sql('select ingresso_id from ingresso order by id');
-    expect(rows.map((r) => Number(r.ingresso_id))).toEqual(list.map((t) => Number(t.ingressoId)));
-  });
-
   it('stores every value with its own type and text exactly; tickets without a server id are all kept', async () => {
     const odd = 'Zé "Aspas" D\'Ávila \\ 😀 %_';
     const inserted = await new IngressoDAO().saveAllIfAbsent([

@@ -34,36 +34,8 @@ const INSERT_IF_ABSENT =
   'WHERE NOT EXISTS (SELECT 1 FROM ingresso WHERE ingresso_id = row.value->>1) ' +
   'ORDER BY row.key';
 
-/** Rows per transaction of the ticket download (rows stored in id order; see OUT_OF_ORDER_COST). */
+/** Rows per transaction of the ticket download. */
 const DOWNLOAD_CHUNK = 5000;
-// A row whose server id is below one earlier in the list (the cancelled list after the tickets) lands in
-// the middle of the id index instead of at its end: each such row changes a page of its own, which the
-// transaction must first copy to its journal. They cost several times a row in order, so they go in
-// smaller transactions and the progress keeps moving through them instead of stopping for seconds.
-const OUT_OF_ORDER_COST = 10;
-
-/** Splits the rows (ids at position 1) into the download's transactions. */
-function downloadChunks(rows: SqlValue[][]): SqlValue[][][] {
-  const chunks: SqlValue[][][] = [];
-  let chunk: SqlValue[][] = [];
-  let cost = 0;
-  let highest: SqlValue = null;
-  for (const row of rows) {
-    const id = row[1];
-    const inOrder = id === null || highest === null || id > highest;
-    if (id !== null && (highest === null || id > highest)) highest = id;
-    const rowCost = inOrder ? 1 : OUT_OF_ORDER_COST;
-    if (cost + rowCost > DOWNLOAD_CHUNK && chunk.length > 0) {
-      chunks.push(chunk);
-      chunk = [];
-      cost = 0;
-    }
-    chunk.push(row);
-    cost += rowCost;
-  }
-  if (chunk.length > 0) chunks.push(chunk);
-  return chunks;
-}
 
 /** Offset of a page: pages below 2 start at 0, page n at (n − 1) × size. */
 function pageOffset(page: number, size: number): number {
@@ -274,8 +246,9 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
     const pending: Promise<BatchResult[]>[] = [];
     let stored = 0;
     onStored?.(0, rows.length);
-    for (const part of downloadChunks(rows)) {
+    for (let start = 0; start < rows.length; start += DOWNLOAD_CHUNK) {
       // Ids past 2^53 go as their digits, which SQLite's JSON reads back as the exact 64-bit integer.
+      const part = rows.slice(start, start + DOWNLOAD_CHUNK);
       const chunk = bigIds ? stringifyJsonExact(part) : JSON.stringify(part);
       const insert = { sql: INSERT_IF_ABSENT, params: [chunk] };
       // New rows only (no local id given): the search index catches up with them afterwards.
