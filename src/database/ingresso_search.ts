@@ -22,8 +22,6 @@ const TRIGGERS = {
   update: 'ingresso_busca_au',
 } as const;
 
-// INSERT OR REPLACE: a ticket row replaced through its id (the REPLACE rule) fires no delete trigger, so
-// the insert trigger replaces the index entry of that id itself.
 /** What a file without the index runs to get it (in one transaction), the ticket rows indexed last. */
 export const CREATE_SEARCH_INDEX: readonly string[] = [
   `CREATE VIRTUAL TABLE ${SEARCH_TABLE} USING fts5(code, line_1, line_2, content='', contentless_delete=1, tokenize='trigram')`,
@@ -104,7 +102,7 @@ export function withIndexEmptied(statements: readonly BatchStatement[]): BatchSt
     { sql: `INSERT INTO ${SEARCH_TABLE}(${SEARCH_TABLE}) VALUES ('delete-all')` },
     { sql: `DELETE FROM ${PENDING_TABLE}` },
     {
-      sql: `INSERT INTO ${PENDING_TABLE}(desde) SELECT min(id) FROM ingresso WHERE id IS NOT NULL HAVING count(*) > 0`,
+      sql: `INSERT INTO ${PENDING_TABLE}(desde) SELECT min(id) FROM ingresso HAVING count(*) > 0`,
     },
     { sql: DELETE_TRIGGER },
   ];
@@ -168,7 +166,7 @@ const MIN_RUN = 3;
  * The index query that every row matching the LIKE pattern "%search%" also matches: each run of literal
  * characters between the wildcards "%" and "_" must occur in the text. Runs shorter than three characters
  * are left to the LIKE test; null when no run is long enough (the search then reads every row). `columns`
- * limits the runs to those columns, all in the same one.
+ * limits the runs to those columns.
  */
 export function searchMatch(search: string, columns?: readonly string[]): string | null {
   // The index's query text ends at a NUL character; LIKE alone decides such a search.
