@@ -157,9 +157,8 @@ export class TicketValidate {
     const resp = await SincronizarApi.checkOnline(text);
     const d = toStored(resp.readingDate) ?? Utils.currentDate();
     if (!resp.success) {
-      // Read elsewhere: mark it read here too, with the server's date.
-      const t = await this.ingresso.checkIsRead(text);
-      await this.ingressoDAO.updateStatus(1, t?.ingressoId ?? null, d);
+      // Read elsewhere: refused here too from now on, with the server's date; not an entry of this device.
+      await this.ingressoDAO.markReadElsewhere(text, d);
       this.message = MSG_ALREADY_READ;
       this.dataLeitura = d;
       return false;

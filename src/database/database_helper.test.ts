@@ -40,6 +40,16 @@ const V4_SCHEMA = V3_SCHEMA.replace(
   'nome TEXT DEFAULT NULL , image TEXT DEFAULT NULL, date TEXT DEFAULT NULL, local TEXT DEFAULT NULL);',
 );
 
+const INDEX_STATEMENTS = [
+  'CREATE INDEX IF NOT EXISTS ingresso_code_idx ON ingresso(code)',
+  'CREATE INDEX IF NOT EXISTS ingresso_ingresso_id_idx ON ingresso(ingresso_id)',
+  'CREATE INDEX IF NOT EXISTS ingresso_lido_idx ON ingresso(status_leitura) WHERE status_leitura = 1',
+];
+/** The automatic upload's order column, added on open to a file without it. */
+const ADD_UPLOAD_ORDER = 'ALTER TABLE ingresso ADD leitura_ordem INTEGER DEFAULT NULL';
+/** How SQLite keeps the ingresso table once that column is added. */
+const INGRESSO_WITH_ORDER = `${TABLES[2][1].slice(0, -1)}, leitura_ordem INTEGER DEFAULT NULL)`;
+
 function makeFile(version: number, script: string): Uint8Array {
   const db = new BetterSqlite(':memory:');
   try {
@@ -83,7 +93,9 @@ describe('a new file', () => {
     const tables = await db.rawQuery(
       "select name, sql from sqlite_master where type = 'table' order by rowid",
     );
-    expect(tables.map((t) => [t.name, t.sql])).toEqual(TABLES);
+    expect(tables.map((t) => [t.name, t.sql])).toEqual(
+      TABLES.map(([name, sql]) => [name, name === 'ingresso' ? INGRESSO_WITH_ORDER : sql]),
+    );
     expect(await db.getVersion()).toBe(5);
     expect(upgradeLines()).toEqual([]);
     expect(db.path).toBe(PATH);
@@ -98,9 +110,9 @@ describe('a new file', () => {
       ...TABLES.map(([, sql]) => sql),
       'PRAGMA user_version = 5',
       'COMMIT',
-      'CREATE INDEX IF NOT EXISTS ingresso_code_idx ON ingresso(code)',
-      'CREATE INDEX IF NOT EXISTS ingresso_ingresso_id_idx ON ingresso(ingresso_id)',
-      'CREATE INDEX IF NOT EXISTS ingresso_lido_idx ON ingresso(status_leitura) WHERE status_leitura = 1',
+      'PRAGMA table_info(ingresso)',
+      ADD_UPLOAD_ORDER,
+      ...INDEX_STATEMENTS,
     ]);
   });
 
@@ -131,12 +143,7 @@ describe('opening', () => {
     await importDatabaseFile(PATH, before);
     log.clear();
     await new DatabaseHelper().db;
-    expect(log.statements()).toEqual([
-      'PRAGMA user_version',
-      'CREATE INDEX IF NOT EXISTS ingresso_code_idx ON ingresso(code)',
-      'CREATE INDEX IF NOT EXISTS ingresso_ingresso_id_idx ON ingresso(ingresso_id)',
-      'CREATE INDEX IF NOT EXISTS ingresso_lido_idx ON ingresso(status_leitura) WHERE status_leitura = 1',
-    ]);
+    expect(log.statements()).toEqual(['PRAGMA user_version', 'PRAGMA table_info(ingresso)', ...INDEX_STATEMENTS]);
   });
 
   it('shares one connection among helpers, even while the open is under way', async () => {
@@ -200,6 +207,7 @@ describe('upgrades', () => {
         'line_1',
         'line_2',
         'line_3',
+        'leitura_ordem',
       ]);
       expect(await db.rawQuery('select * from evento')).toEqual([eventoRow]);
       const [ticket] = await new Ingresso().getIngressos();
