@@ -106,8 +106,8 @@ function expectedDownload(answer: Answer): { success: boolean; rows: Row[] } {
   if (success) {
     // A successful answer then cancels the stored tickets it lists as cancelled (by id or code) and marks
     // unread ones it reports read as read elsewhere (status 2); readings (status 1) stay as they are.
-    const ids = new Set(cancelled.rows.map((r) => r[0]).filter((id) => id !== 0));
-    const codes = new Set(cancelled.rows.map((r) => r[1]).filter((c) => c !== null));
+    const ids = new Set<unknown>(cancelled.rows.map((r) => r[0]).filter((id) => id !== 0));
+    const codes = new Set<unknown>(cancelled.rows.map((r) => r[1]).filter((c) => c !== null));
     for (const r of kept) if (r[4] !== 1 && (ids.has(r[0]) || codes.has(r[1]))) r[3] = 1;
     const reported = tickets.rows.map((t) => [t[0], t[1], t[2]] as const);
     for (const t of reported) {
