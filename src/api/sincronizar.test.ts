@@ -126,7 +126,9 @@ describe('SincronizarApi.getAllTickets', () => {
   });
 
   // What a download says of the tickets stored before it: one stored ticket and one answer per case.
-  const before = (f: Partial<{ code: string; id: number; status: number; data: string; cancelado: number }>) => ({
+  const before = (
+    f: Partial<{ code: string; id: number; status: number; data: string; cancelado: number }>,
+  ) => ({
     code: f.code ?? 'T1',
     ingressoId: f.id ?? 1,
     statusLeitura: f.status ?? 0,
@@ -136,43 +138,49 @@ describe('SincronizarApi.getAllTickets', () => {
   it.each([
     {
       label: 'valid when linked, cancelled since (by server id)',
-      stored: before({}),
+      stored: storedAs({}),
       answer: { ingressos: [], ingressos_cancelados: [{ id: 1, code: 'T1' }] },
       after: { status_leitura: 0, data: null, cancelado: 1 },
     },
     {
       label: 'cancelled since, named by its code under another id',
-      stored: before({ id: 77 }),
+      stored: storedAs({ id: 77 }),
       answer: { ingressos: [], ingressos_cancelados: [{ id: 1, code: 'T1' }] },
       after: { status_leitura: 0, data: null, cancelado: 1 },
     },
     {
       label: 'cancelled before, no longer listed: never un-cancelled',
-      stored: before({ cancelado: 1 }),
+      stored: storedAs({ cancelado: 1 }),
       answer: { ingressos: [ticket(1)], ingressos_cancelados: [] },
       after: { status_leitura: 0, data: null, cancelado: 1 },
     },
     {
       label: "this device's reading, cancelled since: the reading is left as it is",
-      stored: before({ status: 1, data: '2024-05-01 19:00:00' }),
+      stored: storedAs({ status: 1, data: '2024-05-01 19:00:00' }),
       answer: { ingressos: [], ingressos_cancelados: [{ id: 1, code: 'T1' }] },
       after: { status_leitura: 1, data: '2024-05-01 19:00:00', cancelado: 0 },
     },
     {
       label: 'unread when linked, read since at another gate (ISO date)',
-      stored: before({}),
-      answer: { ingressos: [ticket(1, 'T1', { date_reading: '2024-05-01T20:15:00' })], ingressos_cancelados: [] },
+      stored: storedAs({}),
+      answer: {
+        ingressos: [ticket(1, 'T1', { date_reading: '2024-05-01T20:15:00' })],
+        ingressos_cancelados: [],
+      },
       after: { status_leitura: READ_ELSEWHERE, data: '2024-05-01 20:15:00', cancelado: 0 },
     },
     {
       label: "this device's reading, which the server now reports read: its own date stays",
-      stored: before({ status: 1, data: '2024-05-01 19:00:00' }),
-      answer: { ingressos: [ticket(1, 'T1', { date_reading: '2024-05-01 19:00:00' })], ingressos_cancelados: [] },
+      stored: storedAs({ status: 1, data: '2024-05-01 19:00:00' }),
+      answer: {
+        ingressos: [ticket(1, 'T1', { date_reading: '2024-05-01 19:00:00' })],
+        ingressos_cancelados: [],
+      },
       after: { status_leitura: 1, data: '2024-05-01 19:00:00', cancelado: 0 },
     },
     {
       label: 'an answer that failed marks nothing',
-      stored: before({}),
+      stored: storedAs({}),
       answer: {
         status: false,
         ingressos: [ticket(1, 'T1', { date_reading: '2024-05-01 20:15:00' })],
@@ -185,12 +193,14 @@ describe('SincronizarApi.getAllTickets', () => {
     server.handle((_req, res) => sendJson(res, 200, { status: true, ...answer }));
     await SincronizarApi.getAllTickets();
     expect(
-      await rows('select status_leitura, data, cancelado from ingresso where ingresso_id = ?', [t.ingressoId]),
+      await rows('select status_leitura, data, cancelado from ingresso where ingresso_id = ?', [
+        t.ingressoId,
+      ]),
     ).toEqual([after]);
   });
 
   it('a ticket read elsewhere is refused but is no reading of this device; a cancelled one is refused as cancelled', async () => {
-    await seedTicket(before({ code: 'T2', id: 2 }));
+    await seedTicket(storedAs({ code: 'T2', id: 2 }));
     server.handle((_req, res) =>
       sendJson(res, 200, {
         status: true,

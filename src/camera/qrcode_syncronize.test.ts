@@ -246,7 +246,9 @@ describe('QrScannerSynchronize', () => {
     await vi.waitFor(async () => expect((await ticketing.calls()).map((c) => c.route)).toEqual(['readings']));
     // The operator sees the linking under way; the old event is still on the device meanwhile.
     expect(o.stack.dialogs.map((d) => d.name)).toEqual(['LoadingDialog']);
-    expect(await rows('select code, status_leitura from ingresso')).toEqual([{ code: 'R-1', status_leitura: 1 }]);
+    expect(await rows('select code, status_leitura from ingresso')).toEqual([
+      { code: 'R-1', status_leitura: 1 },
+    ]);
     await linking;
     expect((await ticketing.calls()).map((c) => c.route)).toEqual(['readings', 'event', 'tickets']);
     expect(await rows('select evento_id from evento')).toEqual([{ evento_id: 12 }]);

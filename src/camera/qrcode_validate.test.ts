@@ -286,7 +286,7 @@ describe('local outcomes', () => {
   it('a recording that changes no row is a failed store write', async () => {
     const code = ticketCode(EVENT, 3, 1045);
     await seedTicket({ code, ingressoId: 1045 });
-    await rows("create trigger skip_update before update on ingresso begin select raise(ignore); end");
+    await rows('create trigger skip_update before update on ingresso begin select raise(ignore); end');
     const e = await engine();
     expect(await check(e, code)).toBe(true);
     await expect(new Ingresso().saveIngressoLido(e)).rejects.toThrow(/changed no row/);

@@ -143,7 +143,11 @@ describe('opening', () => {
     await importDatabaseFile(PATH, before);
     log.clear();
     await new DatabaseHelper().db;
-    expect(log.statements()).toEqual(['PRAGMA user_version', 'PRAGMA table_info(ingresso)', ...INDEX_STATEMENTS]);
+    expect(log.statements()).toEqual([
+      'PRAGMA user_version',
+      'PRAGMA table_info(ingresso)',
+      ...INDEX_STATEMENTS,
+    ]);
   });
 
   it('shares one connection among helpers, even while the open is under way', async () => {

@@ -1,8 +1,8 @@
 import type { Id, JsonMap } from '../classes/entity';
 import { Ingresso, READ_ELSEWHERE } from '../classes/ingresso';
-import { toStored } from '../shared/date_format';
 import type { BatchResult, BatchStatement, SqlValue } from '../platform/sqlite';
 import { deleteStatement } from '../platform/sqlite/statements';
+import { toStored } from '../shared/date_format';
 import { stringifyJsonExact } from '../utils/exact_json';
 import { PAGE_SIZES } from '../utils/fixed_values';
 import { BaseDAO } from './base_dao';
@@ -200,11 +200,10 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
    */
   async markReadElsewhere(code: string, data: string): Promise<number> {
     const db = await this.db;
-    return db.rawUpdate('UPDATE ingresso set status_leitura = ?, data = ? where code = ? and status_leitura = 0', [
-      READ_ELSEWHERE,
-      data,
-      code,
-    ]);
+    return db.rawUpdate(
+      'UPDATE ingresso set status_leitura = ?, data = ? where code = ? and status_leitura = 0',
+      [READ_ELSEWHERE, data, code],
+    );
   }
 
   /**
@@ -220,7 +219,9 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
     const statements: BatchStatement[] = [];
     const keys = cancelled.map((t) => [t.ingressoId, t.code]);
     if (keys.length > 0) {
-      const list = keys.some(([id]) => typeof id === 'bigint') ? stringifyJsonExact(keys) : JSON.stringify(keys);
+      const list = keys.some(([id]) => typeof id === 'bigint')
+        ? stringifyJsonExact(keys)
+        : JSON.stringify(keys);
       statements.push({
         sql:
           'UPDATE ingresso SET cancelado = 1 WHERE cancelado IS NOT 1 AND status_leitura != 1 AND (' +

@@ -170,8 +170,14 @@ const storedReadings = async () =>
 const uploads = async () => (await ticketing.calls()).filter((c) => c.route === 'readings');
 const empty = { evento: 0, setor: 0, ingresso: 0, sincronizar: 0 };
 /** What seedDevice(n) stores: a linking that cannot finish leaves exactly this. */
-const asSeeded = (withReadings: number) => ({ evento: 1, setor: 2, ingresso: 2 + withReadings, sincronizar: 1 });
-const seededEvent = async () => (await rows('select evento_id, nome from evento')).map((r) => [r.evento_id, r.nome]);
+const asSeeded = (withReadings: number) => ({
+  evento: 1,
+  setor: 2,
+  ingresso: 2 + withReadings,
+  sincronizar: 1,
+});
+const seededEvent = async () =>
+  (await rows('select evento_id, nome from evento')).map((r) => [r.evento_id, r.nome]);
 
 describe('Utils.cleanData', () => {
   it('without readings sends nothing and empties the four tables; the settings stay', async () => {
@@ -438,7 +444,12 @@ describe('a reading recorded while an upload is on its way', () => {
   // [procedure, which upload carries the readings, answer of the uploads before it]
   const cases: [string, number, boolean, () => Promise<unknown>][] = [
     ['the clean-up', 1, true, () => Utils.cleanData()],
-    ['the linking', 1, true, () => Utils.sincronizar(screenStack().context, ticketing.server.samples().event.code)],
+    [
+      'the linking',
+      1,
+      true,
+      () => Utils.sincronizar(screenStack().context, ticketing.server.samples().event.code),
+    ],
   ];
 
   it.each(cases)(
