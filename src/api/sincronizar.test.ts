@@ -126,7 +126,7 @@ describe('SincronizarApi.getAllTickets', () => {
   });
 
   // What a download says of the tickets stored before it: one stored ticket and one answer per case.
-  const before = (
+  const storedAs = (
     f: Partial<{ code: string; id: number; status: number; data: string; cancelado: number }>,
   ) => ({
     code: f.code ?? 'T1',
