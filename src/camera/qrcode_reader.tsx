@@ -13,7 +13,7 @@ import { CredenciamentoList } from '../lazy_screens';
 import type { ScannedCode } from '../platform/camera';
 import { delay } from '../platform/clock';
 import { gateFeedback, prepareGateFeedback } from '../platform/feedback';
-import { KeyboardWedgeReader } from '../platform/keyboard_wedge';
+import { DEFAULT_WEDGE_TIMING, KeyboardWedgeReader } from '../platform/keyboard_wedge';
 import {
   type BuildContext,
   Navigator,
@@ -24,15 +24,20 @@ import {
 import { ScreenWakeLock } from '../platform/wake_lock';
 import { FIXED_WAITS_MS } from '../utils/fixed_values';
 import { readReadingModes } from '../utils/reader_settings';
+import { Utils } from '../utils/utils';
 import { CameraScreenState, NO_PERMISSION_NOTICE } from './camera_screen_state';
 import { EntryCounter, EntryCounterBar } from './entry_counter';
-import { MSG_NOT_RECORDED, TicketValidate } from './qrcode_validate';
+import { pendingReadings } from './pending_readings';
+import { MSG_INCOMPLETE, MSG_NOT_RECORDED, TicketValidate } from './qrcode_validate';
 import { ValidateResponse } from './validate_response';
 
 export { NO_PERMISSION_NOTICE };
 
 /** 0 scanning, 1 accepted screen, 2 refused screen. */
 export type ScannerViewState = 0 | 1 | 2;
+
+/** What a reader in keyboard mode sent while a check was under way: judged as soon as that one ends. */
+type ReaderInput = { kind: 'code' | 'incomplete'; text: string };
 
 export class _QrScannerState extends CameraScreenState {
   protected logCameraError(e: unknown): void {
@@ -49,7 +54,7 @@ export class _QrScannerState extends CameraScreenState {
   checkOnline = false;
   serverIp = '';
 
-  /** True from a code's arrival until the screen is back to scanning; codes meanwhile are dropped. */
+  /** True from a code's arrival until the screen is back to scanning; camera codes meanwhile are dropped. */
   private _checking = false;
   /** Stops following the stack (set while the screen is open). */
   private _unwatchStack: (() => void) | undefined;
@@ -61,8 +66,14 @@ export class _QrScannerState extends CameraScreenState {
   private readonly _barListeners = new Set<() => void>();
   /** Codes typed by a reader in keyboard mode are checked like the camera's. */
   private readonly _wedge = new KeyboardWedgeReader(
-    (text) => void this._checkQrCode({ text, format: 'keyboard' }),
+    (text) => this._fromReader({ kind: 'code', text }),
+    DEFAULT_WEDGE_TIMING,
+    (text) => this._fromReader({ kind: 'incomplete', text }),
   );
+  /** The reader's latest input while a check was under way. */
+  private _queued: ReaderInput | undefined;
+  /** Ends the result now showing before its time (a reader sent the next code). */
+  private _endResult: (() => void) | undefined;
 
   /** Whether a check is under way (a code is being judged or its result shown). */
   get checking(): boolean {
@@ -114,8 +125,9 @@ export class _QrScannerState extends CameraScreenState {
   }
 
   /**
-   * One check. A code that arrives while another is being judged or shown is dropped, so checks never
-   * overlap; an error escaping the check is logged and the screen goes back to scanning. The bar's
+   * One check. A camera code that arrives while another is being judged or shown is dropped, so checks
+   * never overlap; a reader's code then waits and ends the result showing (see _fromReader). An error
+   * escaping the check is logged and the screen goes back to scanning. The bar's
    * controls wait while a code is judged (up to 5 s online), so the operator sees every result recorded.
    */
   async _checkQrCode(scanData: ScannedCode): Promise<void> {
@@ -126,13 +138,20 @@ export class _QrScannerState extends CameraScreenState {
     void controller?.pauseCamera().catch(logCameraError);
     try {
       const engine = this.ticketValidate;
-      const judging = engine.validateQrCode(
-        text,
-        engine.listCancelleds,
-        this.centralizarLeitura,
-        this.serverIp,
-        this.checkOnline,
-      );
+      // A reading counted by the hub or the server but not stored yet: let in again, without a new claim.
+      const pending = pendingReadings.get(text);
+      // The others are written again first; the store runs them before this check's queries.
+      void pendingReadings.retryAll();
+      const consulted = this.checkOnline || this.centralizarLeitura;
+      const judging = pending
+        ? Promise.resolve(true)
+        : engine.validateQrCode(
+            text,
+            engine.listCancelleds,
+            this.centralizarLeitura,
+            this.serverIp,
+            this.checkOnline,
+          );
       // Only the bar changes while the code is judged, and only for a check that takes a while (online, the
       // hub): a local one answers in a few ms and its result replaces the bar, so drawing the bar first would
       // only hold the result up. The bar's controls ignore taps during any check.
@@ -145,6 +164,10 @@ export class _QrScannerState extends CameraScreenState {
       });
       // Nobody is looking at this scanner any more: the result is neither shown nor recorded.
       if (!this.mounted || !this._visible) return;
+      if (pending) {
+        engine.code = pending.code;
+        engine.dataLeitura = pending.dataLeitura;
+      }
       // The result is drawn at once, before the tone and the recording.
       if (accepted) {
         this.setStateNow(() => {
@@ -152,21 +175,24 @@ export class _QrScannerState extends CameraScreenState {
         });
         gateFeedback('accepted');
         // Shown at least a second, and until the reading is stored.
-        const minimum = delay(FIXED_WAITS_MS.accepted);
-        const saving = this.ingresso.saveIngressoLido(engine);
+        const minimum = this._showFor(FIXED_WAITS_MS.accepted);
+        const saving = pending ? pendingReadings.store(text) : this.ingresso.saveIngressoLido(engine);
         void controller?.resumeCamera().catch(logCameraError);
         try {
           await saving;
         } catch (e) {
           // Not stored: the green screen must not stand, the ticket has to be read again.
           console.error('QrScanner: recording the reading failed:', e);
+          // Already counted by the hub or the server: kept and written again, or it would be refused as
+          // read at the next scan although nobody came in.
+          if (!pending && consulted) pendingReadings.add(engine);
           engine.message = MSG_NOT_RECORDED;
           engine.code = text;
           this.setStateNow(() => {
             this.viewState = 2;
           });
           gateFeedback('refused');
-          await delay(FIXED_WAITS_MS.refused);
+          await this._showFor(FIXED_WAITS_MS.refused);
           return;
         }
         await minimum;
@@ -175,7 +201,7 @@ export class _QrScannerState extends CameraScreenState {
           this.viewState = 2;
         });
         gateFeedback('refused');
-        const shown = delay(FIXED_WAITS_MS.refused);
+        const shown = this._showFor(FIXED_WAITS_MS.refused);
         void controller?.resumeCamera().catch(logCameraError);
         await shown;
       }
@@ -183,13 +209,69 @@ export class _QrScannerState extends CameraScreenState {
       console.error('QrScanner: ticket check failed:', e);
       void controller?.resumeCamera().catch(logCameraError);
     } finally {
-      this._checking = false;
-      const wasResult = this.viewState !== 0;
-      this.setState(() => {
-        this.viewState = 0;
-      });
-      if (wasResult && this.mounted) void this.entryCounter.refresh();
+      this._endCheck();
     }
+  }
+
+  /** A reader's code (or what arrived of one): judged now, or, while a check is under way, right after it. */
+  private _fromReader(input: ReaderInput): void {
+    if (!this._checking) {
+      void this._runReaderInput(input);
+      return;
+    }
+    // A result showing ends at once: the operator is already holding out the next ticket.
+    this._queued = input;
+    this._endResult?.();
+  }
+
+  private _runReaderInput(input: ReaderInput): Promise<void> {
+    if (input.kind === 'code') return this._checkQrCode({ text: input.text, format: 'keyboard' });
+    return this._showIncomplete(input.text);
+  }
+
+  /** A reader's code that stopped before its Enter or Tab: the red screen with what arrived; nothing is recorded. */
+  async _showIncomplete(received: string): Promise<void> {
+    if (this._checking || this.viewState !== 0 || !this.mounted || !this._visible) return;
+    this._checking = true;
+    try {
+      const engine = this.ticketValidate;
+      engine.message = MSG_INCOMPLETE;
+      engine.code = received;
+      engine.dataLeitura = Utils.currentDate();
+      this.setStateNow(() => {
+        this.viewState = 2;
+      });
+      gateFeedback('refused');
+      await this._showFor(FIXED_WAITS_MS.refused);
+    } finally {
+      this._endCheck();
+    }
+  }
+
+  /** The result's time on screen, cut short when a reader sends the next code. */
+  private _showFor(ms: number): Promise<void> {
+    if (this._queued) return Promise.resolve();
+    let end!: () => void;
+    return new Promise<void>((resolve) => {
+      end = resolve;
+      this._endResult = resolve;
+      void delay(ms).then(resolve);
+    }).finally(() => {
+      if (this._endResult === end) this._endResult = undefined;
+    });
+  }
+
+  /** Back to scanning; a reader's input that came meanwhile is judged now. */
+  private _endCheck(): void {
+    this._checking = false;
+    const wasResult = this.viewState !== 0;
+    this.setState(() => {
+      this.viewState = 0;
+    });
+    if (wasResult && this.mounted) void this.entryCounter.refresh();
+    const next = this._queued;
+    this._queued = undefined;
+    if (next && this.mounted) void this._runReaderInput(next);
   }
 
   /**

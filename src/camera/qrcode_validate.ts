@@ -25,6 +25,8 @@ export const MSG_OTHER_EVENT = 'INGRESSO NÃO PERTENCE A ESSE EVENTO';
 export const MSG_ALREADY_READ = 'LEITURA JÁ REALIZADA';
 /** Shown by the scanner when an accepted reading could not be stored. */
 export const MSG_NOT_RECORDED = 'LEITURA NÃO REGISTRADA';
+/** Shown by the scanner when a reader's code stopped before its Enter or Tab. */
+export const MSG_INCOMPLETE = 'LEITURA INCOMPLETA, LEIA NOVAMENTE';
 
 /** Largest ticket number: a signed 64-bit integer. */
 const MAX_TICKET_NUMBER = 9223372036854775807n;

@@ -134,7 +134,9 @@ export class Ingresso extends Entity {
    * its code: its server id may differ from the number in the code); an unknown ticket is inserted as read.
    * A write that changes no row raises, like any failed store write: the reading was not kept.
    */
-  async saveIngressoLido(engine: TicketValidate): Promise<number> {
+  async saveIngressoLido(
+    engine: Pick<TicketValidate, 'ticketId' | 'code' | 'dataLeitura' | 'statusLeitura'>,
+  ): Promise<number> {
     // The decoded number as it is: past 2^53 a bigint, stored as the exact 64-bit integer.
     const ticketId = engine.ticketId;
     const reading = new Ingresso({ code: engine.code, data: engine.dataLeitura });

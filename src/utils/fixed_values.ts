@@ -23,6 +23,8 @@ export const FIXED_WAITS_MS = {
   cameraNotice: 4000,
   /** A check still running after this long greys out the scanner's bar (a local one is done before). */
   barGreyAfter: 100,
+  /** An accepted reading the store failed to keep, already counted by the hub or the server, is written again this often. */
+  pendingRetry: 5000,
 } as const;
 
 /** Rows per page of the paged lists (the DAO's limit and the screens' page count). */
