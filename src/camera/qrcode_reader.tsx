@@ -265,12 +265,15 @@ export class _QrScannerState extends CameraScreenState {
   private _endCheck(): void {
     this._checking = false;
     const wasResult = this.viewState !== 0;
-    this.setState(() => {
-      this.viewState = 0;
-    });
-    if (wasResult && this.mounted) void this.entryCounter.refresh();
     const next = this._queued;
     this._queued = undefined;
+    const back = () => {
+      this.viewState = 0;
+    };
+    // With a code waiting, the result ends on screen now: the next one is a new screen, not a changed text.
+    if (next && this.mounted) this.setStateNow(back);
+    else this.setState(back);
+    if (wasResult && this.mounted) void this.entryCounter.refresh();
     if (next && this.mounted) void this._runReaderInput(next);
   }
 

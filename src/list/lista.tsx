@@ -16,9 +16,10 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { Ingresso } from '../classes/ingresso';
+import { MSG_CANCELLED } from '../camera/qrcode_validate';
+import { Ingresso, READ_ELSEWHERE } from '../classes/ingresso';
 import { IngressoDAO } from '../database/ingresso_dao';
-import { Navigator, State, useScreenState } from '../platform/navigation';
+import { Navigator, State, showNotice, useScreenState } from '../platform/navigation';
 import { toDisplay } from '../shared/date_format';
 import { runInBackground } from '../utils/background';
 import { PAGE_SIZES } from '../utils/fixed_values';
@@ -28,6 +29,12 @@ export const PAGE_SIZE = PAGE_SIZES.participants;
 export const EMPTY_LIST_TEXT = 'Não há participantes a serem listados por enquanto.';
 export const CHECKIN_PREFIX = 'CHECKIN EM: ';
 export const WAITING_TEXT = 'AGUARDANDO LEITURA';
+export const CANCELLED_MARK = 'CANCELADO';
+
+/** Read on this device, or reported read elsewhere by the server (shown alike, with its date). */
+function isRead(ticket: Ingresso): boolean {
+  return ticket.statusLeitura === 1 || ticket.statusLeitura === READ_ELSEWHERE;
+}
 
 /** Pages for `count` rows: rounded up, at least one. */
 export function pageCount(count: number): number {
@@ -36,7 +43,7 @@ export function pageCount(count: number): number {
 
 /** The reading line of a card. */
 export function readingText(ticket: Ingresso): string {
-  if (ticket.statusLeitura !== 1) return WAITING_TEXT;
+  if (!isRead(ticket)) return WAITING_TEXT;
   // A reading time that is not a date-time text is shown as stored rather than hidden.
   return CHECKIN_PREFIX + (toDisplay(ticket.data) ?? ticket.data ?? '');
 }
@@ -104,6 +111,13 @@ export class _MyHomePageState extends State {
   _setREader(value: boolean, index: number): void {
     const ticket = this.tickets[index];
     if (!ticket) return;
+    // A cancelled ticket is never checked in; one read elsewhere is not checked in again here.
+    if (value && ticket.cancelado === 1) {
+      showNotice(MSG_CANCELLED);
+      this.setState();
+      return;
+    }
+    if (ticket.statusLeitura === READ_ELSEWHERE) return;
     const status = value ? 1 : 0;
     const data = value ? Utils.currentDate() : null;
     ticket.statusLeitura = status;
@@ -237,12 +251,18 @@ export class _MyHomePageState extends State {
 }
 
 function TicketCard({ ticket, onChange }: { ticket: Ingresso; onChange: (value: boolean) => void }) {
-  const read = ticket.statusLeitura === 1;
+  const read = isRead(ticket);
+  const cancelled = ticket.cancelado === 1;
   return (
     <Card data-testid="participant-card" data-code={ticket.code ?? ''} variant="outlined" sx={{ mt: 1.5 }}>
       <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 1, '&:last-child': { pb: 2 } }}>
         <Box sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
           <Typography sx={{ fontWeight: 900, fontSize: 17 }}>{ticket.code}</Typography>
+          {cancelled ? (
+            <Typography data-testid="participant-cancelled" sx={{ fontWeight: 900, color: '#c62828' }}>
+              {CANCELLED_MARK}
+            </Typography>
+          ) : null}
           {ticket.line1 ? <Typography sx={{ fontWeight: 700 }}>{ticket.line1}</Typography> : null}
           {ticket.line2 ? <Typography>{ticket.line2}</Typography> : null}
           {ticket.line3 ? <Typography>{ticket.line3}</Typography> : null}
@@ -255,6 +275,7 @@ function TicketCard({ ticket, onChange }: { ticket: Ingresso; onChange: (value: 
         </Box>
         <Switch
           checked={read}
+          disabled={ticket.statusLeitura === READ_ELSEWHERE}
           onChange={(e) => onChange(e.target.checked)}
           slotProps={{ input: { 'aria-label': `Leitura do ingresso ${ticket.code ?? ''}` } }}
         />
