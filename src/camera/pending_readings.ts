@@ -14,6 +14,7 @@ export type PendingReading = Pick<TicketValidate, 'ticketId' | 'code' | 'dataLei
 export class PendingReadings {
   private readonly items = new Map<string, PendingReading>();
   private retrying = false;
+  private writing: Promise<void> = Promise.resolve();
   private readonly ingresso = new Ingresso();
 
   get size(): number {
@@ -31,12 +32,19 @@ export class PendingReadings {
     this.startRetries();
   }
 
-  /** Writes the pending reading of `code` now; raises when the store fails again (it stays pending). */
-  async store(code: string): Promise<void> {
-    const reading = this.items.get(code);
-    if (!reading) return;
-    await this.ingresso.saveIngressoLido(reading);
-    if (this.items.get(code) === reading) this.items.delete(code);
+  /**
+   * Writes the pending reading of `code` now; raises when the store fails again (it stays pending). Writes
+   * run one at a time: two at once could both find an unknown ticket absent and insert it twice.
+   */
+  store(code: string): Promise<void> {
+    const write = this.writing.then(async () => {
+      const reading = this.items.get(code);
+      if (!reading) return;
+      await this.ingresso.saveIngressoLido(reading);
+      if (this.items.get(code) === reading) this.items.delete(code);
+    });
+    this.writing = write.catch(() => undefined);
+    return write;
   }
 
   /** Writes every pending reading again; those the store still refuses stay. Never raises. */
