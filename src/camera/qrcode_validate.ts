@@ -27,6 +27,8 @@ export const MSG_ALREADY_READ = 'LEITURA JÁ REALIZADA';
 export const MSG_NOT_RECORDED = 'LEITURA NÃO REGISTRADA';
 /** Shown by the scanner when a reader's code stopped before its Enter or Tab. */
 export const MSG_INCOMPLETE = 'LEITURA INCOMPLETA, LEIA NOVAMENTE';
+/** Strict list: a well-formed code whose ticket was not downloaded. */
+export const MSG_NOT_FOUND = 'INGRESSO NÃO ENCONTRADO';
 
 /** Largest ticket number: a signed 64-bit integer. */
 const MAX_TICKET_NUMBER = 9223372036854775807n;
@@ -70,6 +72,8 @@ export class TicketValidate {
   statusLeitura = 0;
   cancelado = 0;
   message = MSG_INITIAL;
+  /** Strict list: only tickets the store holds are admitted (the scanner sets it from the settings). */
+  somenteBaixados = false;
   readonly letterDigits: ReadonlyMap<string, string>;
   readonly checkLetters: readonly string[];
   /** Settles when the three background loads are done (failed loads are logged and leave the lists empty). */
@@ -207,6 +211,12 @@ export class TicketValidate {
       return false;
     }
     const t = await this.ingresso.checkIsRead(text);
+    // ---- strict list: a ticket the store does not hold is refused ----
+    if (!t && this.somenteBaixados) {
+      this.message = MSG_NOT_FOUND;
+      return false;
+    }
+    // ---- end of strict list ----
     if (!t || t.statusLeitura === 0) {
       this.setStatusLeitura();
       this.setCancelado();

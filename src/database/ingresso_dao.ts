@@ -275,6 +275,21 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
     return { readings: rows.map((r) => this.fromJson(r)), lastOrder };
   }
 
+  /**
+   * How many readings no upload has taken yet: read after `syncDate` (a synchronisation sends every reading;
+   * "" when none ran) and not acknowledged by the automatic upload up to `uploadOrder`.
+   */
+  async countWaitingReadings(syncDate: string, uploadOrder: number): Promise<number> {
+    const db = await this.db;
+    return countOf(
+      await db.rawQuery(
+        "select count(*) as n from ingresso where status_leitura = 1 and (? = '' or data > ?) " +
+          'and (leitura_ordem is null or leitura_ordem > ?)',
+        [syncDate, syncDate, uploadOrder],
+      ),
+    );
+  }
+
   /** How many readings the automatic upload has still to send past `mark`. */
   async countReadingsToUpload(mark: number): Promise<number> {
     const db = await this.db;

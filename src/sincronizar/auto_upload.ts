@@ -40,6 +40,10 @@ export interface AutoUploadStatus {
 }
 
 /** The acknowledged upload order; 0 (everything goes) when absent, unreadable or of an older form. */
+export async function acknowledgedUploadOrder(): Promise<number> {
+  return currentMark();
+}
+
 async function currentMark(): Promise<number> {
   try {
     const m = JSON.parse((await readSetting(AUTO_UPLOAD_MARK)) ?? '') as { ordem?: unknown };
