@@ -4,6 +4,7 @@ import { Ingresso } from '../classes/ingresso';
 import { exportDatabaseFile, importDatabaseFile, openDatabase } from '../platform/sqlite';
 import { recordEngine, resetStore } from '../test_support/store';
 import { DatabaseHelper } from './database_helper';
+import { CREATE_SEARCH_INDEX, PENDING_MARK, SEARCH_INDEX_CHECK, SEARCH_TABLE } from './ingresso_search';
 
 const PATH = '/databases/quorvane_leitor.db';
 
@@ -93,9 +94,12 @@ describe('a new file', () => {
     const tables = await db.rawQuery(
       "select name, sql from sqlite_master where type = 'table' order by rowid",
     );
-    expect(tables.map((t) => [t.name, t.sql])).toEqual(
+    // The search index's own tables come after them, an addition to the file.
+    const own = tables.filter((t) => !String(t.name).startsWith(SEARCH_TABLE));
+    expect(own.map((t) => [t.name, t.sql])).toEqual(
       TABLES.map(([name, sql]) => [name, name === 'ingresso' ? INGRESSO_WITH_ORDER : sql]),
     );
+    expect(tables.slice(0, TABLES.length)).toEqual(own);
     expect(await db.getVersion()).toBe(5);
     expect(upgradeLines()).toEqual([]);
     expect(db.path).toBe(PATH);
@@ -113,6 +117,8 @@ describe('a new file', () => {
       'PRAGMA table_info(ingresso)',
       ADD_UPLOAD_ORDER,
       ...INDEX_STATEMENTS,
+      SEARCH_INDEX_CHECK,
+      ...CREATE_SEARCH_INDEX,
     ]);
   });
 
@@ -147,6 +153,8 @@ describe('opening', () => {
       'PRAGMA user_version',
       'PRAGMA table_info(ingresso)',
       ...INDEX_STATEMENTS,
+      SEARCH_INDEX_CHECK,
+      PENDING_MARK,
     ]);
   });
 

@@ -1,6 +1,7 @@
 // Opens the app's database file, creating or upgrading it to the current schema.
 
 import { type Database, getDatabasesPath, join, openDatabase } from '../platform/sqlite';
+import { ensureSearchIndex } from './ingresso_search';
 
 const CREATE_TABLES = [
   'CREATE TABLE evento(id INTEGER PRIMARY KEY NOT NULL, evento_id INTEGER NOT NULL DEFAULT 0, image TEXT DEFAULT NULL, date TEXT DEFAULT NULL, local TEXT DEFAULT NULL, nome TEXT DEFAULT NULL )',
@@ -80,6 +81,7 @@ export class DatabaseHelper {
       onOpen: async (db) => {
         await addUploadOrder(db);
         await runInOrder(db, INDEXES);
+        await ensureSearchIndex(db);
       },
     });
   }
