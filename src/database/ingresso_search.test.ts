@@ -327,7 +327,9 @@ describe('the index in the file', () => {
     );
     const file = new BetterSqlite(Buffer.from(await exportDatabaseFile(PATH)));
     // As created, plus the automatic upload's order column (added on open); the index changes nothing there.
-    const created = SCHEMA.split('\n')[3].trim().replace(/ ?\);$/, '');
+    const created = SCHEMA.split('\n')[3]
+      .trim()
+      .replace(/ ?\);$/, '');
     expect(file.prepare("select sql from sqlite_master where name = 'ingresso'").get()).toEqual({
       sql: `${created} , leitura_ordem INTEGER DEFAULT NULL)`,
     });
