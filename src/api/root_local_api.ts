@@ -16,6 +16,56 @@ export interface TicketReaderResult {
   data_leitura: string;
 }
 
+/** Which way a gate reads, as the hub is told ("SAIDA" without the accent). */
+export type HubSentido = 'ENTRADA' | 'SAIDA';
+/** A ticket's state at the hub. */
+export type HubEstado = 'NUNCA_ENTROU' | 'DENTRO' | 'FORA';
+/** What the hub recorded for a passage claim. */
+export type HubPassagem = 'ENTRADA' | 'REENTRADA' | 'SAIDA';
+
+/**
+ * The hub's word on an entrance or exit. `reached` false: no usable answer (no hub, a time-out, an answer
+ * of another shape), so the device decides from its own passages.
+ */
+export type PassageAnswer =
+  | { reached: false }
+  | {
+      reached: true;
+      /** "ok": `passagem` was recorded; "exists": entrance refused; "sem_entrada": exit refused. */
+      response: 'ok' | 'exists' | 'sem_entrada';
+      passagem?: HubPassagem;
+      estado: HubEstado;
+      /** When the state began, as the reader that changed it dated it ("" when it never entered). */
+      alteradoEm: string;
+      /** The ticket's first reading ("" when it never entered). */
+      dataLeitura: string;
+    };
+
+const RESPONSES = new Set(['ok', 'exists', 'sem_entrada']);
+const ESTADOS = new Set(['NUNCA_ENTROU', 'DENTRO', 'FORA']);
+const PASSAGENS = new Set(['ENTRADA', 'REENTRADA', 'SAIDA']);
+
+/** The inner answer of a passage claim; not reached when it is not one the hub gives. */
+function passageAnswerOf(inner: unknown): PassageAnswer {
+  if (!isObject(inner)) return { reached: false };
+  const { response, passagem, estado, alterado_em, data_leitura } = inner;
+  if (typeof response !== 'string' || !RESPONSES.has(response)) return { reached: false };
+  if (typeof estado !== 'string' || !ESTADOS.has(estado)) return { reached: false };
+  if (typeof alterado_em !== 'string' || typeof data_leitura !== 'string') return { reached: false };
+  if (passagem !== undefined && (typeof passagem !== 'string' || !PASSAGENS.has(passagem)))
+    return { reached: false };
+  // "ok" always names what it recorded.
+  if ((response === 'ok') !== (passagem !== undefined)) return { reached: false };
+  return {
+    reached: true,
+    response: response as 'ok' | 'exists' | 'sem_entrada',
+    ...(passagem !== undefined ? { passagem: passagem as HubPassagem } : {}),
+    estado: estado as HubEstado,
+    alteradoEm: alterado_em,
+    dataLeitura: data_leitura,
+  };
+}
+
 /** What this reader knows of the hub at an address: not asked yet, answering, or not reached. */
 export type HubState = 'unknown' | 'connected' | 'unavailable';
 
@@ -143,6 +193,55 @@ export class RootLocalApi {
     link = { address: '', state: 'unknown', retryAt: 0 };
     names = { nomeLeitor: '', nomeEvento: '' };
     watched.clear();
+  }
+
+  /**
+   * An entrance or an exit of a gate that reads exits or re-admits: the claim of `sendTicketReader` (the
+   * four members, then the names) with "sentido" and "permitir_reentrada" after them. The hub changes the
+   * ticket's state only when it answers "ok". Never raises; skips a hub not reached a moment ago.
+   */
+  static async sendPassage(
+    code: string,
+    serverIp: string,
+    eventId: Id,
+    dataLeitura: string,
+    sentido: HubSentido,
+    permitirReentrada: boolean,
+  ): Promise<PassageAnswer> {
+    if (link.address === serverIp && link.state === 'unavailable' && monotonicMs() < link.retryAt) {
+      startProbes(serverIp);
+      return { reached: false };
+    }
+    let answered = false;
+    try {
+      const claim: Record<string, unknown> = {
+        host: serverIp,
+        ticket_code: code,
+        event_id: eventId,
+        data_leitura: dataLeitura,
+      };
+      if (names.nomeLeitor !== '') {
+        claim.nome_leitor = names.nomeLeitor;
+        claim.nome_evento = names.nomeEvento;
+      }
+      claim.sentido = sentido;
+      claim.permitir_reentrada = permitirReentrada;
+      const response = await httpPost(`http://${serverIp}`, stringifyJsonExact(claim), {
+        headers: { 'Content-Type': 'application/json' },
+        timeoutMs: RootLocalApi.timeoutMs,
+        targetAddressSpace: 'local',
+        onResponse: () => {
+          answered = true;
+        },
+      });
+      setLink(serverIp, 'connected');
+      if (response.status !== 200) return { reached: false };
+      const o: unknown = JSON.parse(response.body);
+      return isObject(o) ? passageAnswerOf(o.response) : { reached: false };
+    } catch {
+      setLink(serverIp, answered ? 'connected' : 'unavailable');
+      return { reached: false };
+    }
   }
 
   static async sendTicketReader(
