@@ -277,6 +277,8 @@ window.__bench = {
   async check(codes) {
     const r0 = performance.now();
     const engine = new TicketValidate();
+    // As the scanner makes it: an accepted reading is written with the check's lookup.
+    engine.recordAccepted = true;
     await engine.ready;
     const readyMs = performance.now() - r0;
     const ingresso = new Ingresso();

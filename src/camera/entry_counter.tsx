@@ -22,6 +22,13 @@ export class EntryCounter {
 
   readonly snapshot = (): number | undefined => this.count;
 
+  /** A count taken elsewhere (right after a reading was written); it wins over a refresh under way. */
+  set(count: number): void {
+    ++this.loads;
+    this.count = count;
+    for (const l of this.listeners) l();
+  }
+
   /** Counts again in the store; a later refresh wins over an earlier one still under way. */
   async refresh(): Promise<void> {
     const load = ++this.loads;

@@ -84,6 +84,18 @@ async function openScanner(options: { waitForLoads?: boolean } = {}): Promise<Op
   return { nav, state, camera, shown };
 }
 
+/** Every write to the tickets table fails, as a full or failing disk would make it, until allowWrites. */
+async function failWrites(): Promise<void> {
+  for (const when of ['insert', 'update'])
+    await rows(
+      `create trigger fail_${when} before ${when} on ingresso begin select raise(abort, 'disk I/O error'); end`,
+    );
+}
+
+async function allowWrites(): Promise<void> {
+  for (const when of ['insert', 'update']) await rows(`drop trigger fail_${when}`);
+}
+
 /** The redraws of the whole screen, without those of the bar alone. */
 const screens = (shown: (number | 'bar')[]) => shown.filter((s) => s !== 'bar');
 
@@ -216,9 +228,11 @@ describe('a check', () => {
     if (failing === 'validateQrCode') {
       vi.spyOn(state.ticketValidate, failing).mockRejectedValueOnce(failure);
     } else {
-      vi.spyOn(state.ingresso, failing).mockRejectedValueOnce(failure);
+      // The store itself refuses the write: in local mode it is made with the check's lookup.
+      await failWrites();
     }
     await state._checkQrCode({ text: VALID, format: 'qr_code' });
+    if (failing !== 'validateQrCode') await allowWrites();
     expect(state.viewState).toBe(0);
     expect(state.checking).toBe(false);
     expect(camera.paused).toBe(false);
@@ -232,8 +246,9 @@ describe('a check', () => {
   it('shows "LEITURA NÃO REGISTRADA" with the code instead of the green screen when storing fails', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const { state, shown } = await openScanner();
-    vi.spyOn(state.ingresso, 'saveIngressoLido').mockRejectedValueOnce(new Error('disk I/O error'));
+    await failWrites();
     await state._checkQrCode({ text: VALID, format: 'qr_code' });
+    await allowWrites();
     expect(screens(shown)).toEqual([0, 1, 2, 0]);
     expect([state.ticketValidate.message, state.ticketValidate.code]).toEqual([MSG_NOT_RECORDED, VALID]);
     expect(await rows('select * from ingresso where status_leitura = 1')).toEqual([]);

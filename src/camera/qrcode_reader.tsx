@@ -11,6 +11,7 @@ import { RootLocalApi } from '../api/root_local_api';
 import { Evento } from '../classes/evento';
 import { Ingresso } from '../classes/ingresso';
 import { RoundButton } from '../components/round_button';
+import { readingsRecordedSoFar } from '../database/reading_events';
 import { findTicketHolder } from '../database/ticket_holder';
 import { CredenciamentoList } from '../lazy_screens';
 import type { ScannedCode } from '../platform/camera';
@@ -56,8 +57,11 @@ export class _QrScannerState extends CameraScreenState {
   /** The screen's own place in the stack, remembered when it opens; the return button pops it. */
   mainContext: BuildContext | undefined;
   viewState: ScannerViewState = 0;
-  /** One engine per opening: its lists load now, in the background. */
-  readonly ticketValidate = new TicketValidate();
+  /**
+   * One engine per opening: its lists load now, in the background. Every accepted reading is recorded
+   * here, so in local mode the engine writes it with the check's lookup, in the same store message.
+   */
+  readonly ticketValidate = Object.assign(new TicketValidate(), { recordAccepted: true });
   readonly ingresso = new Ingresso();
   centralizarLeitura = false;
   checkOnline = false;
@@ -93,6 +97,8 @@ export class _QrScannerState extends CameraScreenState {
   );
   /** The reader's latest input while a check was under way. */
   private _queued: ReaderInput | undefined;
+  /** The entry count taken right after this check's reading was written, and how many recordings it saw. */
+  private _entries: { count: number; seen: number } | undefined;
 
   /** Whether a check is under way (a code is being judged or its result shown). */
   get checking(): boolean {
@@ -162,6 +168,7 @@ export class _QrScannerState extends CameraScreenState {
     const text = scanData.text ?? '';
     if (this._stillInView(scanData, text)) return;
     this._checking = true;
+    this._entries = undefined;
     let recorded = true;
     const controller = this.controller;
     void controller?.pauseCamera().catch(logCameraError);
@@ -212,7 +219,11 @@ export class _QrScannerState extends CameraScreenState {
         gateFeedback('accepted');
         // Shown at least a second, and until the reading is stored.
         const minimum = this._acceptedTime();
-        const saving = pending ? pendingReadings.store(text) : this.ingresso.saveIngressoLido(engine);
+        const saving = pending
+          ? pendingReadings.store(text)
+          : this.ingresso.saveIngressoLido(engine, (entries) => {
+              this._entries = entries;
+            });
         void controller?.resumeCamera().catch(logCameraError);
         try {
           await saving;
@@ -308,7 +319,13 @@ export class _QrScannerState extends CameraScreenState {
     // With a code waiting, the result ends on screen now: the next one is a new screen, not a changed text.
     if (next && this.mounted) this.setStateNow(back);
     else this.setState(back);
-    if (wasResult && this.mounted) void this.entryCounter.refresh();
+    // The count the write came back with still holds unless another reading was recorded since.
+    const entries = this._entries;
+    this._entries = undefined;
+    if (wasResult && this.mounted) {
+      if (entries && entries.seen === readingsRecordedSoFar()) this.entryCounter.set(entries.count);
+      else void this.entryCounter.refresh();
+    }
     if (next && this.mounted) void this._runReaderInput(next);
   }
 

@@ -10,7 +10,7 @@ import { exactId, type Id } from '../classes/entity';
 import { Evento } from '../classes/evento';
 import { Ingresso } from '../classes/ingresso';
 import { Setor } from '../classes/setor';
-import { IngressoDAO } from '../database/ingresso_dao';
+import { IngressoDAO, type ReadingWrite } from '../database/ingresso_dao';
 import { toDisplay, toStored } from '../shared/date_format';
 import { makeTicketTables, reduceDigitSum } from '../shared/ticket_code';
 import { runInBackground } from '../utils/background';
@@ -76,6 +76,11 @@ export class TicketValidate {
   somenteBaixados = false;
   readonly letterDigits: ReadonlyMap<string, string>;
   readonly checkLetters: readonly string[];
+  /**
+   * The reading a check in local mode recorded together with its lookup, when its caller asked for that;
+   * `saveIngressoLido` hands its outcome over instead of writing again.
+   */
+  recording: { reading: Ingresso; written: ReadingWrite['written'] } | undefined;
   /** Settles when the three background loads are done (failed loads are logged and leave the lists empty). */
   readonly ready: Promise<void>;
 
@@ -91,6 +96,13 @@ export class TicketValidate {
   // Lookups per scan; the lists stay the public form.
   private readonly _cancelled = new ListIndex();
   private readonly _sectors = new ListIndex();
+  /** Whether this check records an accepted reading with its lookup. */
+  private _recordWithLookup = false;
+  /**
+   * Set by a caller that records every accepted reading (the scanner): in local mode the reading is then
+   * written with the check's lookup, in one store message, and `saveIngressoLido` hands that write over.
+   */
+  recordAccepted = false;
 
   constructor() {
     const tables = makeTicketTables(buildSettings().ticketLetterDigits, buildSettings().ticketCheckLetters);
@@ -138,6 +150,23 @@ export class TicketValidate {
   }
 
   async validateQrCode(
+    text: string,
+    cancelleds: readonly string[],
+    centralizarLeitura: boolean,
+    serverIp: string,
+    checkOnline: boolean,
+  ): Promise<boolean> {
+    this.recording = undefined;
+    // Only the local decision needs nothing between the lookup and the write: a peer is asked in between.
+    this._recordWithLookup = this.recordAccepted && !checkOnline && !centralizarLeitura;
+    try {
+      return await this._validate(text, cancelleds, centralizarLeitura, serverIp, checkOnline);
+    } finally {
+      this._recordWithLookup = false;
+    }
+  }
+
+  private async _validate(
     text: string,
     cancelleds: readonly string[],
     centralizarLeitura: boolean,
@@ -210,7 +239,7 @@ export class TicketValidate {
       this.message = MSG_OTHER_EVENT;
       return false;
     }
-    const t = await this.ingresso.checkIsRead(text);
+    const t = this._recordWithLookup ? await this._lookupAndRecord() : await this.ingresso.checkIsRead(text);
     // ---- strict list: a ticket the store does not hold is refused ----
     if (!t && this.somenteBaixados) {
       this.message = MSG_NOT_FOUND;
@@ -226,6 +255,25 @@ export class TicketValidate {
     this.dataLeitura = toStored(t.data) ?? '';
     this.message = MSG_ALREADY_READ;
     return false;
+  }
+
+  /**
+   * The lookup, and for a ticket it leaves accepted the recording of the reading, in one message to the
+   * store: the fields are those the accepted check leaves, so the row is the one `saveIngressoLido` would
+   * write. Yields the lookup's first row.
+   */
+  private async _lookupAndRecord(): Promise<Ingresso | null> {
+    const reading = Ingresso.readingOf({
+      ticketId: this.ticketId,
+      code: this.code,
+      dataLeitura: this.dataLeitura,
+      statusLeitura: 1,
+    });
+    const { rows, written } = await this.ingressoDAO.recordReading(reading, {
+      absentAccepted: !this.somenteBaixados,
+    });
+    if (written !== null) this.recording = { reading, written };
+    return rows[0] ?? null;
   }
 
   /** Splits and decodes a code text. */

@@ -1,8 +1,7 @@
 // One ticket of the linked event: downloaded from the server, or inserted when an unknown ticket is read.
 
 import type { TicketValidate } from '../camera/qrcode_validate';
-import { IngressoDAO } from '../database/ingresso_dao';
-import { readingRecorded } from '../database/reading_events';
+import { IngressoDAO, type ReadingWrite } from '../database/ingresso_dao';
 import {
   Entity,
   type EntityMap,
@@ -132,27 +131,54 @@ export class Ingresso extends Entity {
   /**
    * Records the accepted reading the engine describes: the stored ticket with that code is marked read (by
    * its code: its server id may differ from the number in the code); an unknown ticket is inserted as read.
-   * A write that changes no row raises, like any failed store write: the reading was not kept.
+   * A write that changes no row raises, like any failed store write: the reading was not kept. A check that
+   * already recorded its reading with its lookup (`engine.recording`) hands over that write's outcome;
+   * otherwise lookup, write and entry count go to the store together. `onEntries` gets the readings counted
+   * right after the write, and how many recordings had been told by then.
    */
   async saveIngressoLido(
-    engine: Pick<TicketValidate, 'ticketId' | 'code' | 'dataLeitura' | 'statusLeitura'>,
+    engine: Pick<TicketValidate, 'ticketId' | 'code' | 'dataLeitura' | 'statusLeitura'> &
+      Partial<Pick<TicketValidate, 'recording'>>,
+    onEntries?: (entries: { count: number; seen: number }) => void,
   ): Promise<number> {
-    // The decoded number as it is: past 2^53 a bigint, stored as the exact 64-bit integer.
-    const ticketId = engine.ticketId;
+    const reading = Ingresso.readingOf(engine);
+    const done = engine.recording;
+    let written: ReadingWrite['written'];
+    if (done && sameReading(done.reading, reading)) {
+      // Handed over once: a second save of the same check writes again, as it always did.
+      engine.recording = undefined;
+      written = done.written;
+    } else {
+      written = (await this.dao.recordReading(reading)).written;
+    }
+    if (written === null) throw new Error(`reading of ${engine.code} was not recorded`);
+    if ('error' in written) throw written.error;
+    if (written.found && written.result === 0) throw new Error(`reading of ${engine.code} changed no row`);
+    if (written.entries) onEntries?.(written.entries);
+    return written.result;
+  }
+
+  /** The row an accepted reading stores, from the engine's fields. */
+  static readingOf(
+    engine: Pick<TicketValidate, 'ticketId' | 'code' | 'dataLeitura' | 'statusLeitura'>,
+  ): Ingresso {
     const reading = new Ingresso({ code: engine.code, data: engine.dataLeitura });
-    reading.ingressoId = ticketId;
+    // The decoded number as it is: past 2^53 a bigint, stored as the exact 64-bit integer.
+    reading.ingressoId = engine.ticketId;
     reading.statusLeitura = engine.statusLeitura;
     reading.cancelado = 0;
     reading.line1 = '';
     reading.line2 = '';
     reading.line3 = '';
-    if (await this.dao.findBy('code', engine.code)) {
-      const changed = await this.dao.recordReadingByCode(engine.code, engine.dataLeitura);
-      if (changed === 0) throw new Error(`reading of ${engine.code} changed no row`);
-      return changed;
-    }
-    const id = await this.dao.save(reading);
-    readingRecorded();
-    return id;
+    return reading;
   }
+}
+
+function sameReading(a: Ingresso, b: Ingresso): boolean {
+  return (
+    a.code === b.code &&
+    a.data === b.data &&
+    a.ingressoId === b.ingressoId &&
+    a.statusLeitura === b.statusLeitura
+  );
 }

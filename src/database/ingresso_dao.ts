@@ -1,13 +1,13 @@
 import type { Id, JsonMap } from '../classes/entity';
 import { Ingresso, READ_ELSEWHERE } from '../classes/ingresso';
 import type { BatchResult, BatchStatement, SqlValue } from '../platform/sqlite';
-import { deleteStatement } from '../platform/sqlite/statements';
+import { deleteStatement, insertStatement } from '../platform/sqlite/statements';
 import { toStored } from '../shared/date_format';
 import { stringifyJsonExact } from '../utils/exact_json';
 import { PAGE_SIZES } from '../utils/fixed_values';
 import { BaseDAO } from './base_dao';
 import { candidates, catchUpSearchIndex, withIndexEmptied, withoutIndexing } from './ingresso_search';
-import { readingRecorded } from './reading_events';
+import { readingRecorded, readingsRecordedSoFar } from './reading_events';
 
 /** Columns a ticket lookup may use; the name is spliced into the SQL, so only these pass. */
 export type IngressoLookupColumn = 'code' | 'ingresso_id';
@@ -89,6 +89,28 @@ function readingsFilter(search: string, codes?: readonly string[]): Filter {
   return filter;
 }
 
+const LOOKUP_BY_CODE = 'select * from ingresso where code = ?';
+const RECORD_BY_CODE =
+  'UPDATE ingresso set status_leitura = 1, data = ?, leitura_ordem = NULL where code = ?';
+
+/** What recording an accepted reading did, with the entry count taken right after it. */
+export interface ReadingWrite {
+  /** The rows the check's lookup found (empty without one). */
+  rows: Ingresso[];
+  /** None when the lookup left the ticket refused (nothing was written). */
+  written:
+    | {
+        /** Rows changed by the update of a stored ticket, or the new row's id. */
+        result: number;
+        /** Whether a stored ticket was updated (0 changed rows is then a failed write). */
+        found: boolean;
+        /** The readings counted right after, and how many recordings had been told by then. */
+        entries: { count: number; seen: number } | null;
+      }
+    | { error: Error }
+    | null;
+}
+
 function countOf(rows: readonly Record<string, SqlValue>[]): number {
   return Number(rows[0]?.n ?? 0);
 }
@@ -116,7 +138,32 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
 
   /** The first ticket with exactly this code, or null. */
   checkIsRead(code: string): Promise<Ingresso | null> {
-    return this.first('select * from ingresso where code = ?', [code]);
+    return this.first(LOOKUP_BY_CODE, [code]);
+  }
+
+  /**
+   * Records an accepted reading in one message to the store: `findBy('code')`, then the update of the rows
+   * with that code or the insert of `reading`, then the entry count. With `check` the check's own lookup
+   * (`checkIsRead`) goes first, and the reading is recorded only when that lookup leaves the ticket
+   * accepted: no row and `absentAccepted`, or a first row still unread.
+   */
+  async recordReading(reading: Ingresso, check?: { absentAccepted: boolean }): Promise<ReadingWrite> {
+    const code = reading.code ?? '';
+    const db = await this.db;
+    const answer = await db.recordReading({
+      lookup: check && { sql: LOOKUP_BY_CODE, params: [code], unreadColumn: 'status_leitura', ...check },
+      find: { sql: LOOKUP_BY_CODE, params: [String(reading.code)] },
+      update: { sql: RECORD_BY_CODE, params: [reading.data, code] },
+      insert: insertStatement(this.tableName, reading.toJson()),
+      count: { sql: `select count(*) as n from ingresso where ${readingsFilter('').where}`, params: [] },
+    });
+    const rows = answer.rows.map((r) => this.fromJson(r));
+    const { recorded } = answer;
+    if (recorded === null || 'error' in recorded) return { rows, written: recorded };
+    const result = recorded.found ? recorded.changes : recorded.lastInsertRowId;
+    if (!recorded.found || recorded.changes > 0) readingRecorded();
+    const entries = answer.count ? { count: countOf(answer.count), seen: readingsRecordedSoFar() } : null;
+    return { rows, written: { result, found: recorded.found, entries } };
   }
 
   getIngressosCancelados(): Promise<Ingresso[]> {
@@ -202,10 +249,7 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
   /** Records this device's reading on every row with this code; answers how many rows changed. */
   async recordReadingByCode(code: string, data: string): Promise<number> {
     const db = await this.db;
-    const changed = await db.rawUpdate(
-      'UPDATE ingresso set status_leitura = 1, data = ?, leitura_ordem = NULL where code = ?',
-      [data, code],
-    );
+    const changed = await db.rawUpdate(RECORD_BY_CODE, [data, code]);
     if (changed > 0) readingRecorded();
     return changed;
   }

@@ -3,6 +3,12 @@
 
 type Listener = () => void;
 const listeners = new Set<Listener>();
+let recordedSoFar = 0;
+
+/** How many times a reading was recorded or changed so far: tells whether a count taken earlier still holds. */
+export function readingsRecordedSoFar(): number {
+  return recordedSoFar;
+}
 
 export function onReadingRecorded(listener: Listener): () => void {
   listeners.add(listener);
@@ -10,6 +16,7 @@ export function onReadingRecorded(listener: Listener): () => void {
 }
 
 export function readingRecorded(): void {
+  recordedSoFar++;
   for (const l of listeners) {
     try {
       l();

@@ -3,9 +3,9 @@
 // only the storage differs.
 
 import type { Database as EngineDb, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { Request, RequestOp, Response, ResultOf, RunResult } from './protocol';
+import type { RecordReadingWire, Request, RequestOp, Response, ResultOf, RunResult } from './protocol';
 import { toWireError } from './protocol';
-import type { BatchResult, BatchStatement, Row, SqlValue } from './types';
+import type { BatchResult, BatchStatement, RecordReading, Row, SqlValue } from './types';
 
 /** Where database files live. */
 export interface Storage {
@@ -103,6 +103,8 @@ export class SqliteCore {
         return this.run(this.connection(req.conn), req.sql, req.params);
       case 'batch':
         return this.batch(this.connection(req.conn), req.statements);
+      case 'record':
+        return this.record(this.connection(req.conn), req);
       case 'import':
         if (this.byPath.has(req.path)) throw new Error(`Database file is open: ${req.path}`);
         await this.storage.importFile(req.path, req.bytes);
@@ -191,6 +193,40 @@ export class SqliteCore {
     } finally {
       stmt.resetNoThrow(true);
     }
+  }
+
+  /**
+   * The statements of an accepted reading, one after the other as separate statements (the write
+   * autocommits, as on its own), answered together. A failing lookup fails the request; a failing write is
+   * answered as the recording's error, with the lookup's rows; a failing count only leaves the count out.
+   */
+  private record(c: Connection, req: RecordReading): RecordReadingWire {
+    let rows: Row[] = [];
+    if (req.lookup) {
+      const { sql, params, absentAccepted, unreadColumn } = req.lookup;
+      rows = this.query(c, sql, params);
+      const first = rows[0];
+      const unread =
+        first === undefined ? absentAccepted : first[unreadColumn] === 0 || first[unreadColumn] === 0n;
+      if (!unread) return { rows, recorded: null, count: null };
+    }
+    let recorded: RecordReadingWire['recorded'];
+    try {
+      const found = this.query(c, req.find.sql, req.find.params).length > 0;
+      const write = found ? req.update : req.insert;
+      recorded = { found, ...this.run(c, write.sql, write.params) };
+    } catch (e) {
+      return { rows, recorded: { error: toWireError(e) }, count: null };
+    }
+    let count: Row[] | null = null;
+    if (req.count) {
+      try {
+        count = this.query(c, req.count.sql, req.count.params);
+      } catch {
+        // the reading is stored; the caller counts again on its own
+      }
+    }
+    return { rows, recorded, count };
   }
 
   private batch(c: Connection, statements: BatchStatement[]): BatchResult[] {

@@ -4,11 +4,29 @@
 
 import { type Driver, fromWireError, type RequestBody, type ResultOf } from './protocol';
 import { bindable, deleteStatement, insertStatement, updateStatement } from './statements';
-import type { BatchResult, BatchStatement, Database, Row, SqlValue } from './types';
+import type {
+  BatchResult,
+  BatchStatement,
+  Database,
+  RecordReading,
+  RecordReadingResult,
+  Row,
+  SqlValue,
+} from './types';
 import { createWorkerDriver } from './worker_driver';
 
 export { DatabaseBusyError, SqliteError } from './protocol';
-export type { BatchResult, BatchStatement, Database, Row, SqlValue } from './types';
+export type {
+  BatchResult,
+  BatchStatement,
+  Database,
+  RecordedWrite,
+  RecordReading,
+  RecordReadingResult,
+  Row,
+  SqlStatement,
+  SqlValue,
+} from './types';
 
 let driver: Driver | undefined;
 
@@ -207,6 +225,14 @@ class Connection implements Database {
 
   batch(statements: BatchStatement[]): Promise<BatchResult[]> {
     return this.send({ op: 'batch', conn: this.conn, statements });
+  }
+
+  async recordReading(request: RecordReading): Promise<RecordReadingResult> {
+    const answer = await this.send({ op: 'record', conn: this.conn, ...request });
+    const { recorded } = answer;
+    if (recorded !== null && 'error' in recorded)
+      return { ...answer, recorded: { error: fromWireError(recorded.error) } };
+    return { ...answer, recorded };
   }
 
   async close(): Promise<void> {

@@ -2,11 +2,24 @@
 // the same core in-process under Node). Every request carries an id; its response carries the same id.
 // The engine answers requests one at a time, in arrival order.
 
-import type { BatchResult, BatchStatement, Row, SqlValue } from './types';
+import type {
+  BatchResult,
+  BatchStatement,
+  RecordedWrite,
+  RecordReading,
+  RecordReadingResult,
+  Row,
+  SqlValue,
+} from './types';
 
 export interface RunResult {
   changes: number;
   lastInsertRowId: number;
+}
+
+/** What the engine answers to a recorded reading; a failed write travels as a wire error. */
+export interface RecordReadingWire extends Omit<RecordReadingResult, 'recorded'> {
+  recorded: RecordedWrite | { error: WireError } | null;
 }
 
 export type Request =
@@ -15,6 +28,7 @@ export type Request =
   | { id: number; op: 'query'; conn: number; sql: string; params: SqlValue[] }
   | { id: number; op: 'run'; conn: number; sql: string; params: SqlValue[] }
   | { id: number; op: 'batch'; conn: number; statements: BatchStatement[] }
+  | ({ id: number; op: 'record'; conn: number } & RecordReading)
   | { id: number; op: 'import'; path: string; bytes: Uint8Array }
   | { id: number; op: 'export'; path: string }
   | { id: number; op: 'delete'; path: string };
@@ -28,6 +42,7 @@ export interface ResultOf {
   query: Row[];
   run: RunResult;
   batch: BatchResult[];
+  record: RecordReadingWire;
   import: null;
   export: Uint8Array;
   delete: null;

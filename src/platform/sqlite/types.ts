@@ -17,6 +17,41 @@ export interface BatchResult {
   lastInsertRowId: number;
 }
 
+export interface SqlStatement {
+  sql: string;
+  params: SqlValue[];
+}
+
+/**
+ * An accepted reading recorded in one message: the check's lookup (when given), then the recording's own
+ * lookup, then the update of the row it found or the insert of a new one, then the entry count. With a
+ * lookup the reading is recorded only when it finds no row and `absentAccepted`, or a first row whose
+ * `unreadColumn` is the integer 0.
+ */
+export interface RecordReading {
+  lookup?: SqlStatement & { absentAccepted: boolean; unreadColumn: string };
+  find: SqlStatement;
+  update: SqlStatement;
+  insert: SqlStatement;
+  count?: SqlStatement;
+}
+
+export interface RecordedWrite {
+  /** Whether the recording's lookup found a stored row (then `update` ran, otherwise `insert`). */
+  found: boolean;
+  changes: number;
+  lastInsertRowId: number;
+}
+
+export interface RecordReadingResult {
+  /** The lookup's rows (empty without a lookup). */
+  rows: Row[];
+  /** What the recording did: none when the lookup left the ticket refused. */
+  recorded: RecordedWrite | { error: Error } | null;
+  /** The count's rows; none when it was not asked for, nothing was recorded, or it failed. */
+  count: Row[] | null;
+}
+
 export interface Database {
   readonly path: string;
   rawQuery(sql: string, params?: SqlValue[]): Promise<Row[]>;
@@ -42,6 +77,8 @@ export interface Database {
   getVersion(): Promise<number>;
   /** Runs every statement in one transaction, in one message; all or nothing. */
   batch(statements: BatchStatement[]): Promise<BatchResult[]>;
+  /** An accepted reading's lookup, recording and entry count in one message (see `RecordReading`). */
+  recordReading(request: RecordReading): Promise<RecordReadingResult>;
   /** Ends the connection; the app itself never does (tests and failed opens do). */
   close(): Promise<void>;
 }
