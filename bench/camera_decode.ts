@@ -351,7 +351,7 @@ export async function measureCamera(
   const harnessUrl = harnessSite.url;
   const decodersUrl = decodersSite.url;
   try {
-    const [qr, code128, ean13] = await pictures();
+    const [qr, code128, ean13, ...rest] = await pictures();
     const cases: CaseFigures[] = [];
     const runCase = async (
       picture: Picture,
@@ -376,6 +376,7 @@ export async function measureCamera(
     await runCase(qr!, hd, 'grey', ['zxing-whole', 'zxing-window']);
     await runCase(code128!, hd, 'camera', ['zxing-whole', 'zxing-window', 'zxing-library']);
     await runCase(ean13!, hd, 'camera', ['zxing-whole', 'zxing-window', 'zxing-library']);
+    for (const small of rest) await runCase(small, hd, 'camera', ['zxing-whole', 'zxing-window']);
 
     const seconds = options.idleSeconds ?? 5;
     const still = await idle(browser, harnessUrl, hd.width, hd.height, seconds);
