@@ -209,13 +209,12 @@ export async function productOnCode(
     // The first decodes include compiling the wasm: leave them out.
     const warmUp = 5;
     // A code the pipeline cannot read shows as no samples rather than stopping the run.
+    const neverRead = framesToRead.every((f) => !Number.isFinite(f));
     await page
       .waitForFunction(
         (n) => window.__camera.timings.filter((t) => t.codes > 0).length >= n,
         samples + warmUp,
-        {
-          timeout: 60_000,
-        },
+        { timeout: neverRead ? 1 : 60_000 },
       )
       .catch(() => undefined);
     const hits = (await page.evaluate(() => window.__camera.timings))
@@ -365,7 +364,7 @@ export async function measureCamera(
       cases.push({ name: picture.name, ...size, scene, product, decoders: decs });
       log(
         `  ${picture.name} ${size.width}×${size.height} ${scene}: frame → decision ${product.total.median.toFixed(1)} ms ` +
-          `(grab ${product.grab.median.toFixed(1)} ms, detector ${product.decode.median.toFixed(1)} ms, ${product.regions.window} window / ${product.regions.whole} whole); ` +
+          `(grab ${product.grab.median.toFixed(1)} ms, detector ${product.decode.median.toFixed(1)} ms, ${product.regions.window} window / ${product.regions.near} near / ${product.regions.whole} whole; frames to read ${product.framesToRead.join(',')}); ` +
           decs
             .map((d) => `${d.name} ${d.times.median.toFixed(1)} ms (${Math.round(d.found * 100)} %)`)
             .join(', '),

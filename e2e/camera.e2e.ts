@@ -90,7 +90,9 @@ describe('camera view', () => {
     expect(seen.every((e) => e.format === 'qr_code' && e.controller === 0 && e.hasText)).toBe(true);
 
     const camera = await fakeCameraState(page);
-    expect(camera.calls).toEqual([{ video: { facingMode: { ideal: 'environment' } } }]);
+    expect(camera.calls).toEqual([
+      { video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } } },
+    ]);
     // Phone-sized view (390 px wide): the small reading window.
     expect(await page.getAttribute('[data-testid="qr-view"] svg', 'data-window-size')).toBe('250');
   });
