@@ -132,6 +132,7 @@ export async function measureColdStart(
   const bundle = await bundleSizes(appDir);
   await buildPage('bench', join(appDir, BENCH_FOLDER), `/${BENCH_FOLDER}/`);
   const site = await serveStatic(appDir);
+  server.allowOrigin(site.url);
   const profileDir = await newProfileDir();
   try {
     // Seed this origin's store through the real download, then let go of it.

@@ -518,6 +518,7 @@ async function main(): Promise<void> {
       const harnessDir = join(tmp, 'harness');
       await buildPage('bench', harnessDir);
       const site = await serveStatic(harnessDir);
+      server.allowOrigin(site.url);
       try {
         const f = await measureStore(server, { harnessUrl: `${site.url}index.html`, runs, log });
         checks = f.check.all;

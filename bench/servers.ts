@@ -3,7 +3,8 @@
 // "servers" section of bench/results.json and leaves the other sections as they are.
 //
 // Knobs (environment): BENCH_CLAIMS (claims per level, default 8000), BENCH_TICKETS (100000),
-// BENCH_DOWNLOADS (200).
+// BENCH_DOWNLOADS (200), BENCH_STORED (readings on the hub for the counts run, 500000), BENCH_SERVERS_ONLY
+// (comma list of hub, counts, ticketing; default all).
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -11,6 +12,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { HubStore } from '../servers/reading-hub/store';
 import { intEnv, machineInfo } from './machine';
 import { type BenchRow, percentile, printRows, single } from './stats';
 
@@ -22,6 +24,15 @@ const TICKETING_MAIN = join(ROOT, 'servers/ticketing/main.ts');
 const CLAIMS = intEnv('BENCH_CLAIMS', 8000);
 const TICKETS = intEnv('BENCH_TICKETS', 100_000);
 const DOWNLOADS = intEnv('BENCH_DOWNLOADS', 200);
+const STORED = intEnv('BENCH_STORED', 500_000);
+const ONLY = new Set(
+  (process.env.BENCH_SERVERS_ONLY ?? 'hub,counts,ticketing').split(',').map((x) => x.trim()),
+);
+/** Counts requests a second while the claims run (a venue's display or two, and the hub page). */
+const COUNTS_PER_SECOND = 10;
+const COUNTS_IN_FLIGHT = 100;
+/** Enough claims for some seconds of counts requests. */
+const COUNTS_CLAIMS = 4 * CLAIMS;
 const LEVELS = [20, 100, 500];
 /** Each code is claimed by this many readers at once. */
 const READERS_PER_CODE = 4;
@@ -199,10 +210,33 @@ interface ClaimRun {
   wrongCodes: number;
 }
 
-async function runClaims(url: string, inFlight: number, check: boolean): Promise<ClaimRun> {
+/** GETs /counts.json COUNTS_PER_SECOND times a second until stopped; gives each answer's time in ms. */
+function countsPoller(url: string): { stop(): Promise<number[]> } {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
+  const times: number[] = [];
+  const pending: Promise<void>[] = [];
+  const timer = setInterval(() => {
+    pending.push(
+      send(agent, url, { path: '/counts.json' }).then((a) => {
+        if (a.status !== 200) throw new Error(`counts answered ${a.status}`);
+        times.push(a.ms);
+      }),
+    );
+  }, 1000 / COUNTS_PER_SECOND);
+  return {
+    async stop() {
+      clearInterval(timer);
+      await Promise.all(pending);
+      agent.destroy();
+      return times;
+    },
+  };
+}
+
+async function runClaims(url: string, inFlight: number, check: boolean, claims = CLAIMS): Promise<ClaimRun> {
   // Every simulated reader keeps its own connection (the agent would otherwise close free ones past 256).
   const agent = new http.Agent({ keepAlive: true, maxSockets: inFlight, maxFreeSockets: inFlight });
-  const codes = CLAIMS / READERS_PER_CODE;
+  const codes = claims / READERS_PER_CODE;
   const outcome = Array.from({ length: codes }, () => ({ firsts: 0, dates: new Set<string>() }));
   const times: number[] = [];
   let next = 0;
@@ -223,7 +257,7 @@ async function runClaims(url: string, inFlight: number, check: boolean): Promise
   );
   const t0 = performance.now();
   const worker = async () => {
-    while (next < CLAIMS) {
+    while (next < claims) {
       const i = next++;
       const code = Math.floor(i / READERS_PER_CODE);
       const reader = i % READERS_PER_CODE;
@@ -246,7 +280,7 @@ async function runClaims(url: string, inFlight: number, check: boolean): Promise
   const seconds = (performance.now() - t0) / 1000;
   agent.destroy();
   return {
-    perSecond: CLAIMS / seconds,
+    perSecond: claims / seconds,
     p99: percentile(times, 99),
     overTimeout: times.filter((t) => t > READER_TIMEOUT_MS).length,
     wrongCodes: check ? outcome.filter((o) => o.firsts !== 1 || o.dates.size !== 1).length : 0,
@@ -397,7 +431,29 @@ async function ticketingRows(tmp: string): Promise<BenchRow[]> {
     });
     await new Promise((r) => setTimeout(r, 100));
     const during = await watcher.stop();
+
+    log('Ticketing server: a valid 20 MB upload, then 9 million junk entries...');
+    const uploadPath = `${new URL(api).pathname}reader/readings`;
+    const valid = validUpload(20 * 1000 * 1000);
+    const uploadWatch = await statusProbe(new URL(statusPath, server.url).href);
+    await new Promise((r) => setTimeout(r, 100));
+    const uploaded = await send(uploader, server.url, { method: 'POST', path: uploadPath, body: valid.body });
+    await new Promise((r) => setTimeout(r, 100));
+    const duringUpload = await uploadWatch.stop();
+    const junk = Buffer.from(`{"ingressos":[${'0,'.repeat(9_000_000 - 1)}0]}`);
+    const junkWatch = await statusProbe(new URL(statusPath, server.url).href);
+    await new Promise((r) => setTimeout(r, 100));
+    const junkAnswer = await send(uploader, server.url, { method: 'POST', path: uploadPath, body: junk });
+    await new Promise((r) => setTimeout(r, 100));
+    const duringJunk = await junkWatch.stop();
     probe.destroy();
+    const bareUpload = await startProcess(['-e', FLOOR_SERVER], /Floor em (\S+)/);
+    let bareUploadMs: number;
+    try {
+      bareUploadMs = (await send(uploader, bareUpload.url, { method: 'POST', body: valid.body })).ms;
+    } finally {
+      await bareUpload.stop();
+    }
 
     const floor = await startProcess(['-e', FLOOR_SERVER], /Floor em (\S+)/, { FLOOR_BYTES: String(size) });
     let bare: DownloadRun;
@@ -438,9 +494,155 @@ async function ticketingRows(tmp: string): Promise<BenchRow[]> {
       target: { text: '< 100 ms, refused with 400', met: stall < 100 && refused.status === 400 },
       note: `answered ${refused.status} in ${refused.ms.toFixed(0)} ms (sending the body included)`,
     });
+    const uploadOk = uploaded.status === 200 && uploaded.body === '{"status":true}';
+    rows.push({
+      id: 'S6a',
+      name: `a valid 20 MB upload (${valid.count.toLocaleString('en-US')} readings): time to the answer`,
+      unit: 'ms',
+      ours: single(uploaded.ms),
+      floor: { name: 'bare node:http taking the same body', ...single(bareUploadMs) },
+      ratio: uploaded.ms / bareUploadMs,
+      target: { text: '< 3 s, all stored', met: uploadOk && uploaded.ms < 3000 },
+      note: uploadOk ? undefined : `answered ${uploaded.status}: ${uploaded.body.slice(0, 120)}`,
+    });
+    const uploadStall = Math.max(...duringUpload);
+    rows.push({
+      id: 'S6b',
+      name: 'slowest status call during the 20 MB upload',
+      unit: 'ms',
+      ours: single(uploadStall),
+      floor: { name: 'status call p99, idle server', ...single(idleP99) },
+      ratio: uploadStall / idleP99,
+      target: { text: '< 100 ms', met: uploadStall < 100 },
+      note: `${duringUpload.length} status calls meanwhile, p99 ${percentile(duringUpload, 99).toFixed(1)} ms`,
+    });
+    const junkStall = Math.max(...duringJunk);
+    rows.push({
+      id: 'S6c',
+      name: '17 MB upload of 9 million junk entries: time to the answer',
+      unit: 'ms',
+      ours: single(junkAnswer.ms),
+      floor: { name: 'bare node:http taking the 20 MB upload', ...single(bareUploadMs) },
+      ratio: junkAnswer.ms / bareUploadMs,
+      target: { text: 'refused with 413, < 3 s', met: junkAnswer.status === 413 && junkAnswer.ms < 3000 },
+      note: `answered ${junkAnswer.status}; slowest status call meanwhile ${junkStall.toFixed(0)} ms`,
+    });
   } finally {
     await server.stop();
   }
+  return rows;
+}
+
+/** An upload body of about `bytes` bytes of well-formed readings, as a reader sends it. */
+function validUpload(bytes: number): { body: Buffer; count: number } {
+  const entry = (i: number) =>
+    `{"code":"12INT${String(i).padStart(7, '0')}MQ","data_leitura":"2026-03-01 ${String(18 + (Math.floor(i / 3600) % 6)).padStart(2, '0')}:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}"}`;
+  const parts: string[] = [];
+  let size = '{"ingressos":[]}'.length;
+  for (let i = 0; size < bytes; i++) {
+    const e = entry(i);
+    parts.push(e);
+    size += e.length + 1;
+  }
+  return { body: Buffer.from(`{"ingressos":[${parts.join(',')}]}`), count: parts.length };
+}
+
+// ---- Hub: claims beside counts requests, at half a million stored readings --------------------------------
+
+/** A hub file holding `n` first readings of one event from 40 readers (half of them named), and repeats. */
+function seedHubFile(path: string, n: number): void {
+  const store = new HubStore(path);
+  try {
+    const t0 = Date.now() - 60 * 60_000;
+    const stamp = (ms: number) => {
+      const d = new Date(ms);
+      const p = (x: number) => String(x).padStart(2, '0');
+      return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+    };
+    for (let at = 0; at < n; at += 10_000) {
+      const claims = [];
+      for (let i = at; i < Math.min(n, at + 10_000); i++) {
+        const reader = i % 40;
+        claims.push({
+          event_id: 12,
+          ticket_code: `S${i}`,
+          data_leitura: '2024-05-01 20:00:00',
+          host: `192.168.0.${reader + 10}:8788`,
+          origem: `192.168.0.${reader + 10}`,
+          // The last hour, evenly: the 5 and 15 minute figures have work to do.
+          recebido_em: stamp(t0 + Math.floor((i / n) * 60 * 60_000)),
+          ...(reader % 2 === 0 ? { nome_leitor: `Portão ${reader}`, nome_evento: 'Festival' } : {}),
+        });
+      }
+      store.recordAll(claims);
+    }
+  } finally {
+    store.close();
+  }
+}
+
+async function countsRows(tmp: string): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  const measure = async (stored: number) => {
+    const file = join(tmp, `hub-counts-${stored}.db`);
+    log(`Hub: seeding ${stored.toLocaleString('en-US')} readings...`);
+    seedHubFile(file, stored);
+    const hub = await startProcess(
+      ['--import', 'tsx', HUB_MAIN, '--port', '0', '--db', file],
+      /Central de leitura em (\S+)/,
+    );
+    try {
+      log(
+        `Hub: ${COUNTS_CLAIMS} claims at ${COUNTS_IN_FLIGHT} in flight, ${COUNTS_PER_SECOND} counts requests a second...`,
+      );
+      const poller = countsPoller(hub.url);
+      const claims = await runClaims(hub.url, COUNTS_IN_FLIGHT, true, COUNTS_CLAIMS);
+      const counts = await poller.stop();
+      // What one counts answer costs the hub by itself: one after another, nothing else running.
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      const alone: number[] = [];
+      for (let i = 0; i < 200; i++) alone.push((await send(agent, hub.url, { path: '/counts.json' })).ms);
+      agent.destroy();
+      return { claims, counts, alone };
+    } finally {
+      await hub.stop();
+    }
+  };
+  const big = await measure(STORED);
+  const small = await measure(100);
+  const floor = await startProcess(['-e', FLOOR_SERVER], /Floor em (\S+)/);
+  let bare: ClaimRun;
+  try {
+    bare = await runClaims(floor.url, COUNTS_IN_FLIGHT, false, COUNTS_CLAIMS);
+  } finally {
+    await floor.stop();
+  }
+  const exact = big.claims.wrongCodes === 0;
+  rows.push({
+    id: 'S7a',
+    name: `hub claim p99 at ${COUNTS_IN_FLIGHT} in flight with ${COUNTS_PER_SECOND} counts requests/s, ${STORED.toLocaleString('en-US')} readings stored`,
+    unit: 'ms',
+    ours: single(big.claims.p99),
+    floor: { name: 'bare node:http answer', ...single(bare.p99) },
+    ratio: big.claims.p99 / bare.p99,
+    target: {
+      text: '< 50 ms, none past 3 s',
+      met: big.claims.p99 < 50 && big.claims.overTimeout === 0 && exact,
+    },
+    note: `${big.counts.length} counts answers meanwhile; same run at 100 stored readings: claim p99 ${small.claims.p99.toFixed(1)} ms${exact ? '' : `; ${big.claims.wrongCodes} codes without exactly one first reading`}`,
+  });
+  const p99Big = percentile(big.alone, 99);
+  const p99Small = percentile(small.alone, 99);
+  rows.push({
+    id: 'S7b',
+    name: `hub counts answer p99, one after another, ${STORED.toLocaleString('en-US')} readings stored`,
+    unit: 'ms',
+    ours: single(p99Big),
+    floor: { name: 'the same at 100 readings stored', ...single(p99Small) },
+    ratio: p99Big / p99Small,
+    target: { text: 'the same cost as at 100 readings (ratio < 2)', met: p99Big / p99Small < 2 },
+    note: `during the claims: counts p99 ${percentile(big.counts, 99).toFixed(1)} ms (${big.counts.length} answers) at ${STORED.toLocaleString('en-US')}, ${percentile(small.counts, 99).toFixed(1)} ms (${small.counts.length}) at 100`,
+  });
   return rows;
 }
 
@@ -448,9 +650,17 @@ async function main(): Promise<void> {
   const t0 = Date.now();
   const tmp = await mkdtemp(join(tmpdir(), 'bench-servers-'));
   try {
-    const rows = [...(await hubRows(tmp)), ...(await ticketingRows(tmp))];
+    const rows = [
+      ...(ONLY.has('hub') ? await hubRows(tmp) : []),
+      ...(ONLY.has('counts') ? await countsRows(tmp) : []),
+      ...(ONLY.has('ticketing') ? await ticketingRows(tmp) : []),
+    ];
     const table = printRows(rows, log);
     const results = JSON.parse(await readFile(RESULTS, 'utf8'));
+    // A partial run keeps the rows it did not measure.
+    const kept = (results.servers?.rows ?? []).filter(
+      (r: BenchRow) => !rows.some((n) => n.id === r.id) && ONLY.size < 3,
+    );
     results.servers = {
       date: new Date().toISOString(),
       machine: machineInfo(),
@@ -460,9 +670,12 @@ async function main(): Promise<void> {
         levels: LEVELS,
         tickets: TICKETS,
         downloads: DOWNLOADS,
+        stored: STORED,
+        countsPerSecond: COUNTS_PER_SECOND,
+        only: [...ONLY],
       },
       seconds: (Date.now() - t0) / 1000,
-      rows,
+      rows: [...kept, ...rows].sort((a, b) => a.id.localeCompare(b.id)),
       table,
     };
     await writeFile(RESULTS, `${JSON.stringify(results, null, 2)}\n`);

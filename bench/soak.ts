@@ -205,6 +205,7 @@ export async function measureSoak(
   const { scans, log } = options;
   const t0 = Date.now();
   const site = await serveStatic(options.appDir);
+  server.allowOrigin(site.url);
   const profile = await openProfile();
   try {
     const { context } = profile;

@@ -613,6 +613,8 @@ export async function startEnv(options: EnvOptions = {}): Promise<Env> {
     const failed = all.find((r) => r.status === 'rejected');
     if (failed) throw failed.reason;
     [site, ticketing, browser] = await Promise.all([serving, ticketingStart, launching]);
+    // The server lets in only the pages it is told of: the reader served here.
+    if (site && ticketing) ticketing.allowOrigin(site.url);
   } catch (e) {
     for (const r of owned.reverse()) await r.close().catch(() => undefined);
     throw e;
@@ -669,7 +671,9 @@ export async function startEnv(options: EnvOptions = {}): Promise<Env> {
     async copyApp() {
       const copy = await started(perTest, tempDir('reader'));
       await cp(e2eDist(), copy.dir, { recursive: true });
-      return { site: await started(perTest, serveStatic(copy.dir)), folder: copy.dir };
+      const served = await started(perTest, serveStatic(copy.dir));
+      ticketing?.allowOrigin(served.url);
+      return { site: served, folder: copy.dir };
     },
     async afterTest() {
       for (const r of perTest.splice(0).reverse()) await r.close().catch(() => undefined);

@@ -45,12 +45,13 @@ afterAll(async () => {
 async function reader(
   address: string,
   from = readerUrl,
+  names?: { nome_leitor: string; nome_evento: string },
 ): Promise<(code: string, event?: number) => Promise<string>> {
   const page = await env.browser.newPage();
   await page.goto(`${from}/`);
   return (code, event = 12) =>
     page.evaluate(
-      async ({ address, code, event }) => {
+      async ({ address, code, event, names }) => {
         try {
           const res = await fetch(`http://${address}`, {
             method: 'POST',
@@ -60,6 +61,7 @@ async function reader(
               ticket_code: code,
               event_id: event,
               data_leitura: '2026-03-01 20:00:00',
+              ...names,
             }),
           });
           return (await res.json()).response.response as string;
@@ -67,7 +69,7 @@ async function reader(
           return 'refused';
         }
       },
-      { address, code, event },
+      { address, code, event, names },
     );
 }
 
@@ -159,5 +161,88 @@ describe('reading hub page', () => {
       .poll(() => page.locator('#estado').textContent(), { timeout: 10_000 })
       .toBe('Sem contato com a central; tentando de novo…');
     expect(await figure(page, 12, null, 'entradas')).toBe('5');
+  });
+
+  it('names the gates and the event, fits a 360 px phone, and tells the time in the viewer’s zone', async () => {
+    const event = 33;
+    const gate3 = await reader(hub.address, readerUrl, {
+      nome_leitor: 'Portão 3',
+      nome_evento: 'Festival Quorvane de Verão',
+    });
+    // The same gate's phone on another address is still "Portão 3"; an old reader sends no name.
+    const gate3b = await reader(`${hub.address}/`, readerUrl, {
+      nome_leitor: 'Portão 3',
+      nome_evento: 'Festival Quorvane de Verão',
+    });
+    const gate4 = await reader(hub.address, readerUrl, {
+      nome_leitor: 'Camarote — entrada lateral norte',
+      nome_evento: '',
+    });
+    const unnamed = await reader(`${hub.address}/?velho=1`);
+    at(40);
+    expect(await gate3('Q1', event)).toBe('ok');
+    expect(await gate3b('Q2', event)).toBe('ok');
+    expect(await gate4('Q1', event)).toBe('exists');
+    expect(await gate4('Q3', event)).toBe('ok');
+    expect(await unnamed('Q4', event)).toBe('ok');
+
+    const zone = 'Asia/Tokyo';
+    const context = await env.browser.newContext({
+      viewport: { width: 360, height: 740 },
+      locale: 'pt-BR',
+      timezoneId: zone,
+    });
+    try {
+      const page = await context.newPage();
+      await page.goto(hub.url);
+      const section = page.locator(`[data-event="${event}"]`);
+      await expect
+        .poll(() => section.locator('h2').textContent())
+        .toBe('Festival Quorvane de Verão Evento 33');
+      const row = (name: string) => section.locator(`tbody tr[data-leitor="${name}"]`);
+      expect(await row('Portão 3').locator('[data-figure="entradas"]').textContent()).toBe('2');
+      expect(
+        await row('Camarote — entrada lateral norte').locator('[data-figure="repetidas"]').textContent(),
+      ).toBe('1');
+      expect(await row('Portão 3').locator('.nome-leitor').textContent()).toBe('Portão 3');
+      expect(await section.locator('tbody tr:not([data-leitor])').count()).toBe(1);
+      expect(await section.locator('tfoot [data-figure="entradas"]').textContent()).toBe('4');
+
+      // Nothing wider than the phone: no sideways scrolling, every figure and name on screen.
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+      for (const el of await page.locator('[data-figure], .nome-leitor, h2, code').all()) {
+        const box = await el.boundingBox();
+        if (box) expect(box.x + box.width, (await el.textContent()) ?? '').toBeLessThanOrEqual(360);
+      }
+      // And still read at arm's length.
+      const figureSize = await row('Portão 3')
+        .locator('[data-figure="entradas"]')
+        .evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize));
+      expect(figureSize).toBeGreaterThanOrEqual(16);
+
+      // The hub's clock read in the viewer's zone: the same instant, Tokyo's hour.
+      const tokyo = (d: Date, withDate: boolean) =>
+        new Intl.DateTimeFormat('pt-BR', {
+          timeZone: zone,
+          hourCycle: 'h23',
+          hour: '2-digit',
+          minute: '2-digit',
+          second: '2-digit',
+          ...(withDate ? { day: '2-digit', month: '2-digit' } : {}),
+        })
+          .format(d)
+          .replace(',', '');
+      at(41);
+      await expect
+        .poll(() => page.locator('#estado').textContent(), { timeout: 10_000 })
+        .toBe(`Atualizado às ${tokyo(clock, false)}`);
+      const received = new Date(2026, 2, 1, 20, 40, 0);
+      expect(await page.locator('.recentes time').first().textContent()).toBe(tokyo(received, true));
+      expect(await page.locator('.recentes time').first().getAttribute('datetime')).toBe(
+        received.toISOString(),
+      );
+    } finally {
+      await context.close();
+    }
   });
 });

@@ -99,7 +99,12 @@ describe('durability of the local store', () => {
 
   it('an accepted reading is on file when the check answers: killing the browser right after keeps it', async () => {
     const profile = await mkdtemp(join(tmpdir(), 'quorvane-profile-'));
-    const small = await startTicketingServer({ tickets: 50, cancelled: 2, settings: buildSettings() });
+    const small = await startTicketingServer({
+      tickets: 50,
+      cancelled: 2,
+      settings: buildSettings(),
+      corsOrigins: [env.site.url],
+    });
     const launch = async () => (await openProfile(profile)).context;
     let context: BrowserContext | undefined;
     try {

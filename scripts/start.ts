@@ -36,6 +36,8 @@ async function main(): Promise<void> {
       dbPath: DEFAULT_TICKETING_DB,
       fresh: args.has('fresh'),
       tickets: intOption(args, 'tickets', 2000),
+      // The tickets answer carries holders' names and documents: only the reader's pages may read it.
+      corsOrigins: [`http://${HOST}:${READER_PORT}`],
     });
   } catch (e) {
     if (portBusy(e))

@@ -1,11 +1,15 @@
-// npm run hub -- [--port 8788] [--host 127.0.0.1 | 0.0.0.0] [--origin URL]... [--db file] [--fresh]
+// npm run hub -- [--port 8788] [--host 127.0.0.1 | 0.0.0.0] [--origin URL]... [--host-name NAME]... [--db file]
+//   [--fresh]
 import { intOption, parseArgs, textOption } from '../shared/args';
 import { COUNTS_PATH, DEFAULT_HUB_DB, lanAddresses, startReadingHub } from './server';
 
 const USAGE =
-  'Uso: npm run hub -- [--port 8788] [--host 127.0.0.1 | 0.0.0.0] [--origin URL]... [--db arquivo] [--fresh]\n' +
-  '  --origin  origem do leitor (ex.: https://leitor.exemplo.com.br); repita para várias. Também pela\n' +
-  '            variável HUB_ORIGINS (separadas por vírgula ou espaço).';
+  'Uso: npm run hub -- [--port 8788] [--host 127.0.0.1 | 0.0.0.0] [--origin URL]... [--host-name NOME]...\n' +
+  '       [--db arquivo] [--fresh]\n' +
+  '  --origin     origem do leitor (ex.: https://leitor.exemplo.com.br); repita para várias. Também pela\n' +
+  '               variável HUB_ORIGINS (separadas por vírgula ou espaço).\n' +
+  '  --host-name  nome (além de IP e localhost) pelo qual a central é chamada (ex.: central.local);\n' +
+  '               repita para vários.';
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
@@ -26,10 +30,16 @@ async function main(): Promise<void> {
     dbPath: textOption(args, 'db', DEFAULT_HUB_DB),
     fresh: args.has('fresh'),
     logger: args.has('log'),
+    hostNames: args.getAll('host-name'),
   });
   console.log(`Central de leitura em ${hub.url}`);
-  if (hub.origins === undefined) {
-    console.log('  Aceita leitores de qualquer origem (só neste computador). Para restringir: --origin URL');
+  if (hub.origins.length === 0) {
+    console.log(
+      '  Nenhuma página de outra origem pode registrar leituras: o leitor aberto no navegador será recusado.',
+    );
+    console.log(
+      '  Para aceitar o leitor, informe a origem dele: npm run hub -- --origin http://127.0.0.1:4173',
+    );
   } else {
     console.log(`  Aceita só leitores destas origens: ${hub.origins.join(', ')}`);
   }

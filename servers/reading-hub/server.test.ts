@@ -22,8 +22,11 @@ const reading = (ticket_code: string, data_leitura: string, host = '192.168.0.10
   data_leitura,
 });
 
+/** Where the reader is served from, the one origin the shared hub lets in. */
+const READER_ORIGIN = 'https://leitor.example';
+
 beforeAll(async () => {
-  hub = await startReadingHub();
+  hub = await startReadingHub({ origins: [READER_ORIGIN] });
 });
 afterAll(() => hub.close());
 
@@ -229,19 +232,19 @@ describe('reading hub', () => {
       },
     });
     expect(res.status).toBe(204);
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-origin')).toBe(READER_ORIGIN);
     expect(res.headers.get('access-control-allow-methods')).toContain('POST');
     expect(res.headers.get('access-control-allow-headers')).toBe('content-type');
     expect(res.headers.get(allowed)).toBe('true');
   });
 
-  it('lets a page of another origin read the answer', async () => {
+  it("lets the reader's page, served from another origin, read the answer", async () => {
     const res = await fetch(hub.url, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', Origin: 'https://leitor.example' },
+      headers: { 'Content-Type': 'application/json', Origin: READER_ORIGIN },
       body: JSON.stringify(reading(freshCode(), '2024-05-01 20:15:00')),
     });
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-origin')).toBe(READER_ORIGIN);
   });
 
   it('shows where readers should point and what arrived', async () => {
@@ -346,11 +349,28 @@ describe('reading hub origins', () => {
     }
   });
 
-  it('lets any origin in only on loopback without --origin, and refuses to start exposed without one', async () => {
-    expect(hub.origins).toBeUndefined();
-    expect(
-      (await preflight(hub, 'https://qualquer.example')).headers.get('access-control-allow-origin'),
-    ).toBe('*');
+  it.each([
+    ['a page on loopback', 'http://127.0.0.1:4173'],
+    ['a sandboxed page', 'null'],
+    ['another site', 'https://qualquer.example'],
+  ])('without --origin refuses %s, and still takes posts without an Origin', async (_label, origin) => {
+    const closed = await startReadingHub();
+    try {
+      expect(closed.origins).toEqual([]);
+      const pre = await preflight(closed, origin);
+      expect(pre.status).toBe(403);
+      expect(pre.headers.get('access-control-allow-origin')).toBeNull();
+      const refused = await postFrom(closed, origin, freshCode());
+      expect(refused.status).toBe(403);
+      expect(closed.readings()).toEqual([]);
+      expect((await postFrom(closed, undefined, freshCode())).status).toBe(200);
+      expect(closed.readings()).toHaveLength(1);
+    } finally {
+      await closed.close();
+    }
+  });
+
+  it('refuses to start exposed without --origin, or with an origin that is not one', async () => {
     await expect(startReadingHub({ host: '0.0.0.0' })).rejects.toThrow(/--origin/);
     await expect(startReadingHub({ origins: ['ftp://x'] })).rejects.toThrow(/Origem inválida/);
   });

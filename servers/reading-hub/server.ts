@@ -9,10 +9,14 @@ import { z } from 'zod';
 import { fieldsOf, formatStored } from '../../src/shared/date_format';
 import { installCors, normalizeOrigin } from '../shared/cors';
 import { isStoredDate } from '../shared/dates';
-import { acceptJsonAsText, installJsonErrors, jsonFrameworkOptions, sendJson } from '../shared/http';
-import { JsonBodyError, parseJsonExact, stringifyExact } from '../shared/json_body';
+import { installHostCheck } from '../shared/hosts';
+import { acceptScannedJson, installJsonErrors, jsonFrameworkOptions, sendJson } from '../shared/http';
+import { exactInt, JsonBodyError, JsonNumber, parseJsonExact, stringifyExact } from '../shared/json_body';
+import type { EventCounts } from './counts';
 import { HUB_PAGE_SCRIPT, renderHubPage } from './page';
-import { type Claim, type EventId, type HubReading, HubStore, type RecordResult } from './store';
+import { type Claim, type HubReading, HubStore, type RecordResult } from './store';
+
+export type { EventCounts, ReaderFigures } from './counts';
 
 export { HubFileBusyError } from './store';
 
@@ -22,6 +26,7 @@ export const DEFAULT_HUB_DB = fileURLToPath(new URL('./data/hub.db', import.meta
 export const COUNTS_PATH = '/counts.json';
 
 const MAX_EVENT_ID = 2n ** 63n - 1n;
+const BODY_LIMIT = 64 * 1024;
 
 export interface ReadingHubOptions {
   port?: number;
@@ -31,9 +36,13 @@ export interface ReadingHubOptions {
   fresh?: boolean;
   /**
    * Origins of the reader ("https://leitor.example"), the only pages that may call the hub. Left empty,
-   * any origin may, but only while the hub listens on loopback alone.
+   * no page of another origin may (tools and the hub's own page still can).
    */
   origins?: string[];
+  /** Names besides IP literals and localhost that requests may carry in Host. */
+  hostNames?: string[];
+  /** A request body not all in within this gets 408 (default 30 s). */
+  bodyTimeoutMs?: number;
   /** The hub's clock (tests). */
   now?: () => Date;
   logger?: boolean;
@@ -44,17 +53,28 @@ export interface ReadingHub {
   /** What to type as the reading server address in the reader (host:port). */
   address: string;
   port: number;
-  /** The origins allowed in, or undefined when any origin is. */
-  origins: string[] | undefined;
+  /** The origins allowed in (none: no page of another origin). */
+  origins: string[];
   readings(): HubReading[];
   store: HubStore;
   close(): Promise<void>;
 }
 
-const EventIdSchema = z.union([
-  z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
-  z.bigint().min(0n).max(MAX_EVENT_ID),
-]);
+/** A plain integer as written (no fraction, exponent, sign or leading zero), 0 to 2^63-1: "1e2" or
+ * "4503599627370496.5" would otherwise be rounded into some other event's id. */
+const EventIdSchema = z
+  .custom<JsonNumber>(
+    (v) => v instanceof JsonNumber && /^(0|[1-9]\d{0,18})$/.test(v.text) && BigInt(v.text) <= MAX_EVENT_ID,
+    'esperado um número inteiro de 0 a 9223372036854775807, sem fração, expoente ou sinal',
+  )
+  .transform((v) => exactInt(BigInt(v.text)));
+
+/** A reader's or an event's name: optional, at most 100 characters. */
+const Name = z
+  .string()
+  .refine((t) => [...t].length <= 100, 'no máximo 100 caracteres')
+  .transform((t) => t.trim())
+  .optional();
 
 /** "yyyy-MM-dd HH:mm:ss" naming a real date and time (no 30 February, no 25 o'clock). */
 const StoredDate = z
@@ -67,13 +87,15 @@ const HubPost = z.object({
   ticket_code: z.string().min(1),
   event_id: EventIdSchema,
   data_leitura: StoredDate,
+  nome_leitor: Name,
+  nome_evento: Name,
 });
 
 export function parseHubPost(body: unknown): z.infer<typeof HubPost> | string {
   if (typeof body !== 'string' || body.trim() === '') return 'Corpo vazio; envie JSON.';
   let json: unknown;
   try {
-    json = parseJsonExact(body, 8);
+    json = parseJsonExact(body, 8, { numberText: true });
   } catch (e) {
     if (e instanceof JsonBodyError || e instanceof SyntaxError) return `JSON malformado: ${e.message}`;
     throw e;
@@ -97,53 +119,22 @@ export function lanAddresses(port: number): string[] {
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
 
-export interface EventCounts {
-  event_id: EventId;
-  entradas: number;
-  repetidas: number;
-  ultimos_5_min: number;
-  ultimos_15_min: number;
-  leitores: {
-    host: string;
-    origem: string;
-    entradas: number;
-    repetidas: number;
-    ultimos_5_min: number;
-    ultimos_15_min: number;
-  }[];
+export interface HubCounts {
+  /** The hub's clock, "yyyy-MM-dd HH:mm:ss". */
+  gerado_em: string;
+  /** The same moment as ISO-8601 in UTC, for a viewer in another time zone. */
+  gerado_em_utc: string;
+  eventos: EventCounts[];
 }
 
 /** The live figures, per event (in id order) and per reader (most entries first). */
-export function countsOf(store: HubStore, now: Date): { gerado_em: string; eventos: EventCounts[] } {
+export function countsOf(store: HubStore, now: Date): HubCounts {
   const minutesAgo = (m: number) => formatStored(fieldsOf(new Date(now.getTime() - m * 60_000)));
-  const events = new Map<string, EventCounts>();
-  for (const r of store.readerCounts(minutesAgo(5), minutesAgo(15))) {
-    const key = String(r.event_id);
-    let e = events.get(key);
-    if (!e) {
-      e = {
-        event_id: r.event_id,
-        entradas: 0,
-        repetidas: 0,
-        ultimos_5_min: 0,
-        ultimos_15_min: 0,
-        leitores: [],
-      };
-      events.set(key, e);
-    }
-    const { event_id: _id, ...reader } = r;
-    e.leitores.push(reader);
-    e.entradas += r.entradas;
-    e.repetidas += r.repetidas;
-    e.ultimos_5_min += r.ultimos_5_min;
-    e.ultimos_15_min += r.ultimos_15_min;
-  }
-  const eventos = [...events.values()].sort((a, b) => (BigInt(a.event_id) < BigInt(b.event_id) ? -1 : 1));
-  for (const e of eventos)
-    e.leitores.sort(
-      (a, b) => b.entradas - a.entradas || a.host.localeCompare(b.host) || a.origem.localeCompare(b.origem),
-    );
-  return { gerado_em: formatStored(fieldsOf(now)), eventos };
+  return {
+    gerado_em: formatStored(fieldsOf(now)),
+    gerado_em_utc: now.toISOString(),
+    eventos: store.counts(minutesAgo(5), minutesAgo(15)),
+  };
 }
 
 export async function startReadingHub(options: ReadingHubOptions = {}): Promise<ReadingHub> {
@@ -154,7 +145,7 @@ export async function startReadingHub(options: ReadingHubOptions = {}): Promise<
     throw new Error(
       'Na rede do evento a central só atende o leitor: informe a origem dele com --origin (ex.: --origin https://leitor.exemplo.com.br).',
     );
-  const origins = listed.length > 0 ? [...new Set(listed)] : undefined;
+  const origins = [...new Set(listed)];
   const now = options.now ?? (() => new Date());
 
   const dbPath = options.dbPath ?? ':memory:';
@@ -168,13 +159,14 @@ export async function startReadingHub(options: ReadingHubOptions = {}): Promise<
 
   const app = Fastify({
     logger: options.logger ?? false,
-    bodyLimit: 64 * 1024,
+    bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
     ...jsonFrameworkOptions(),
   });
   installJsonErrors(app);
+  installHostCheck(app, options.hostNames);
   installCors(app, { origins, methods: 'GET, POST, OPTIONS' });
-  acceptJsonAsText(app);
+  acceptScannedJson(app, { maxDepth: 8, bodyLimit: BODY_LIMIT, bodyTimeoutMs: options.bodyTimeoutMs });
 
   // Claims that arrive together are committed together: one flush to disk for all of them, and each is
   // answered only after its commit, so an "ok" is never lost.
@@ -206,6 +198,8 @@ export async function startReadingHub(options: ReadingHubOptions = {}): Promise<
       host: post.host,
       origem: request.ip,
       recebido_em: formatStored(fieldsOf(now())),
+      nome_leitor: post.nome_leitor ?? '',
+      ...(post.nome_evento !== undefined && post.nome_evento !== '' ? { nome_evento: post.nome_evento } : {}),
     });
     return sendJson(reply, 200, {
       response: { response: result.first ? 'ok' : 'exists', data_leitura: result.dataLeitura },

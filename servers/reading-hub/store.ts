@@ -2,9 +2,11 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { fieldsOf, formatStored } from '../../src/shared/date_format';
 import { exactInt } from '../shared/json_body';
+import { type EventCounts, type EventId, LiveCounts } from './counts';
 
-export type EventId = number | bigint;
+export type { EventId } from './counts';
 
 export interface HubReading {
   event_id: EventId;
@@ -14,26 +16,22 @@ export interface HubReading {
   origem: string;
   recebido_em: string;
   repeticoes: number;
+  /** The name of the reader that read it first ("" when it sent none). */
+  nome_leitor: string;
 }
 
-export type Claim = Omit<HubReading, 'repeticoes'>;
+export type Claim = Omit<HubReading, 'repeticoes' | 'nome_leitor'> & {
+  /** The reader's name, "" when it sent none. */
+  nome_leitor?: string;
+  /** The event's name as the reader has it, when it sent one. */
+  nome_evento?: string;
+};
 
 export interface RecordResult {
   /** True when this post was the first reading of the ticket. */
   first: boolean;
   /** Date of the first reading (this one when `first`). */
   dataLeitura: string;
-}
-
-/** Figures of one reader (the `host` it sends, from one network address) at one event. */
-export interface ReaderCounts {
-  event_id: EventId;
-  host: string;
-  origem: string;
-  entradas: number;
-  repetidas: number;
-  ultimos_5_min: number;
-  ultimos_15_min: number;
 }
 
 export class HubFileBusyError extends Error {}
@@ -52,9 +50,9 @@ export class HubStore {
   private readonly all;
   private readonly recentStmt;
   private readonly totalsStmt;
-  private readonly entriesStmt;
-  private readonly repeatsStmt;
   private readonly recordTx;
+  private readonly saveEventName;
+  private readonly live: LiveCounts;
 
   constructor(path: string) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -76,34 +74,25 @@ export class HubStore {
     }
     // A claim answered "ok" must survive a power cut: every commit reaches the disk.
     this.db.pragma('synchronous = FULL');
-    this.db.exec(`CREATE TABLE IF NOT EXISTS leitura (
-      event_id INTEGER NOT NULL,
-      ticket_code TEXT NOT NULL,
-      data_leitura TEXT NOT NULL,
-      host TEXT NOT NULL,
-      origem TEXT NOT NULL,
-      recebido_em TEXT NOT NULL,
-      repeticoes INTEGER NOT NULL DEFAULT 0,
-      PRIMARY KEY (event_id, ticket_code)
-    );
-    CREATE TABLE IF NOT EXISTS repeticao_leitor (
-      event_id INTEGER NOT NULL,
-      host TEXT NOT NULL,
-      origem TEXT NOT NULL,
-      total INTEGER NOT NULL,
-      PRIMARY KEY (event_id, host, origem)
-    )`);
+    this.migrate();
     this.insert = this.db.prepare(
-      `INSERT INTO leitura (event_id, ticket_code, data_leitura, host, origem, recebido_em)
-       VALUES (@event_id, @ticket_code, @data_leitura, @host, @origem, @recebido_em)
+      `INSERT INTO leitura (event_id, ticket_code, data_leitura, host, origem, recebido_em, nome_leitor)
+       VALUES (@event_id, @ticket_code, @data_leitura, @host, @origem, @recebido_em, @nome_leitor)
        ON CONFLICT (event_id, ticket_code) DO NOTHING`,
     );
     this.bump = this.db.prepare<[EventId, string]>(
       'UPDATE leitura SET repeticoes = repeticoes + 1 WHERE event_id = ? AND ticket_code = ?',
     );
-    this.bumpReader = this.db.prepare<[EventId, string, string]>(
-      `INSERT INTO repeticao_leitor (event_id, host, origem, total) VALUES (?, ?, ?, 1)
-       ON CONFLICT (event_id, host, origem) DO UPDATE SET total = total + 1`,
+    // A named reader is counted by its name alone (host and origem ''), wherever it posts from.
+    this.bumpReader = this.db.prepare<[EventId, string, string, string, string, string]>(
+      `INSERT INTO repeticao_leitor (event_id, nome_leitor, host, origem, total, visto_host, visto_origem)
+       VALUES (?, ?, ?, ?, 1, ?, ?)
+       ON CONFLICT (event_id, nome_leitor, host, origem) DO UPDATE SET total = total + 1,
+         visto_host = excluded.visto_host, visto_origem = excluded.visto_origem`,
+    );
+    this.saveEventName = this.db.prepare<[EventId, string]>(
+      `INSERT INTO evento_nome (event_id, nome) VALUES (?, ?)
+       ON CONFLICT (event_id) DO UPDATE SET nome = excluded.nome`,
     );
     this.readBack = this.db
       .prepare<[EventId, string], string>(
@@ -122,30 +111,125 @@ export class HubStore {
          FROM leitura GROUP BY event_id ORDER BY event_id`,
       )
       .safeIntegers(true);
-    this.entriesStmt = this.db
-      .prepare<
-        [{ since5: string; since15: string }],
-        { event_id: EventId; host: string; origem: string; entradas: bigint; u5: bigint; u15: bigint }
-      >(
-        `SELECT event_id, host, origem, count(*) AS entradas,
-           sum(recebido_em >= @since5) AS u5, sum(recebido_em >= @since15) AS u15
-         FROM leitura GROUP BY event_id, host, origem`,
-      )
-      .safeIntegers(true);
-    this.repeatsStmt = this.db
-      .prepare<[], { event_id: EventId; host: string; origem: string; total: bigint }>(
-        'SELECT event_id, host, origem, total FROM repeticao_leitor',
-      )
-      .safeIntegers(true);
-    this.recordTx = this.db.transaction((claims: readonly Claim[]): RecordResult[] =>
-      claims.map((r) => {
-        const { changes } = this.insert.run(r);
+    this.recordTx = this.db.transaction((claims: readonly Claim[]): RecordResult[] => {
+      const named = new Map<string, [EventId, string]>();
+      const results = claims.map((r) => {
+        const nome_leitor = r.nome_leitor ?? '';
+        if (r.nome_evento !== undefined && r.nome_evento !== '')
+          named.set(String(r.event_id), [r.event_id, r.nome_evento]);
+        const { changes } = this.insert.run({
+          event_id: r.event_id,
+          ticket_code: r.ticket_code,
+          data_leitura: r.data_leitura,
+          host: r.host,
+          origem: r.origem,
+          recebido_em: r.recebido_em,
+          nome_leitor,
+        });
         if (changes === 1) return { first: true, dataLeitura: r.data_leitura };
         this.bump.run(r.event_id, r.ticket_code);
-        this.bumpReader.run(r.event_id, r.host, r.origem);
+        if (nome_leitor !== '') this.bumpReader.run(r.event_id, nome_leitor, '', '', r.host, r.origem);
+        else this.bumpReader.run(r.event_id, '', r.host, r.origem, r.host, r.origem);
         return { first: false, dataLeitura: this.readBack.get(r.event_id, r.ticket_code) ?? '' };
-      }),
+      });
+      for (const [eventId, name] of named.values())
+        if (this.live.eventName(eventId) !== name) this.saveEventName.run(eventId, name);
+      return results;
+    });
+    this.live = this.loadCounts();
+  }
+
+  /** Files of earlier versions: readers had no names, and events no names. */
+  private migrate(): void {
+    this.db.exec(`CREATE TABLE IF NOT EXISTS leitura (
+      event_id INTEGER NOT NULL,
+      ticket_code TEXT NOT NULL,
+      data_leitura TEXT NOT NULL,
+      host TEXT NOT NULL,
+      origem TEXT NOT NULL,
+      recebido_em TEXT NOT NULL,
+      repeticoes INTEGER NOT NULL DEFAULT 0,
+      nome_leitor TEXT NOT NULL DEFAULT '',
+      PRIMARY KEY (event_id, ticket_code)
     );
+    CREATE TABLE IF NOT EXISTS evento_nome (event_id INTEGER PRIMARY KEY, nome TEXT NOT NULL)`);
+    const columns = (table: string) =>
+      (this.db.pragma(`table_info(${table})`) as { name: string }[]).map((c) => c.name);
+    this.db.transaction(() => {
+      if (!columns('leitura').includes('nome_leitor'))
+        this.db.exec("ALTER TABLE leitura ADD COLUMN nome_leitor TEXT NOT NULL DEFAULT ''");
+      const old = columns('repeticao_leitor');
+      if (old.length > 0 && !old.includes('nome_leitor'))
+        this.db.exec('ALTER TABLE repeticao_leitor RENAME TO repeticao_leitor_antiga');
+      this.db.exec(`CREATE TABLE IF NOT EXISTS repeticao_leitor (
+        event_id INTEGER NOT NULL,
+        nome_leitor TEXT NOT NULL,
+        host TEXT NOT NULL,
+        origem TEXT NOT NULL,
+        total INTEGER NOT NULL,
+        visto_host TEXT NOT NULL DEFAULT '',
+        visto_origem TEXT NOT NULL DEFAULT '',
+        PRIMARY KEY (event_id, nome_leitor, host, origem)
+      )`);
+      if (old.length > 0 && !old.includes('nome_leitor'))
+        this.db.exec(`INSERT INTO repeticao_leitor (event_id, nome_leitor, host, origem, total, visto_host, visto_origem)
+          SELECT event_id, '', host, origem, total, host, origem FROM repeticao_leitor_antiga;
+          DROP TABLE repeticao_leitor_antiga`);
+    })();
+  }
+
+  /** The figures of what the file holds: one pass at opening, then kept up to date claim by claim. */
+  private loadCounts(): LiveCounts {
+    const live = new LiveCounts();
+    const since = formatStored(fieldsOf(new Date(Date.now() - 15 * 60_000)));
+    const grouped = this.db
+      .prepare<[], { event_id: EventId; nome_leitor: string; host: string; origem: string; n: bigint }>(
+        `SELECT event_id, nome_leitor, host, origem, count(*) AS n, max(r) AS ultima FROM (
+           SELECT event_id, nome_leitor,
+             CASE WHEN nome_leitor = '' THEN host ELSE '' END AS grupo_host,
+             CASE WHEN nome_leitor = '' THEN origem ELSE '' END AS grupo_origem,
+             host, origem, rowid AS r FROM leitura)
+         GROUP BY event_id, nome_leitor, grupo_host, grupo_origem`,
+      )
+      .safeIntegers(true)
+      .all();
+    const recent = this.db
+      .prepare<
+        [string],
+        { event_id: EventId; nome_leitor: string; host: string; origem: string; recebido_em: string }
+      >('SELECT event_id, nome_leitor, host, origem, recebido_em FROM leitura WHERE recebido_em >= ?')
+      .safeIntegers(true)
+      .all(since);
+    const recentOf = new Map<string, string[]>();
+    const keyOf = (r: { event_id: EventId; nome_leitor: string; host: string; origem: string }) =>
+      JSON.stringify([
+        String(r.event_id),
+        r.nome_leitor,
+        r.nome_leitor === '' ? r.host : '',
+        r.nome_leitor === '' ? r.origem : '',
+      ]);
+    for (const r of recent) {
+      const k = keyOf(r);
+      const list = recentOf.get(k) ?? [];
+      list.push(r.recebido_em);
+      recentOf.set(k, list);
+    }
+    // For a named reader, the host and origem of its last row (the bare columns of its group).
+    for (const g of grouped) live.first(g.event_id, g, '', Number(g.n), recentOf.get(keyOf(g)) ?? []);
+    const repeats = this.db
+      .prepare<[], { event_id: EventId; nome_leitor: string; host: string; origem: string; total: bigint }>(
+        `SELECT event_id, nome_leitor, visto_host AS host, visto_origem AS origem, total
+         FROM repeticao_leitor`,
+      )
+      .safeIntegers(true)
+      .all();
+    for (const r of repeats) live.repeat(r.event_id, r, Number(r.total), true);
+    const names = this.db
+      .prepare<[], { event_id: EventId; nome: string }>('SELECT event_id, nome FROM evento_nome')
+      .safeIntegers(true)
+      .all();
+    for (const n of names) live.setEventName(n.event_id, n.nome);
+    return live;
   }
 
   /**
@@ -154,7 +238,21 @@ export class HubStore {
    * All claims of one call share one commit (one flush to disk).
    */
   recordAll(claims: readonly Claim[]): RecordResult[] {
-    return this.recordTx.immediate(claims);
+    const results = this.recordTx.immediate(claims);
+    // Committed: now the figures follow.
+    claims.forEach((c, i) => {
+      const reader = { nome_leitor: c.nome_leitor ?? '', host: c.host, origem: c.origem };
+      if (results[i]!.first) this.live.first(c.event_id, reader, c.recebido_em);
+      else this.live.repeat(c.event_id, reader);
+      if (c.nome_evento !== undefined && c.nome_evento !== '')
+        this.live.setEventName(c.event_id, c.nome_evento);
+    });
+    return results;
+  }
+
+  /** The live figures (see LiveCounts.snapshot). */
+  counts(since5: string, since15: string): EventCounts[] {
+    return this.live.snapshot(since5, since15);
   }
 
   record(claim: Claim): RecordResult {
@@ -181,37 +279,6 @@ export class HubStore {
       leituras: Number(t.leituras),
       repeticoes: Number(t.repeticoes),
     }));
-  }
-
-  /** Per event and reader: first readings, repeats refused, and first readings received since each cut-off
-   * ("yyyy-MM-dd HH:mm:ss", the hub's clock). */
-  readerCounts(since5: string, since15: string): ReaderCounts[] {
-    const byKey = new Map<string, ReaderCounts>();
-    const entry = (event_id: EventId, host: string, origem: string): ReaderCounts => {
-      const key = JSON.stringify([String(event_id), host, origem]);
-      let c = byKey.get(key);
-      if (!c) {
-        c = {
-          event_id: exactInt(event_id),
-          host,
-          origem,
-          entradas: 0,
-          repetidas: 0,
-          ultimos_5_min: 0,
-          ultimos_15_min: 0,
-        };
-        byKey.set(key, c);
-      }
-      return c;
-    };
-    for (const r of this.entriesStmt.all({ since5, since15 })) {
-      const c = entry(r.event_id, r.host, r.origem);
-      c.entradas = Number(r.entradas);
-      c.ultimos_5_min = Number(r.u5);
-      c.ultimos_15_min = Number(r.u15);
-    }
-    for (const r of this.repeatsStmt.all()) entry(r.event_id, r.host, r.origem).repetidas = Number(r.total);
-    return [...byKey.values()];
   }
 
   /** PRAGMA values that make the file safe, for checks. */

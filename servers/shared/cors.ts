@@ -1,15 +1,22 @@
-// CORS for the servers. No credentials exist, so the ticketing server may let any origin call; the hub,
-// which takes claims, lets only the reader's own origins in. A request from any other origin (a page that
-// a browser on the venue network happens to open) is refused with 403 before it reaches a route, so it
-// stores nothing. Requests without an Origin header do not come from a page of another site.
+// CORS for the servers: only the origins they are given (the reader's) may call them from a page. A request
+// from any other origin (a page that a browser on the venue network happens to open) is refused with 403
+// before it reaches a route, so it reads and stores nothing. Requests without an Origin header do not come
+// from a page of another site (tools, a server's own page), and are let through.
 // Preflights are answered here, before routing, including the private-network opt-in header.
 import type { FastifyInstance } from 'fastify';
 import { errorMessage, sendJson } from './http';
 
 export interface CorsOptions {
-  /** Allowed origins; undefined or ['*'] allows any origin. */
+  /** Allowed origins; none given, no page of any origin may call. */
   origins?: readonly string[];
   methods?: string;
+}
+
+export interface CorsList {
+  /** Lets one more origin in (a URL; only its origin counts). */
+  allow(url: string): void;
+  /** The origins let in, in the order given. */
+  origins(): string[];
 }
 
 /** The origin of a URL as browsers send it ("https://leitor.example:8443"); throws on anything else. */
@@ -25,23 +32,21 @@ export function normalizeOrigin(url: string): string {
   return parsed.origin;
 }
 
-export function installCors(app: FastifyInstance, options: CorsOptions = {}): void {
-  const anyOrigin = options.origins === undefined || options.origins.includes('*');
-  const allowed = new Set(options.origins ?? []);
+export function installCors(app: FastifyInstance, options: CorsOptions = {}): CorsList {
+  const allowed = new Set((options.origins ?? []).map(normalizeOrigin));
   const methods = options.methods ?? 'GET, POST, OPTIONS';
 
   app.addHook('onRequest', async (request, reply) => {
-    if (!anyOrigin) reply.header('Vary', 'Origin');
+    reply.header('Vary', 'Origin');
     const origin = request.headers.origin;
     if (origin === undefined) return;
-    const permitted = anyOrigin || allowed.has(origin);
     const isPreflight =
       request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined;
-    if (!permitted) {
+    if (!allowed.has(origin)) {
       if (isPreflight) return reply.code(403).send();
       return sendJson(reply, 403, { status: false, message: errorMessage(403) });
     }
-    reply.header('Access-Control-Allow-Origin', anyOrigin ? '*' : origin);
+    reply.header('Access-Control-Allow-Origin', origin);
     if (!isPreflight) return;
     reply.header('Access-Control-Allow-Methods', methods);
     const asked = request.headers['access-control-request-headers'];
@@ -59,4 +64,9 @@ export function installCors(app: FastifyInstance, options: CorsOptions = {}): vo
     }
     return reply.code(204).send();
   });
+
+  return {
+    allow: (url) => void allowed.add(normalizeOrigin(url)),
+    origins: () => [...allowed],
+  };
 }

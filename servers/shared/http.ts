@@ -2,7 +2,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { DepthScan } from './json_body';
+import { DepthScan, type ListLayout } from './json_body';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -16,12 +16,8 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** Takes JSON bodies as text so the routes can validate them and answer their own messages. Any other
- * content type (text/plain included, which browsers send without a preflight) is refused with 415. */
-export function acceptJsonAsText(app: FastifyInstance): void {
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => done(null, body));
-}
+/** How long a request's body may take to arrive once its headers are in. */
+export const BODY_TIMEOUT_MS = 30_000;
 
 /** An error whose message is already the server's own words, for the client to read. */
 export class ClientError extends Error {
@@ -33,11 +29,45 @@ export class ClientError extends Error {
   }
 }
 
+export interface ScannedJsonOptions {
+  /** Nesting past this is refused with 400 as soon as the scan sees it. */
+  maxDepth: number;
+  /** Bytes; past this, 413. */
+  bodyLimit: number;
+  /** Entries of the lists one level inside the body's object; past this, 413 with `entriesMessage`. */
+  maxEntries?: number;
+  entriesMessage?: string;
+  /** A body not all in within this, counted from the end of the headers, gets 408 (default 30 s). */
+  bodyTimeoutMs?: number;
+  /** Hands the routes a ScannedBody (text, bytes and layout) instead of the text alone. */
+  withLayout?: boolean;
+}
+
+/** A JSON body with what the scan learned of it, for routes that parse a big list a slice at a time. */
+export class ScannedBody {
+  constructor(
+    readonly text: string,
+    readonly bytes: Buffer,
+    readonly layout: ListLayout,
+  ) {}
+
+  toString(): string {
+    return this.text;
+  }
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
 /**
- * Takes JSON bodies as text, scanning their nesting as the bytes arrive: a body nested past `maxDepth` is
- * refused with 400 as soon as the scan sees it, and one past `bodyLimit` with 413, before any parse.
+ * Takes JSON bodies as text, scanning them as the bytes arrive: a body nested past `maxDepth` is refused
+ * with 400 as soon as the scan sees it, one past `bodyLimit` (or holding more than `maxEntries` entries)
+ * with 413, one that is slower than `bodyTimeoutMs` with 408, and one that is not valid UTF-8 with 400 (it
+ * is never altered: two different codes must not become one). Any other content type (text/plain
+ * included, which browsers send without a preflight) is refused with 415.
  */
-export function acceptScannedJson(app: FastifyInstance, maxDepth: number, bodyLimit: number): void {
+export function acceptScannedJson(app: FastifyInstance, options: ScannedJsonOptions): void {
+  const { maxDepth, bodyLimit, maxEntries } = options;
+  const timeoutMs = options.bodyTimeoutMs ?? BODY_TIMEOUT_MS;
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', (request, payload, done) => {
     const declared = Number(request.headers['content-length']);
@@ -46,9 +76,11 @@ export function acceptScannedJson(app: FastifyInstance, maxDepth: number, bodyLi
     const chunks: Buffer[] = [];
     let size = 0;
     let finished = false;
-    const finish = (error: Error | null, body?: string) => {
+    const timer = setTimeout(() => finish(new ClientError(408, errorMessage(408))), timeoutMs);
+    const finish = (error: Error | null, body?: string | ScannedBody) => {
       if (finished) return;
       finished = true;
+      clearTimeout(timer);
       payload.removeListener('data', onData);
       payload.resume();
       done(error, body);
@@ -58,10 +90,21 @@ export function acceptScannedJson(app: FastifyInstance, maxDepth: number, bodyLi
       if (size > bodyLimit) return finish(new ClientError(413, errorMessage(413)));
       if (scan.feed(chunk))
         return finish(new ClientError(400, 'Corpo inválido: aninhamento profundo demais.'));
+      if (maxEntries !== undefined && scan.entriesAtDepth2 > maxEntries)
+        return finish(new ClientError(413, options.entriesMessage ?? errorMessage(413)));
       chunks.push(chunk);
     };
     payload.on('data', onData);
-    payload.on('end', () => finish(null, Buffer.concat(chunks, size).toString('utf8')));
+    payload.on('end', () => {
+      const bytes = Buffer.concat(chunks, size);
+      let text: string;
+      try {
+        text = strictUtf8.decode(bytes);
+      } catch {
+        return finish(new ClientError(400, 'Corpo inválido: o texto não está em UTF-8.'));
+      }
+      finish(null, options.withLayout ? new ScannedBody(text, bytes, scan.layout) : text);
+    });
     payload.on('error', (e) => finish(e));
   });
 }
@@ -75,6 +118,7 @@ const MESSAGES: Record<number, string> = {
   413: 'Corpo da requisição grande demais.',
   414: 'Endereço da requisição longo demais.',
   415: 'Tipo de conteúdo não aceito; envie application/json.',
+  421: 'Nome de servidor não aceito: use o endereço IP, localhost ou um nome dado com --host-name.',
   431: 'Cabeçalhos da requisição grandes demais.',
   500: 'Erro interno do servidor.',
 };
@@ -124,8 +168,11 @@ export function installJsonErrors(app: FastifyInstance): void {
     reply.header('X-Content-Type-Options', 'nosniff');
   });
   app.setErrorHandler((error: FastifyError, _request, reply) => {
-    if (error instanceof ClientError)
+    if (error instanceof ClientError) {
+      // The rest of a late body would be read as the next request: this connection ends here.
+      if (error.statusCode === 408) reply.header('Connection', 'close');
       return sendJson(reply, error.statusCode, { status: false, message: error.message });
+    }
     const status = errorStatus(error);
     if (status >= 500) reply.log.error(error);
     return sendJson(reply, status, { status: false, message: errorMessage(status) });

@@ -26,14 +26,20 @@ export function nestsDeeperThan(text: string, max: number): boolean {
 /** The same scan fed chunk by chunk as the bytes arrive ('"', '\\' and brackets never occur inside a
  * UTF-8 sequence), so a hostile body is refused after its first chunk instead of after 20 MB. */
 export class DepthScan {
+  /** Entries seen so far in lists one level inside the top value (at least; an upper bound of them). */
+  entriesAtDepth2 = 0;
+  /** Where the values one level inside the top value sit, by byte offset (see ListLayout). */
+  readonly layout: ListLayout = { containers: 0, open: -1, close: -1, commas: [] };
   private depth = 0;
   private inString = false;
   private escaped = false;
+  private offset = 0;
 
   constructor(private readonly max: number) {}
 
   /** True once the nesting has gone past the limit. */
   feed(bytes: Uint8Array): boolean {
+    const layout = this.layout;
     for (let i = 0; i < bytes.length; i++) {
       const c = bytes[i]!;
       if (this.inString) {
@@ -44,21 +50,66 @@ export class DepthScan {
         this.inString = true;
       } else if (c === 0x5b || c === 0x7b) {
         if (++this.depth > this.max) return true;
+        if (this.depth === 2) {
+          this.entriesAtDepth2++;
+          if (layout.containers++ === 0) layout.open = this.offset + i;
+        }
       } else if (c === 0x5d || c === 0x7d) {
-        this.depth--;
+        if (this.depth-- === 2 && layout.containers === 1) layout.close = this.offset + i;
+      } else if (c === 0x2c && this.depth === 2) {
+        this.entriesAtDepth2++;
+        if (layout.containers === 1) layout.commas.push(this.offset + i);
       }
     }
+    this.offset += bytes.length;
     return false;
   }
 }
 
+/**
+ * The first container one level inside a body's top value (the upload's list), by byte offsets: its
+ * opening and closing bracket and the commas between its entries. Enough to parse a big list a slice at a
+ * time when it is the only such container.
+ */
+export interface ListLayout {
+  /** Containers one level inside the top value. */
+  containers: number;
+  open: number;
+  close: number;
+  commas: number[];
+}
+
 export class JsonBodyError extends Error {}
 
+/** A number of a body as it was written, for members that must be plain integers ("1e2" is not one). */
+export class JsonNumber {
+  constructor(readonly text: string) {}
+}
+
+/** Texts holding a lone surrogate, which no UTF-8 text can carry (stored, it would become U+FFFD). */
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/** True when some string or key of a parsed JSON value holds a lone surrogate (written as a \u escape in
+ * `text`). The walk runs only when the text holds such an escape at all. */
+export function hasLoneSurrogate(text: string, value: unknown): boolean {
+  if (!/\\u[dD][89a-fA-F]/.test(text)) return false;
+  const walk = (v: unknown): boolean => {
+    if (typeof v === 'string') return LONE_SURROGATE.test(v);
+    if (Array.isArray(v)) return v.some(walk);
+    if (v !== null && typeof v === 'object')
+      return Object.entries(v).some(([k, x]) => LONE_SURROGATE.test(k) || walk(x));
+    return false;
+  };
+  return walk(value);
+}
+
 /**
- * JSON.parse, except that integers outside the safe range come back as bigint (64-bit ids stay exact) and
- * nesting deeper than `maxDepth` is refused. For small bodies (the hub's); big ones use JSON.parse.
+ * JSON.parse, except that integers outside the safe range come back as bigint (64-bit ids stay exact),
+ * nesting deeper than `maxDepth` is refused, and so is a string holding a lone surrogate. With
+ * `numberText`, every number comes back as a JsonNumber holding its text instead. For small bodies (the
+ * hub's); big ones use JSON.parse.
  */
-export function parseJsonExact(text: string, maxDepth = 32): unknown {
+export function parseJsonExact(text: string, maxDepth = 32, options: { numberText?: boolean } = {}): unknown {
   let i = 0;
   const fail = (what: string): never => {
     throw new JsonBodyError(`${what} na posição ${i}`);
@@ -107,6 +158,7 @@ export function parseJsonExact(text: string, maxDepth = 32): unknown {
       while (j < text.length && text[j] !== '"') j += text[j] === '\\' ? 2 : 1;
       if (j >= text.length) fail('Texto sem fim');
       const s = JSON.parse(text.slice(i, j + 1)) as string;
+      if (LONE_SURROGATE.test(s)) fail('Texto com um caractere que não existe em UTF-8');
       i = j + 1;
       return s;
     }
@@ -114,6 +166,7 @@ export function parseJsonExact(text: string, maxDepth = 32): unknown {
       NUMBER.lastIndex = i;
       const m = NUMBER.exec(text) ?? fail('Número malformado');
       i += m[0].length;
+      if (options.numberText) return new JsonNumber(m[0]);
       const n = Number(m[0]);
       if (m[1] === undefined && m[2] === undefined && !Number.isSafeInteger(n)) return BigInt(m[0]);
       return n;

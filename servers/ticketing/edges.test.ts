@@ -42,20 +42,24 @@ describe('errors of the framework and the HTTP parser', () => {
   it.each([
     [
       'a bad percent-encoding in the path',
-      `GET ${api}reader/tickets/%E0%A4%A/status HTTP/1.1\r\nHost: x\r\n\r\n`,
+      `GET ${api}reader/tickets/%E0%A4%A/status HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`,
       400,
     ],
-    ['headers past the limit', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(1100 * 1024)}\r\n\r\n`, 431],
+    [
+      'headers past the limit',
+      `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'a'.repeat(1100 * 1024)}\r\n\r\n`,
+      431,
+    ],
     ['a request line that is not HTTP', 'HELLO\r\n\r\n', 400],
     [
       'a body past the limit',
-      `POST ${api}reader/readings HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 70000\r\n\r\n${'['.repeat(70000)}`,
+      `POST ${api}reader/readings HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 70000\r\n\r\n${'['.repeat(70000)}`,
       413,
     ],
-    ['an unknown route', `GET /nada HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`, 404],
+    ['an unknown route', `GET /nada HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`, 404],
     [
       'a body that is not JSON',
-      `POST ${api}reader/readings HTTP/1.1\r\nHost: x\r\nContent-Type: text/plain\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}`,
+      `POST ${api}reader/readings HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: text/plain\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}`,
       415,
     ],
   ])('%s answers %i in the servers own shape and language', async (_label, request, status) => {

@@ -1,4 +1,5 @@
-// npm run ticketing -- [--port 8787] [--host 127.0.0.1] [--db file] [--tickets 2000] [--fresh] [--faults]
+// npm run ticketing -- [--port 8787] [--host 127.0.0.1] [--origin URL]... [--host-name NAME]... [--db file]
+//   [--tickets 2000] [--fresh] [--faults]
 import { intOption, parseArgs, textOption } from '../shared/args';
 import { DEMO_EVENT } from './seed';
 import { DEFAULT_TICKETING_DB, startTicketingServer } from './server';
@@ -7,7 +8,10 @@ async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   if (args.has('help')) {
     console.log(
-      'Uso: npm run ticketing -- [--port 8787] [--host 127.0.0.1] [--db arquivo] [--tickets 2000] [--fresh] [--faults]',
+      'Uso: npm run ticketing -- [--port 8787] [--host 127.0.0.1] [--origin URL]... [--host-name NOME]...\n' +
+        '       [--db arquivo] [--tickets 2000] [--fresh] [--faults]\n' +
+        '  --origin     origem do leitor (ex.: https://leitor.exemplo.com.br); repita para várias.\n' +
+        '  --host-name  nome (além de IP e localhost) pelo qual o servidor é chamado; repita para vários.',
     );
     return;
   }
@@ -20,9 +24,11 @@ async function main(): Promise<void> {
     tickets,
     faults: args.has('faults'),
     logger: args.has('log'),
-    onSkippedReadings: (why) =>
+    corsOrigins: args.getAll('origin'),
+    hostNames: args.getAll('host-name'),
+    onSkippedReadings: (why, count) =>
       console.warn(
-        `Envio de leituras: ${why.length} malformada(s) ignorada(s), as demais gravadas. ${why.slice(0, 3).join(' | ')}`,
+        `Envio de leituras: ${count} malformada(s) ignorada(s), as demais gravadas. ${why.slice(0, 3).join(' | ')}`,
       ),
   });
   const mainTickets = server.store.validTicketCount(DEMO_EVENT.id);
@@ -33,6 +39,12 @@ async function main(): Promise<void> {
     server.seeded
       ? `  Arquivo novo: evento de demonstração com ${mainTickets} ingressos válidos.`
       : `  Arquivo existente (${mainTickets} ingressos válidos); use --fresh para recriar${args.has('tickets') ? ` com ${tickets}` : ''}.`,
+  );
+  const origins = args.getAll('origin');
+  console.log(
+    origins.length > 0
+      ? `  Aceita páginas só destas origens: ${origins.join(', ')}`
+      : '  Nenhuma página de outra origem pode chamá-lo; para o leitor: --origin <origem do leitor>',
   );
   if (args.has('faults')) console.log('  Falhas simuladas ativas: POST /__faults');
   if (server.apiBaseUrl !== server.settings.apiBaseUrl) {

@@ -346,45 +346,68 @@ describe('readings and the status query', () => {
 });
 
 describe('CORS', () => {
-  it('answers preflights for any origin, with the private-network opt-in', async () => {
-    const res = await fetch(`${api}reader/readings`, {
+  const READER = 'http://127.0.0.1:4173';
+  let own: TicketingServer;
+  beforeAll(async () => {
+    own = await startTicketingServer({
+      settings: DEFAULT_BUILD_SETTINGS,
+      tickets: 10,
+      corsOrigins: [READER],
+    });
+  });
+  afterAll(() => own.close());
+
+  it('answers preflights of the given origin, with the private-network opt-in', async () => {
+    const res = await fetch(`${own.apiBaseUrl}reader/readings`, {
       method: 'OPTIONS',
       headers: {
-        Origin: 'https://leitor.example',
+        Origin: READER,
         'Access-Control-Request-Method': 'POST',
         'Access-Control-Request-Headers': 'content-type',
         'Access-Control-Request-Private-Network': 'true',
       },
     });
     expect(res.status).toBe(204);
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-origin')).toBe(READER);
     expect(res.headers.get('access-control-allow-methods')).toContain('POST');
     expect(res.headers.get('access-control-allow-headers')).toBe('content-type');
     expect(res.headers.get('access-control-allow-private-network')).toBe('true');
     expect(res.headers.get('access-control-allow-credentials')).toBeNull();
   });
 
-  it('restricts to the configured origins when given', async () => {
-    const own = await startTicketingServer({
-      settings: DEFAULT_BUILD_SETTINGS,
-      corsOrigins: ['http://127.0.0.1:4173'],
+  it.each([
+    ['the given origin', READER, true],
+    ['another site', 'https://outro.example', false],
+    ['the same host on another port', 'http://127.0.0.1:4174', false],
+    ['a sandboxed page', 'null', false],
+  ])('lets %s read the tickets and upload: %s', async (_label, origin, allowed) => {
+    const tickets = await fetch(`${own.apiBaseUrl}reader/tickets/12`, { headers: { Origin: origin } });
+    expect(tickets.status).toBe(allowed ? 200 : 403);
+    expect(tickets.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    const body = await tickets.json();
+    if (allowed) expect(body.ingressos.length).toBe(10);
+    else expect(body).toEqual({ status: false, message: 'Origem não autorizada.' });
+    const code = `CORS-${encodeURIComponent(origin)}`;
+    const sent = await fetch(`${own.apiBaseUrl}reader/readings`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Origin: origin },
+      body: JSON.stringify({ ingressos: [{ code, data_leitura: '2026-03-01 20:15:00' }] }),
     });
-    try {
-      const ok = await fetch(`${own.apiBaseUrl}reader/tickets/12`, {
-        headers: { Origin: 'http://127.0.0.1:4173' },
-      });
-      expect(ok.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:4173');
-      const other = await fetch(`${own.apiBaseUrl}reader/tickets/12`, {
-        headers: { Origin: 'https://outro.example' },
-      });
-      expect(other.headers.get('access-control-allow-origin')).toBeNull();
-      // The fault switches exist only when asked for.
-      expect((await fetch(`${own.url}__faults`, { method: 'POST', body: '{"mode":"500"}' })).status).toBe(
-        404,
-      );
-    } finally {
-      await own.close();
-    }
+    expect(sent.status).toBe(allowed ? 200 : 403);
+    expect(own.store.reading(code) !== undefined).toBe(allowed);
+  });
+
+  it('without an origin given lets no page in, tools still, and takes origins added later', async () => {
+    const page = { headers: { Origin: 'http://127.0.0.1:5000' } };
+    const closed = await fetch(`${api}reader/tickets/12`, page);
+    expect(closed.status).toBe(403);
+    expect(closed.headers.get('access-control-allow-origin')).toBeNull();
+    expect((await fetch(`${api}reader/tickets/12`)).status).toBe(200);
+    server.allowOrigin('http://127.0.0.1:5000/leitor/');
+    const open = await fetch(`${api}reader/tickets/12`, page);
+    expect(open.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5000');
+    // The fault switches exist only when asked for.
+    expect((await fetch(`${own.url}__faults`, { method: 'POST', body: '{"mode":"500"}' })).status).toBe(404);
   });
 });
 

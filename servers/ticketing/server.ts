@@ -5,24 +5,29 @@ import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
-import { z } from 'zod';
+import type { z } from 'zod';
 import type { BuildSettings } from '../../src/shared/build_settings';
 import { fieldsOf, formatStored } from '../../src/shared/date_format';
 import { makeTicketTables } from '../../src/shared/ticket_code';
 import { installCors } from '../shared/cors';
 import { isStoredDate } from '../shared/dates';
+import { installHostCheck } from '../shared/hosts';
 import {
   acceptScannedJson,
   installJsonErrors,
   JSON_TYPE,
   jsonFrameworkOptions,
+  ScannedBody,
   sendJson,
 } from '../shared/http';
+import { hasLoneSurrogate } from '../shared/json_body';
 import { loadBuildSettings } from '../shared/settings';
 import { type ApiRoute, FaultRequest, type FaultState, Faults } from './faults';
 import { buildSamples, renderPanelPage, renderSamplesHtml, type Samples } from './panel';
 import { DEMO_EVENT, seedDemo } from './seed';
-import { openStore, TicketStore } from './store';
+import { claimFile, openStore, TicketStore } from './store';
+
+export { TicketingFileBusyError } from './store';
 
 type Produced = { status: number; body: string | Buffer };
 
@@ -37,9 +42,31 @@ const MAX_BODY_DEPTH = 16;
 const MAX_EVENT_ID = 2n ** 63n - 1n;
 const STREAM_FROM_BYTES = 1024 * 1024;
 const STREAM_SLICE_BYTES = 64 * 1024;
+/** Readings one upload may carry; a reader of the biggest event holds far fewer. */
+export const MAX_UPLOAD_READINGS = 500_000;
+/** Malformed readings of one upload that are described (the others are only counted). */
+const SKIPPED_DESCRIBED = 5;
 
-function* slicesOf(bytes: Buffer, size: number): Generator<Buffer> {
-  for (let at = 0; at < bytes.length; at += size) yield bytes.subarray(at, at + size);
+/**
+ * The bytes in slices, one per turn of the event loop. On loopback a socket takes every write at once, so
+ * slices pushed back to back would send 15 MB to each of 200 downloads before any other request is read.
+ */
+function slicedStream(bytes: Buffer, size: number): Readable {
+  let at = 0;
+  return new Readable({
+    highWaterMark: size,
+    read() {
+      setImmediate(() => {
+        if (at >= bytes.length) {
+          this.push(null);
+          return;
+        }
+        const slice = bytes.subarray(at, at + size);
+        at += slice.length;
+        this.push(slice);
+      });
+    },
+  });
 }
 
 export interface TicketingServerOptions {
@@ -58,12 +85,21 @@ export interface TicketingServerOptions {
   faults?: boolean;
   /** Defaults to the project's .env and the process environment. */
   settings?: BuildSettings;
-  /** Allowed origins for CORS; default any origin (no credentials exist). */
+  /**
+   * Origins of the reader ("https://leitor.example"), the only pages that may call the server (the tickets
+   * answer carries holders' names and documents). None given, no page of another origin may.
+   */
   corsOrigins?: string[];
+  /** Names besides IP literals and localhost that requests may carry in Host. */
+  hostNames?: string[];
   bodyLimit?: number;
+  /** Readings one upload may carry (default MAX_UPLOAD_READINGS); past it, 413. */
+  maxReadings?: number;
+  /** A request body not all in within this gets 408 (default 30 s). */
+  bodyTimeoutMs?: number;
   logger?: boolean;
-  /** Told of each upload's malformed readings (left out, the others kept). */
-  onSkippedReadings?: (why: string[]) => void;
+  /** Told of each upload's malformed readings (left out, the others kept): the first few, and how many. */
+  onSkippedReadings?: (why: string[], count: number) => void;
 }
 
 export interface LoggedRequest {
@@ -84,21 +120,29 @@ export interface TicketingServer {
   settings: BuildSettings;
   /** True when this start seeded the demo content. */
   seeded: boolean;
+  /** The panel's samples, drawn again after the tickets changed (a cancellation, say). */
   samples(): Samples;
+  /** Lets pages of one more origin call the server. */
+  allowOrigin(url: string): void;
   close(): Promise<void>;
 }
-
-const UploadBody = z.object({ ingressos: z.array(z.unknown()) });
-const UploadReading = z.object({
-  code: z.string().min(1),
-  data_leitura: z.string().refine(isStoredDate, 'esperado "aaaa-MM-dd HH:mm:ss" com data e hora existentes'),
-});
 
 export interface Upload {
   /** The well-formed readings, in the order sent. */
   readings: { code: string; data_leitura: string }[];
-  /** Entries left out, with why (position in the list first). */
-  skipped: string[];
+  /** Entries left out. */
+  skipped: number;
+  /** Why, for the first few of them (position in the list first). */
+  firstSkipped: string[];
+}
+
+function readingProblem(entry: unknown): string | undefined {
+  if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) return 'esperado um objeto';
+  const { code, data_leitura } = entry as Record<string, unknown>;
+  if (typeof code !== 'string' || code === '') return 'code: esperado um texto não vazio';
+  if (!isStoredDate(data_leitura))
+    return 'data_leitura: esperado "aaaa-MM-dd HH:mm:ss" com data e hora existentes';
+  return undefined;
 }
 
 const currentStored = (): string => formatStored(fieldsOf(new Date()));
@@ -110,30 +154,111 @@ function describeIssues(error: z.ZodError): string {
     .join('; ');
 }
 
-/**
- * Parses the upload. A body that is not an upload at all is refused with a message; inside a good one,
- * each reading stands alone: a malformed entry is left out and reported, the others are kept.
- */
-export function parseUpload(body: unknown): { ok: true; value: Upload } | { ok: false; message: string } {
-  if (typeof body !== 'string' || body.trim() === '')
-    return { ok: false, message: 'Corpo vazio; envie JSON.' };
-  // Nesting was bounded while the body arrived (acceptScannedJson).
+type Refusal = { ok: false; status: 400 | 413; message: string };
+const SURROGATE_REFUSAL: Refusal = {
+  ok: false,
+  status: 400,
+  message: 'Corpo inválido: texto com um caractere que não existe em UTF-8.',
+};
+/** Entries parsed, or checked and stored, between two turns of the event loop. */
+const UPLOAD_SLICE = 4000;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** The upload's list from its whole text, parsed at once. */
+function listOf(body: unknown, maxReadings: number): { ok: true; list: unknown[] } | Refusal {
+  const text = String(body ?? '');
+  if (text.trim() === '') return { ok: false, status: 400, message: 'Corpo vazio; envie JSON.' };
+  // Nesting and the number of entries were bounded while the body arrived (acceptScannedJson).
   let json: unknown;
   try {
-    json = JSON.parse(body);
+    json = JSON.parse(text);
   } catch (e) {
-    return { ok: false, message: `JSON malformado: ${(e as Error).message}` };
+    return { ok: false, status: 400, message: `JSON malformado: ${(e as Error).message}` };
   }
-  const parsed = UploadBody.safeParse(json);
-  if (!parsed.success) return { ok: false, message: `Corpo inválido: ${describeIssues(parsed.error)}` };
-  const value: Upload = { readings: [], skipped: [] };
-  parsed.data.ingressos.forEach((entry, i) => {
-    const reading = UploadReading.safeParse(entry);
-    if (reading.success) value.readings.push(reading.data);
-    else value.skipped.push(`ingressos.${i}: ${describeIssues(reading.error)}`);
-  });
+  if (json === null || typeof json !== 'object' || Array.isArray(json))
+    return { ok: false, status: 400, message: 'Corpo inválido: esperado um objeto com "ingressos".' };
+  const list = (json as Record<string, unknown>).ingressos;
+  if (!Array.isArray(list))
+    return { ok: false, status: 400, message: 'Corpo inválido: ingressos: esperado uma lista.' };
+  if (list.length > maxReadings) return { ok: false, status: 413, message: tooManyReadings(maxReadings) };
+  // A lone surrogate would be stored as U+FFFD, making two different codes one.
+  if (hasLoneSurrogate(text, json)) return SURROGATE_REFUSAL;
+  return { ok: true, list };
+}
+
+/**
+ * The upload's list. A body of the upload's own shape (an object whose one list is "ingressos") is parsed
+ * a slice of entries at a time, with a turn of the event loop between slices, so 20 MB of readings never
+ * holds the other requests; anything else is parsed at once (and refused with its message). Nothing is
+ * stored until the whole body has parsed.
+ */
+export async function uploadList(
+  body: unknown,
+  maxReadings = MAX_UPLOAD_READINGS,
+): Promise<{ ok: true; list: unknown[] } | Refusal> {
+  if (!(body instanceof ScannedBody)) return listOf(body, maxReadings);
+  const { bytes, layout, text } = body;
+  if (layout.containers !== 1 || layout.close < layout.open) return listOf(text, maxReadings);
+  let outside: unknown;
+  try {
+    outside = JSON.parse(bytes.toString('utf8', 0, layout.open + 1) + bytes.toString('utf8', layout.close));
+  } catch {
+    return listOf(text, maxReadings);
+  }
+  const empty = (outside as { ingressos?: unknown } | null)?.ingressos;
+  if (!Array.isArray(empty) || empty.length !== 0) return listOf(text, maxReadings);
+  const bounds = [layout.open, ...layout.commas, layout.close];
+  const count = bounds.length - 1;
+  if (count > maxReadings) return { ok: false, status: 413, message: tooManyReadings(maxReadings) };
+  const list: unknown[] = [];
+  for (let k = 0; k < count; k += UPLOAD_SLICE) {
+    if (k > 0) await nextTurn();
+    const last = Math.min(k + UPLOAD_SLICE, count);
+    let part: unknown[];
+    try {
+      part = JSON.parse(`[${bytes.toString('utf8', bounds[k]! + 1, bounds[last])}]`);
+    } catch (e) {
+      return { ok: false, status: 400, message: `JSON malformado: ${(e as Error).message}` };
+    }
+    for (const entry of part) list.push(entry);
+  }
+  if (hasLoneSurrogate(text, [outside, list])) return SURROGATE_REFUSAL;
+  return { ok: true, list };
+}
+
+/**
+ * Each reading stands alone: a malformed entry of `list[from, to)` is left out and counted in `upload`
+ * (the first few with why), the others are added to its readings.
+ */
+function takeReadings(list: readonly unknown[], from: number, to: number, upload: Upload): void {
+  for (let i = from; i < Math.min(to, list.length); i++) {
+    const entry = list[i] as { code: string; data_leitura: string };
+    const problem = readingProblem(entry);
+    if (problem === undefined) {
+      upload.readings.push({ code: entry.code, data_leitura: entry.data_leitura });
+    } else if (upload.skipped++ < SKIPPED_DESCRIBED) {
+      upload.firstSkipped.push(`ingressos.${i}: ${problem}`);
+    }
+  }
+}
+
+/**
+ * Parses a whole upload at once. A body that is not an upload at all is refused with a message; inside a
+ * good one, each reading stands alone.
+ */
+export function parseUpload(
+  body: unknown,
+  maxReadings = MAX_UPLOAD_READINGS,
+): { ok: true; value: Upload } | Refusal {
+  const listed = listOf(body, maxReadings);
+  if (!listed.ok) return listed;
+  const value: Upload = { readings: [], skipped: 0, firstSkipped: [] };
+  takeReadings(listed.list, 0, listed.list.length, value);
   return { ok: true, value };
 }
+
+const tooManyReadings = (max: number) =>
+  `Envio grande demais: no máximo ${max.toLocaleString('pt-BR')} leituras por envio.`;
 
 /** JSON text as Latin-1 bytes; characters beyond Latin-1 (they occur only in strings) become \u escapes. */
 export function latin1Json(json: string): Buffer {
@@ -154,17 +279,31 @@ export async function startTicketingServer(options: TicketingServerOptions = {})
   const settings = options.settings ?? loadBuildSettings();
   const tables = makeTicketTables(settings.ticketLetterDigits, settings.ticketCheckLetters);
   const dbPath = options.dbPath ?? ':memory:';
-  if (options.fresh && dbPath !== ':memory:') {
-    for (const suffix of ['', '-wal', '-shm']) rmSync(dbPath + suffix, { force: true });
+  // Refuse before deleting anything when another server holds the file.
+  const owned = claimFile(dbPath);
+  let db: ReturnType<typeof openStore>;
+  try {
+    if (options.fresh && dbPath !== ':memory:') {
+      for (const suffix of ['', '-wal', '-shm']) rmSync(dbPath + suffix, { force: true });
+    }
+    db = openStore(dbPath);
+  } catch (e) {
+    owned.release();
+    throw e;
   }
-  const db = openStore(dbPath);
   const store = new TicketStore(db);
   const seeded = seedDemo(db, tables, {
     tickets: options.tickets ?? 2000,
     cancelled: options.cancelled ?? 20,
   });
-  const samples = buildSamples(store, settings);
-  let samplesHtml: Promise<string> | undefined;
+  // Drawn again when the tickets change, so a cancelled sample is never offered as valid.
+  let drawn: { generation: number; samples: Samples; html?: Promise<string> } | undefined;
+  const currentSamples = () => {
+    const generation = store.generation();
+    if (drawn?.generation !== generation) drawn = { generation, samples: buildSamples(store, settings) };
+    return drawn;
+  };
+  currentSamples();
 
   const faults = new Faults();
   const requests: LoggedRequest[] = [];
@@ -181,8 +320,17 @@ export async function startTicketingServer(options: TicketingServerOptions = {})
     ...jsonFrameworkOptions(),
   });
   installJsonErrors(app);
-  installCors(app, { origins: options.corsOrigins, methods: 'GET, POST, DELETE, OPTIONS' });
-  acceptScannedJson(app, MAX_BODY_DEPTH, bodyLimit);
+  installHostCheck(app, options.hostNames);
+  const cors = installCors(app, { origins: options.corsOrigins, methods: 'GET, POST, DELETE, OPTIONS' });
+  const maxReadings = options.maxReadings ?? MAX_UPLOAD_READINGS;
+  acceptScannedJson(app, {
+    maxDepth: MAX_BODY_DEPTH,
+    bodyLimit,
+    maxEntries: maxReadings,
+    entriesMessage: tooManyReadings(maxReadings),
+    bodyTimeoutMs: options.bodyTimeoutMs,
+    withLayout: true,
+  });
 
   const waitFor = (ms: number): Promise<void> =>
     new Promise((resolve) => {
@@ -277,7 +425,7 @@ export async function startTicketingServer(options: TicketingServerOptions = {})
         .code(status)
         .header('Content-Type', JSON_TYPE)
         .header('Content-Length', body.length)
-        .send(Readable.from(slicesOf(body, STREAM_SLICE_BYTES), { highWaterMark: 2 }));
+        .send(slicedStream(body, STREAM_SLICE_BYTES));
     }
     return sendJson(reply, status, body);
   };
@@ -301,16 +449,25 @@ export async function startTicketingServer(options: TicketingServerOptions = {})
   );
 
   app.post(`${API_PREFIX}reader/readings`, (request, reply) =>
-    answer('readings', request, reply, () => {
-      const parsed = parseUpload(request.body);
-      if (!parsed.ok)
-        return { status: 400, body: JSON.stringify({ status: false, message: parsed.message }) };
-      const { readings, skipped } = parsed.value;
-      store.saveReadings(readings, currentStored());
-      if (skipped.length === 0) return { status: 200, body: '{"status":true}' };
-      request.log.warn({ skipped: skipped.slice(0, 20) }, `${skipped.length} leituras malformadas ignoradas`);
-      options.onSkippedReadings?.(skipped);
-      return { status: 200, body: JSON.stringify({ status: true, ignorados: skipped.length }) };
+    answer('readings', request, reply, async () => {
+      const listed = await uploadList(request.body, maxReadings);
+      if (!listed.ok)
+        return { status: listed.status, body: JSON.stringify({ status: false, message: listed.message }) };
+      // Checked and stored a slice at a time, each slice its own commit (on the disk before the answer). A
+      // reading sent again is harmless: the earliest date wins.
+      const receivedAt = currentStored();
+      const upload: Upload = { readings: [], skipped: 0, firstSkipped: [] };
+      for (let at = 0; at < listed.list.length; at += UPLOAD_SLICE) {
+        if (at > 0) await nextTurn();
+        upload.readings = [];
+        takeReadings(listed.list, at, at + UPLOAD_SLICE, upload);
+        store.saveReadings(upload.readings, receivedAt);
+      }
+      const { skipped, firstSkipped } = upload;
+      if (skipped === 0) return { status: 200, body: '{"status":true}' };
+      request.log.warn({ skipped: firstSkipped }, `${skipped} leituras malformadas ignoradas`);
+      options.onSkippedReadings?.(firstSkipped, skipped);
+      return { status: 200, body: JSON.stringify({ status: true, ignorados: skipped }) };
     }),
   );
 
@@ -324,12 +481,13 @@ export async function startTicketingServer(options: TicketingServerOptions = {})
     }),
   );
 
-  app.get('/panel/samples.json', (_request, reply) => sendJson(reply, 200, samples));
+  app.get('/panel/samples.json', (_request, reply) => sendJson(reply, 200, currentSamples().samples));
 
   app.get('/', async (_request, reply) => {
-    samplesHtml ??= renderSamplesHtml(samples, store.findEvent(DEMO_EVENT.id)?.image_base64 ?? '');
+    const now = currentSamples();
+    now.html ??= renderSamplesHtml(now.samples, store.findEvent(DEMO_EVENT.id)?.image_base64 ?? '');
     const counts = store.counts();
-    const html = renderPanelPage(await samplesHtml, {
+    const html = renderPanelPage(await now.html, {
       apiBaseUrl,
       tickets: counts.ingressos,
       readings: counts.leituras,
@@ -372,13 +530,16 @@ export async function startTicketingServer(options: TicketingServerOptions = {})
     closing.abort();
     await store.close();
     db.close();
+    owned.release();
   });
 
   const host = options.host ?? '127.0.0.1';
   try {
     await app.listen({ port: options.port ?? 0, host });
   } catch (e) {
+    await store.close();
     db.close();
+    owned.release();
     throw e;
   }
   const port = (app.server.address() as AddressInfo).port;
@@ -391,7 +552,8 @@ export async function startTicketingServer(options: TicketingServerOptions = {})
     store,
     settings,
     seeded,
-    samples: () => samples,
+    samples: () => currentSamples().samples,
+    allowOrigin: (url) => cors.allow(url),
     close: () => app.close(),
   };
 }

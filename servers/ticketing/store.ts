@@ -86,11 +86,39 @@ const CANCELLED_SQL = `SELECT coalesce(json_group_array(json(j)), '[]') FROM (
            SELECT json_object('id', id, 'code', code) AS j
            FROM ingresso WHERE evento_id = ? AND cancelado = 1 ORDER BY id)`;
 
+export class TicketingFileBusyError extends Error {}
+
+/**
+ * Takes the file for this server alone: an exclusive lock on a small companion file ("<file>-servidor"),
+ * held until `release` and dropped by the OS when the process dies. The data file itself stays open to
+ * other connections (an operator's SQL), whose changes the next download sees.
+ */
+export function claimFile(path: string): { release(): void } {
+  if (path === ':memory:') return { release: () => undefined };
+  mkdirSync(dirname(path), { recursive: true });
+  const lock = new Database(`${path}-servidor`);
+  try {
+    lock.pragma('busy_timeout = 0');
+    lock.pragma('locking_mode = EXCLUSIVE');
+    lock.exec('CREATE TABLE IF NOT EXISTS dono (pid INTEGER); BEGIN EXCLUSIVE; DELETE FROM dono; COMMIT');
+  } catch (e) {
+    lock.close();
+    if ((e as { code?: string }).code?.startsWith('SQLITE_BUSY'))
+      throw new TicketingFileBusyError(
+        `O arquivo ${path} já está em uso por outro servidor de bilheteria. Feche-o ou use --db com outro arquivo.`,
+      );
+    throw e;
+  }
+  return { release: () => lock.close() };
+}
+
 export function openStore(path: string): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('busy_timeout = 5000');
+  // The reader deletes what an upload's "true" acknowledged: that commit must be on the disk.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
   return db;
@@ -103,6 +131,7 @@ export class TicketStore {
   private readonly ticketsJson;
   private readonly cancelledJson;
   private readonly readingOf;
+  private readonly firstDateOf;
   private readonly upsertReading;
   private readonly allReadings;
   private readonly firstTicketsStmt;
@@ -113,17 +142,28 @@ export class TicketStore {
   private readonly eventAnswerStmt;
   /** The whole tickets answer of each event, encoded once and shared by every download of it. */
   private readonly ticketsAnswers = new Map<string, Promise<Buffer>>();
+  private readonly dataVersion;
+  /** The file's data_version when the cached answers were last known good. */
+  private seenVersion: number;
+  /** Bumped whenever the tickets may have changed (a cancellation here, or any change by another
+   * connection), for whoever keeps something built from them. */
+  private ticketsGeneration = 0;
   private builder:
     | { worker: Worker; next: number; waiting: Map<number, (r: Buffer | Error) => void> }
     | undefined;
 
   constructor(readonly db: Db) {
+    this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+    this.seenVersion = this.dataVersion.get()!;
     this.eventByCode = db.prepare<[string], EventRow>('SELECT * FROM evento WHERE code = ?');
     this.eventById = db.prepare<[number], EventRow>('SELECT * FROM evento WHERE id = ?');
     this.sectorsOf = db.prepare<[number], SectorRow>('SELECT * FROM setor WHERE evento_id = ? ORDER BY id');
     this.ticketsJson = db.prepare<[number | bigint], string>(TICKETS_SQL).pluck();
     this.cancelledJson = db.prepare<[number | bigint], string>(CANCELLED_SQL).pluck();
     this.readingOf = db.prepare<[string], ReadingRow>('SELECT * FROM leitura WHERE code = ?');
+    this.firstDateOf = db
+      .prepare<[string], string>('SELECT data_leitura FROM leitura WHERE code = ?')
+      .pluck();
     // The earliest reading wins; a later upload of the same code only counts as a repeat. Only valid dates
     // arrive here; a stored non-date (a file written before dates were checked) gives way to one.
     this.upsertReading = db.prepare<{ code: string; data: string; now: string }>(
@@ -198,6 +238,7 @@ export class TicketStore {
    * by a worker thread, so the server keeps answering meanwhile.
    */
   ticketsAnswerOf(eventId: bigint): Promise<Buffer> | undefined {
+    this.noticeOtherWriters();
     if (this.eventIdExists.get(eventId) === undefined) return undefined;
     const key = String(eventId);
     const hit = this.ticketsAnswers.get(key);
@@ -246,6 +287,24 @@ export class TicketStore {
     });
   }
 
+  /**
+   * Drops every cached answer when another connection changed the file since the last look (an operator's
+   * SQL, a second program): PRAGMA data_version moves only for commits of other connections.
+   */
+  noticeOtherWriters(): void {
+    const version = this.dataVersion.get()!;
+    if (version === this.seenVersion) return;
+    this.seenVersion = version;
+    this.ticketsAnswers.clear();
+    this.ticketsGeneration++;
+  }
+
+  /** Changes whenever the tickets may have changed since the last call that saw the same number. */
+  generation(): number {
+    this.noticeOtherWriters();
+    return this.ticketsGeneration;
+  }
+
   /** Stops the worker thread, if one was started. */
   async close(): Promise<void> {
     const builder = this.builder;
@@ -271,16 +330,24 @@ export class TicketStore {
    * tickets answer of an event is dropped only when a reading changed the first date of one of its tickets.
    */
   saveReadings(items: readonly { code: string; data_leitura: string }[], receivedAt: string): void {
+    // Past a few changed first dates, finding each one's event costs more than building the answers again.
+    const FEW = 64;
+    const changed: string[] = [];
     this.db.transaction(() => {
       for (const it of items) {
-        const before = this.readingOf.get(it.code)?.data_leitura;
+        const before = this.firstDateOf.get(it.code);
         this.upsertReading.run({ code: it.code, data: it.data_leitura, now: receivedAt });
-        const changed = before === undefined || !isStoredDate(before) || it.data_leitura < before;
-        if (!changed) continue;
-        const eventId = this.eventOfCode.get(it.code);
-        if (eventId !== undefined) this.ticketsAnswers.delete(String(eventId));
+        if (before === undefined || !isStoredDate(before) || it.data_leitura < before) changed.push(it.code);
       }
     })();
+    if (changed.length > FEW) {
+      this.ticketsAnswers.clear();
+      return;
+    }
+    for (const code of changed) {
+      const eventId = this.eventOfCode.get(code);
+      if (eventId !== undefined) this.ticketsAnswers.delete(String(eventId));
+    }
   }
 
   /** Cancels a ticket after it was sold (it moves to the cancelled list); yields whether one was found. */
@@ -289,6 +356,7 @@ export class TicketStore {
     const changed = this.db.prepare('UPDATE ingresso SET cancelado = 1 WHERE code = ?').run(code).changes > 0;
     // The event's tickets answer is cached: it must list the ticket as cancelled from now on.
     if (changed && eventId !== undefined) this.ticketsAnswers.delete(String(eventId));
+    if (changed) this.ticketsGeneration++;
     return changed;
   }
 
