@@ -17,7 +17,7 @@ const SHARPEN = 0.5;
 const ROWS_PER_PROFILE = 2;
 /**
  * Below this share of the gradients lying along one direction there are no bars to average (an empty
- * scene, a QR code): the pass is skipped. A linear code in a tenth of the window scores about 0.75.
+ * scene, a QR code): the pass is skipped. A linear code across half the window scores about 0.8.
  */
 export const MIN_COHERENCE = 0.5;
 
