@@ -57,7 +57,7 @@ export function barOrientation(luma: Luma): BarOrientation {
 
 /** Buffers kept from frame to frame (the window's size rarely changes). */
 export class ProfileBuffers {
-  sums = new Float32Array(0);
+  sums = new Uint32Array(0);
   counts = new Uint16Array(0);
   profile = new Float32Array(0);
   out: Luma = { data: new Uint8Array(0), width: 0, height: 0 };
@@ -78,7 +78,7 @@ export function profilePicture(luma: Luma, angle: number, buffers = new ProfileB
   const bands = Math.max(1, Math.ceil((2 * halfV) / PROFILE_BAND_ROWS));
   const cells = ow * bands;
   if (buffers.sums.length < cells) {
-    buffers.sums = new Float32Array(cells);
+    buffers.sums = new Uint32Array(cells);
     buffers.counts = new Uint16Array(cells);
   } else {
     buffers.sums.fill(0, 0, cells);
@@ -94,10 +94,12 @@ export function profilePicture(luma: Luma, angle: number, buffers = new ProfileB
     const dx0 = 0.5 - cx;
     let u = (dx0 * c + dy * s + halfU) * k;
     let v = (-dx0 * s + dy * c + halfV) / PROFILE_BAND_ROWS;
+    // Every pixel centre projects inside [0, ow) × [0, bands) (halfU and halfV bound the picture's
+    // extent), so the truncation is a floor; the check only guards against rounding at the corners.
     for (let x = 0, i = y * w; x < w; x++, i++, u += du, v += dv) {
-      const ui = Math.floor(u);
-      const vi = Math.floor(v);
-      if (ui < 0 || ui >= ow || vi < 0 || vi >= bands) continue;
+      const ui = u | 0;
+      const vi = v | 0;
+      if (u < 0 || v < 0 || ui >= ow || vi >= bands) continue;
       const cell = vi * ow + ui;
       sums[cell]! += data[i]!;
       counts[cell]!++;
@@ -126,7 +128,7 @@ export function profilePicture(luma: Luma, angle: number, buffers = new ProfileB
 }
 
 /** One band's mean per bin; bins no pixel fell in take the straight line between their neighbours. */
-function fillProfile(sums: Float32Array, counts: Uint16Array, at: number, n: number, profile: Float32Array) {
+function fillProfile(sums: Uint32Array, counts: Uint16Array, at: number, n: number, profile: Float32Array) {
   let last = -1;
   for (let u = 0; u < n; u++) {
     const count = counts[at + u]!;
