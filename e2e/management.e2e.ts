@@ -235,7 +235,14 @@ describe('settings', () => {
       .getByRole('radiogroup', { name: 'ENVIAR LEITURAS AUTOMATICAMENTE?' })
       .scrollIntoViewIfNeeded();
     await shot(page, 'settings.png', { settle: true, always: true });
+    // No hub at that LAN address: the browser is stopped before anything leaves this machine, and the
+    // operator saves it all the same.
+    await page.context().route(
+      (url) => url.hostname === '192.168.0.50',
+      (r) => r.abort('addressunreachable'),
+    );
     await button(page, ' SALVAR').click();
+    await button(route(page, 'HubUnreachable'), 'SALVAR ASSIM MESMO').click();
     await expect(dialogText(page)).resolves.toEqual({
       title: 'Sucesso',
       message: 'As configurações foram salvas!',

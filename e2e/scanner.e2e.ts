@@ -288,8 +288,9 @@ describe('ticket scanner', () => {
         .length;
     await openScanner(page);
     const scanner = route(page, 'QrScanner');
-    // "centralizar_leitura", "server_ip" and "check_online", once.
-    await expect.poll(settingsReads).toBe(3);
+    // "centralizar_leitura", "server_ip" and "check_online", then the gate's name, the strict list and the
+    // lock's PIN, once; and the status strip's upload mark, once.
+    await expect.poll(settingsReads).toBe(7);
 
     // Redraws: the torch twice and a refused code (the bar waits, the red screen, the camera view again).
     const torch = scanner.getByRole('button', { name: 'Lanterna' });
@@ -301,17 +302,17 @@ describe('ticket scanner', () => {
     await torch.click();
     await expect.poll(() => torch.getAttribute('aria-pressed')).toBe('false');
     expect(await scan(page, 'NOT-A-TICKET', 1)).toMatchObject({ outcome: 'refused' });
-    expect(await settingsReads()).toBe(3);
+    expect(await settingsReads()).toBe(7);
 
     // Back from the participants list: read once more.
     await scanner.getByRole('button', { name: 'Lista de participantes' }).click();
     await route(page, 'CredenciamentoList').getByText('PARTICIPANTES').waitFor();
     await pressBack(page);
     await scannerReady(page);
-    await expect.poll(settingsReads).toBe(6);
+    await expect.poll(settingsReads).toBe(13);
     await torch.click();
     await expect.poll(() => torch.getAttribute('aria-pressed')).toBe('true');
-    expect(await settingsReads()).toBe(6);
+    expect(await settingsReads()).toBe(13);
   });
 
   it('says "no Permission" when the camera is refused, and still lets the operator leave', async () => {

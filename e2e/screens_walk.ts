@@ -62,7 +62,15 @@ export async function walkScreens(page: Page, server: TicketingServer, visit: Vi
   const scanner = route(page, 'QrScanner');
   const scanning = scanner.locator('[data-view-state="0"] [data-testid="qr-view"]');
   await scanning.waitFor();
+  await scanner.getByTestId('gate-status').getByTestId('status-waiting').waitFor();
   await at('ticket scanner');
+  await button(scanner, ' DIGITAR CÓDIGO').click();
+  const entry = route(page, 'ManualEntry');
+  await entry.getByRole('textbox', { name: 'CÓDIGO DO INGRESSO' }).fill('12VIP3MKTVP');
+  await at('manual entry');
+  await button(entry, 'CANCELAR').click();
+  await entry.waitFor({ state: 'detached' });
+  await scanning.waitFor();
   const valid = samples.tickets.find((t) => t.kind === 'valid')!.text;
   const cancelled = samples.tickets.find((t) => t.kind === 'cancelled')!.text;
   for (const [code, outcome] of [
@@ -97,6 +105,17 @@ export async function walkScreens(page: Page, server: TicketingServer, visit: Vi
     await settings.getByRole('button', { name: section }).click();
   }
   await at('settings');
+  // Centralised reading at an address where nothing answers (a port of this machine just released).
+  const central = settings.getByRole('radiogroup', { name: 'LEITURA CENTRALIZADA' });
+  await central.getByRole('radio', { name: 'SIM' }).check();
+  await settings.getByRole('textbox', { name: 'Ex.: 192.168.0.1' }).fill('127.0.0.1:9');
+  await button(page, ' SALVAR').click();
+  const warning = route(page, 'HubUnreachable');
+  await warning.getByRole('button', { name: 'CORRIGIR' }).waitFor({ timeout: 20_000 });
+  await at('hub address warning');
+  await warning.getByRole('button', { name: 'CORRIGIR' }).click();
+  await warning.waitFor({ state: 'detached' });
+  await central.getByRole('radio', { name: 'NÃO' }).check();
   // The integrated reader with no device host (the keyboard-mode screen), and a PIN (the prompt).
   await settings.getByRole('radio', { name: 'LEITOR INTEGRADO' }).check();
   await button(page, ' SALVAR').click();

@@ -1,31 +1,54 @@
 // npm start: builds the reader with the project's settings, starts the demo ticketing server, the reading hub
 // (open to the reader's own origin only) and serves the built reader, then prints where to open each.
 // Ctrl-C stops everything.
-// Options: --tickets N and --fresh (demo file), --skip-build (serve the existing dist/).
+// Options: --tickets N and --fresh (demo file), --skip-build (serve the existing dist/), --port (reader),
+// --api-port (ticketing server) and --hub-port (reading hub). A default port already taken is replaced by a
+// free one (the addresses printed say which); a port given and taken is an error.
 import { build, type PreviewServer, preview } from 'vite';
 import { COUNTS_PATH, DEFAULT_HUB_DB, type ReadingHub, startReadingHub } from '../servers/reading-hub/server';
 import { intOption, parseArgs } from '../servers/shared/args';
-import { PROJECT_ROOT } from '../servers/shared/settings';
+import { loadBuildSettings, PROJECT_ROOT } from '../servers/shared/settings';
 import {
   DEFAULT_TICKETING_DB,
   startTicketingServer,
   type TicketingServer,
 } from '../servers/ticketing/server';
+import { choosePort } from './ports';
 
-const TICKETING_PORT = 8787;
-const READER_PORT = 4173;
-const HUB_PORT = 8788;
+const DEFAULT_TICKETING_PORT = 8787;
+const DEFAULT_READER_PORT = 4173;
+const DEFAULT_HUB_PORT = 8788;
 const HOST = '127.0.0.1';
 
 function portBusy(e: unknown): boolean {
   return (e as { code?: string }).code === 'EADDRINUSE' || /EADDRINUSE|already in use/i.test(String(e));
 }
 
+/**
+ * The reader calls the ticketing server named by its build settings: when those point at this machine,
+ * the build is aimed at the port the demo server really has.
+ */
+function aimBuildAt(apiPort: number): boolean {
+  const url = new URL(loadBuildSettings().apiBaseUrl);
+  if (!['127.0.0.1', 'localhost'].includes(url.hostname) || Number(url.port || 80) === apiPort) return false;
+  url.port = String(apiPort);
+  process.env.VITE_API_BASE_URL = url.toString();
+  return true;
+}
+
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
+  const READER_PORT = await choosePort(args, 'port', DEFAULT_READER_PORT, HOST);
+  const TICKETING_PORT = await choosePort(args, 'api-port', DEFAULT_TICKETING_PORT, HOST, [READER_PORT]);
+  const HUB_PORT = await choosePort(args, 'hub-port', DEFAULT_HUB_PORT, HOST, [READER_PORT, TICKETING_PORT]);
+  const moved = aimBuildAt(TICKETING_PORT);
   if (!args.has('skip-build')) {
     console.log('Gerando o leitor (vite build)...');
     await build({ root: PROJECT_ROOT, logLevel: 'warn' });
+  } else if (moved) {
+    console.log(
+      `Atenção: com --skip-build o leitor em dist/ pode chamar outra porta que não ${TICKETING_PORT}; gere-o de novo sem --skip-build.`,
+    );
   }
 
   let ticketing: TicketingServer;

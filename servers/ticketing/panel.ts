@@ -69,7 +69,8 @@ export function buildSamples(store: TicketStore, settings: BuildSettings): Sampl
     tickets.push({
       kind: 'valid',
       label: `Válido — ${sector.nome}`,
-      expected: 'aceito (se o setor estiver liberado no aparelho)',
+      expected:
+        '"ENTRADA PERMITIDA" (com o setor liberado no aparelho); lido de novo, "LEITURA JÁ REALIZADA"',
       text: t.code,
       evento_id: main.id,
       setor_id: sector.id,
@@ -81,7 +82,7 @@ export function buildSamples(store: TicketStore, settings: BuildSettings): Sampl
     tickets.push({
       kind: 'cancelled',
       label: 'Cancelado',
-      expected: 'recusado: ingresso cancelado',
+      expected: '"ESTE INGRESSO FOI CANCELADO"',
       text: cancelled.code,
       evento_id: main.id,
       setor_id: cancelled.setor_id,
@@ -93,7 +94,8 @@ export function buildSamples(store: TicketStore, settings: BuildSettings): Sampl
     tickets.push({
       kind: 'other_event',
       label: `De outro evento — ${other.nome}`,
-      expected: 'recusado: ingresso de outro evento',
+      // Its sector is not one of this event's, and the sector is checked before the event.
+      expected: '"INGRESSO NÃO PERMITIDO NESSA PORTARIA"',
       text: foreign.code,
       evento_id: other.id,
       setor_id: foreign.setor_id,
@@ -105,7 +107,7 @@ export function buildSamples(store: TicketStore, settings: BuildSettings): Sampl
     tickets.push({
       kind: 'malformed',
       label: 'Malformado — letra de verificação errada',
-      expected: 'recusado: código inválido',
+      expected: '"CÓDIGO INVÁLIDO"',
       text: withWrongCheckLetter(first.code, settings.ticketCheckLetters),
       evento_id: null,
       setor_id: null,
@@ -115,7 +117,7 @@ export function buildSamples(store: TicketStore, settings: BuildSettings): Sampl
   tickets.push({
     kind: 'malformed',
     label: 'Malformado — texto qualquer',
-    expected: 'recusado: código inválido',
+    expected: '"CÓDIGO INVÁLIDO"',
     text: 'INGRESSO-DE-PAPEL',
     evento_id: null,
     setor_id: null,

@@ -1,9 +1,13 @@
 // Client of the reading hub: a device on the local network that keeps the first reading of each ticket,
 // so a ticket read at one reader is refused at the others. Fails open: any trouble means "not read".
+// A hub that could not be reached is skipped for a while, so guests do not stand through one time-out
+// after another; a probe in the background finds it again.
 
 import type { Id } from '../classes/entity';
-import { httpPost } from '../platform/http';
+import { delay, monotonicMs, scaledMs } from '../platform/clock';
+import { httpGet, httpPost } from '../platform/http';
 import { stringifyJsonExact } from '../utils/exact_json';
+import { FIXED_WAITS_MS } from '../utils/fixed_values';
 
 export interface TicketReaderResult {
   /** true: may be accepted; false: the hub knows an earlier reading. */
@@ -12,13 +16,134 @@ export interface TicketReaderResult {
   data_leitura: string;
 }
 
+/** What this reader knows of the hub at an address: not asked yet, answering, or not reached. */
+export type HubState = 'unknown' | 'connected' | 'unavailable';
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+interface HubLink {
+  address: string;
+  state: HubState;
+  /** While unavailable: before this (monotonic ms) checks do not wait for the hub. */
+  retryAt: number;
+}
+
+let link: HubLink = { address: '', state: 'unknown', retryAt: 0 };
+let names = { nomeLeitor: '', nomeEvento: '' };
+const listeners = new Set<() => void>();
+/** Addresses the scanners watch (a probe loop runs for each while it is unavailable). */
+const watched = new Map<string, number>();
+const probing = new Set<string>();
+
+function setLink(address: string, state: HubState): void {
+  const changed = link.address !== address || link.state !== state;
+  link = {
+    address,
+    state,
+    retryAt: state === 'unavailable' ? monotonicMs() + scaledMs(FIXED_WAITS_MS.hubRetry) : 0,
+  };
+  if (state === 'unavailable') startProbes(address);
+  if (changed) for (const l of listeners) l();
+}
+
+/** While the address is watched and its hub unavailable, asks it again every retry period. */
+function startProbes(address: string): void {
+  if (probing.has(address) || !watched.has(address)) return;
+  probing.add(address);
+  void (async () => {
+    try {
+      while (watched.has(address) && link.address === address && link.state === 'unavailable') {
+        await delay(FIXED_WAITS_MS.hubRetry);
+        if (!watched.has(address) || link.address !== address || link.state !== 'unavailable') break;
+        await RootLocalApi.checkHub(address);
+      }
+    } finally {
+      probing.delete(address);
+    }
+  })();
+}
+
+/** Hubs take names of at most this many UTF-16 units; a longer one would get every claim refused. */
+export const MAX_NAME_LENGTH = 100;
+
+function clip(text: string): string {
+  if (text.length <= MAX_NAME_LENGTH) return text;
+  let out = text.slice(0, MAX_NAME_LENGTH);
+  // Never half a character: a lone high surrogate at the end goes.
+  if (/[\uD800-\uDBFF]$/.test(out)) out = out.slice(0, -1);
+  return out;
 }
 
 export class RootLocalApi {
   /** Bounds the delay a hub adds to a scan (tests shorten it). */
   static timeoutMs = 3000;
+
+  /**
+   * The gate's name and the linked event's name, sent after the four members of each claim while the
+   * name is not empty; with no name the claim is exactly the four members.
+   */
+  static setReaderNames(nomeLeitor: string, nomeEvento: string): void {
+    names = { nomeLeitor: clip(nomeLeitor.trim()), nomeEvento: clip(nomeEvento) };
+  }
+
+  /** The state of the hub at this address as the last claim or probe found it. */
+  static hubState(address: string): HubState {
+    return link.address === address ? link.state : 'unknown';
+  }
+
+  /** Called whenever the hub's state changes; answers the unsubscribe function. */
+  static subscribeHub(listener: () => void): () => void {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  }
+
+  /**
+   * A scanner that consults the hub at this address watches it: asked now when its state is not known,
+   * probed in the background while it is unavailable. Answers the function that stops watching.
+   */
+  static watchHub(address: string): () => void {
+    watched.set(address, (watched.get(address) ?? 0) + 1);
+    if (RootLocalApi.hubState(address) === 'unknown') void RootLocalApi.checkHub(address);
+    else if (RootLocalApi.hubState(address) === 'unavailable') startProbes(address);
+    let stopped = false;
+    return () => {
+      if (stopped) return;
+      stopped = true;
+      const n = (watched.get(address) ?? 1) - 1;
+      if (n <= 0) watched.delete(address);
+      else watched.set(address, n);
+    };
+  }
+
+  /**
+   * Whether something answers HTTP at the hub's address (any status; a page that may not call it gets
+   * no answer in a browser). Claims nothing. Records what it found.
+   */
+  static async checkHub(address: string): Promise<boolean> {
+    let answered = false;
+    try {
+      if (address.trim() !== '') {
+        await httpGet(`http://${address}`, {
+          timeoutMs: RootLocalApi.timeoutMs,
+          targetAddressSpace: 'local',
+        });
+        answered = true;
+      }
+    } catch {
+      // Not reached.
+    }
+    setLink(address, answered ? 'connected' : 'unavailable');
+    return answered;
+  }
+
+  /** Forgets what is known of every hub, and the names (tests). */
+  static reset(): void {
+    link = { address: '', state: 'unknown', retryAt: 0 };
+    names = { nomeLeitor: '', nomeEvento: '' };
+    watched.clear();
+  }
 
   static async sendTicketReader(
     code: string,
@@ -27,20 +152,36 @@ export class RootLocalApi {
     dataLeitura: string,
   ): Promise<TicketReaderResult> {
     const result: TicketReaderResult = { status: true, data_leitura: '' };
+    // Not reached a moment ago: the local decision stands at once.
+    if (link.address === serverIp && link.state === 'unavailable' && monotonicMs() < link.retryAt) {
+      startProbes(serverIp);
+      return result;
+    }
+    let answered = false;
     try {
       // The address goes in as typed: a port or a path in it become part of the URL.
       const url = `http://${serverIp}`;
-      const body = stringifyJsonExact({
+      const claim: Record<string, unknown> = {
         host: serverIp,
         ticket_code: code,
         event_id: eventId,
         data_leitura: dataLeitura,
-      });
+      };
+      if (names.nomeLeitor !== '') {
+        claim.nome_leitor = names.nomeLeitor;
+        claim.nome_evento = names.nomeEvento;
+      }
+      const body = stringifyJsonExact(claim);
       const response = await httpPost(url, body, {
         headers: { 'Content-Type': 'application/json' },
         timeoutMs: RootLocalApi.timeoutMs,
         targetAddressSpace: 'local',
+        // An answer of any kind, even one whose body then fails, means the hub is there.
+        onResponse: () => {
+          answered = true;
+        },
       });
+      setLink(serverIp, 'connected');
       if (response.status === 200) {
         const o: unknown = JSON.parse(response.body);
         if (!isObject(o)) throw new TypeError('answer is not a JSON object');
@@ -54,6 +195,7 @@ export class RootLocalApi {
       }
     } catch {
       // Whatever was decided before the failure stands.
+      setLink(serverIp, answered ? 'connected' : 'unavailable');
     }
     return result;
   }

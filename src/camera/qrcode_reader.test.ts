@@ -1,15 +1,21 @@
+import type { ReactElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Ingresso } from '../classes/ingresso';
 import type { QrViewController, ScanListener, ScannedCode } from '../platform/camera';
-import { setClockScale } from '../platform/clock';
+import { delay, setClockScale } from '../platform/clock';
 import { attachState, currentNotice, detachState, NavigatorState } from '../platform/navigation';
 import { resetStore } from '../test_support/store';
 import { rows, seedEvent, seedSector, seedTicket, ticketCode } from '../test_support/ticket_fixtures';
 import { settled } from '../test_support/timers';
+import { FIXED_WAITS_MS } from '../utils/fixed_values';
+import { LOCK_SETTINGS, LockSession } from '../utils/pin_lock';
 import { saveSetting } from '../utils/reader_settings';
-import { _QrScannerState, NO_PERMISSION_NOTICE } from './qrcode_reader';
+import { _QrScannerState, NO_PERMISSION_NOTICE, TORCH_UNAVAILABLE_NOTICE } from './qrcode_reader';
 import {
   MSG_ALREADY_READ,
   MSG_INVALID_CODE,
+  MSG_NOT_FOUND,
   MSG_NOT_RECORDED,
   MSG_SECTOR_NOT_ALLOWED,
 } from './qrcode_validate';
@@ -110,6 +116,8 @@ describe('a check', () => {
     expect(firstDate).toMatch(DISPLAY);
 
     shown.length = 0;
+    // Shown again once the moment the camera ignores it has passed.
+    await delay(FIXED_WAITS_MS.sameCodeIgnored);
     await state._checkQrCode({ text: VALID, format: 'qr_code' });
     expect(screens(shown)).toEqual([2, 0]);
     expect(state.ticketValidate.message).toBe(MSG_ALREADY_READ);
@@ -193,7 +201,8 @@ describe('a check', () => {
     expect(validate).toHaveBeenCalledTimes(1);
     await vi.waitFor(() => expect(state.checking).toBe(false), { timeout: 2000 });
     expect(state.viewState).toBe(0);
-    camera.emit({ text: 'ABC', format: 'qr_code' });
+    // Another code: the one whose result just closed is ignored for a moment (the guest still holds it up).
+    camera.emit({ text: 'XYZ', format: 'qr_code' });
     expect(validate).toHaveBeenCalledTimes(2);
   });
 
@@ -364,3 +373,89 @@ describe('screen', () => {
     detachState(state);
   });
 });
+
+describe('at the gate', () => {
+  it('ignores the code whose result just closed only on the camera, and only for a moment', async () => {
+    const { state } = await openScanner();
+    const validate = vi.spyOn(state.ticketValidate, 'validateQrCode');
+    await state._checkQrCode({ text: VALID, format: 'qr_code' });
+    expect(validate).toHaveBeenCalledTimes(1);
+    const cases: [string, ScannedCode, number][] = [
+      ['the same code on the camera at once', { text: VALID, format: 'qr_code' }, 1],
+      ['the same code typed by a reader', { text: VALID, format: 'keyboard' }, 2],
+      ['the same code typed by hand', { text: VALID, format: 'manual' }, 3],
+    ];
+    for (const [label, code, calls] of cases) {
+      await state._checkQrCode(code);
+      expect(validate, label).toHaveBeenCalledTimes(calls);
+    }
+    // Every result above closed on the same code: its moment starts again from the last.
+    await state._checkQrCode({ text: VALID, format: 'qr_code' });
+    expect(validate).toHaveBeenCalledTimes(3);
+    await delay(FIXED_WAITS_MS.sameCodeIgnored);
+    await state._checkQrCode({ text: VALID, format: 'qr_code' });
+    expect(validate).toHaveBeenCalledTimes(4);
+  });
+
+  it('closes the red screen on a tap after its first second, never before', async () => {
+    setClockScale(1);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    try {
+      const { state } = await openScanner();
+      const check = state._checkQrCode({ text: 'NOT-A-TICKET', format: 'qr_code' });
+      await vi.waitFor(() => expect(state.viewState).toBe(2));
+      state.tapResult();
+      await vi.advanceTimersByTimeAsync(500);
+      expect(state.viewState).toBe(2);
+      await vi.advanceTimersByTimeAsync(600);
+      state.tapResult();
+      await check;
+      expect(state.viewState).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['unlocked', false, 'Ana Souza', '123.456.789-00', 'MG-12.345.678'],
+    ['locked', true, 'Ana Souza', '•••.•••.789-00', '••-••.•45.678'],
+  ])('shows the holder on the result, %s', async (_label, locked, name, cpf, identity) => {
+    await seedHolder(VALID, 1045, ['Ana Souza', '123.456.789-00', 'MG-12.345.678']);
+    // Any stored PIN hash locks the device until the PIN is given.
+    if (locked) await saveSetting(LOCK_SETTINGS.pin, 'pbkdf2$stand-in');
+    LockSession.close();
+    const { state } = await openScanner();
+    await state._checkQrCode({ text: VALID, format: 'qr_code' });
+    expect(state.holder).toEqual({
+      holder: { nome: 'Ana Souza', cpf: '123.456.789-00', identidade: 'MG-12.345.678' },
+      masked: locked,
+    });
+    state.viewState = 1;
+    const html = renderToStaticMarkup(state._responseScreen() as ReactElement);
+    for (const text of [name, `CPF ${cpf}`, `RG ${identity}`]) expect(html).toContain(`>${text}</p>`);
+  });
+
+  it('refuses a ticket that was not downloaded when the strict list is on', async () => {
+    await saveSetting('somente_baixados', 'sim');
+    const { state } = await openScanner();
+    await state._checkQrCode({ text: VALID, format: 'qr_code' });
+    expect([state.viewState, state.ticketValidate.message]).toEqual([0, MSG_NOT_FOUND]);
+    expect(await rows('select * from ingresso where status_leitura = 1')).toEqual([]);
+  });
+
+  it('says the torch is missing when the camera has none', async () => {
+    const { state, camera } = await openScanner();
+    camera.toggleFlash = async () => {
+      camera.calls.push('toggle');
+    };
+    await state.toggleFlash();
+    expect(currentNotice()).toBe(TORCH_UNAVAILABLE_NOTICE);
+  });
+});
+
+async function seedHolder(code: string, ingressoId: number, lines: [string, string, string]): Promise<void> {
+  const t = new Ingresso({ code });
+  t.ingressoId = ingressoId;
+  [t.line1, t.line2, t.line3] = lines;
+  await t.dao.save(t);
+}

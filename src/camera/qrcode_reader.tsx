@@ -7,29 +7,38 @@ import FormatListBulleted from '@mui/icons-material/FormatListBulleted';
 import KeyboardReturn from '@mui/icons-material/KeyboardReturn';
 import { Box } from '@mui/material';
 import { type ReactNode, useEffect, useReducer } from 'react';
+import { RootLocalApi } from '../api/root_local_api';
+import { Evento } from '../classes/evento';
 import { Ingresso } from '../classes/ingresso';
 import { RoundButton } from '../components/round_button';
+import { findTicketHolder } from '../database/ticket_holder';
 import { CredenciamentoList } from '../lazy_screens';
 import type { ScannedCode } from '../platform/camera';
-import { delay } from '../platform/clock';
+import { delay, monotonicMs, scaledMs } from '../platform/clock';
 import { gateFeedback, prepareGateFeedback } from '../platform/feedback';
 import { KeyboardWedgeReader } from '../platform/keyboard_wedge';
 import {
   type BuildContext,
   Navigator,
+  showNotice,
   useIsCurrentRoute,
   usePopScope,
   useScreenState,
 } from '../platform/navigation';
 import { ScreenWakeLock } from '../platform/wake_lock';
 import { FIXED_WAITS_MS } from '../utils/fixed_values';
-import { readReadingModes } from '../utils/reader_settings';
+import { LockSession, PinLock } from '../utils/pin_lock';
+import { readGateOptions, readReadingModes } from '../utils/reader_settings';
 import { CameraScreenState, NO_PERMISSION_NOTICE } from './camera_screen_state';
 import { EntryCounter, EntryCounterBar } from './entry_counter';
+import { GateStatus, GateStatusStrip } from './gate_status_strip';
+import { askTicketCode, ManualEntryButton } from './manual_entry';
 import { MSG_NOT_RECORDED, TicketValidate } from './qrcode_validate';
-import { ValidateResponse } from './validate_response';
+import { type HolderShown, ValidateResponse } from './validate_response';
 
 export { NO_PERMISSION_NOTICE };
+
+export const TORCH_UNAVAILABLE_NOTICE = 'Lanterna indisponível neste aparelho.';
 
 /** 0 scanning, 1 accepted screen, 2 refused screen. */
 export type ScannerViewState = 0 | 1 | 2;
@@ -57,6 +66,18 @@ export class _QrScannerState extends CameraScreenState {
   private readonly _response = new ValidateResponse();
   /** The device's accepted entries, counted again each time the screen is back to scanning. */
   readonly entryCounter = new EntryCounter();
+  /** The state of the links, in the strip under the counter. */
+  readonly gateStatus = new GateStatus();
+  /** The holder of the ticket of the result shown, and whether documents are masked (a locked device). */
+  holder: HolderShown | undefined;
+  /** Masked until the lock has been read: a first scan right after opening must not show whole documents. */
+  private _masked = true;
+  /** The code whose result closed last and when (monotonic ms): the camera ignores it for a moment. */
+  private _closedCode: string | undefined;
+  private _closedAt = 0;
+  /** Ends the result shown before its time (a tap on the red screen); from when a tap may. */
+  private _endResult: (() => void) | undefined;
+  private _tapFrom = Number.POSITIVE_INFINITY;
   /** Redraws of the bottom bar alone (it greys out while a code is judged). */
   private readonly _barListeners = new Set<() => void>();
   /** Codes typed by a reader in keyboard mode are checked like the camera's. */
@@ -98,6 +119,7 @@ export class _QrScannerState extends CameraScreenState {
     this._unwatchStack?.();
     this.stopListening();
     this._wedge.stop();
+    this.gateStatus.dispose();
     this._wakeLock.release();
   }
 
@@ -108,6 +130,13 @@ export class _QrScannerState extends CameraScreenState {
       this.centralizarLeitura = modes.centralizarLeitura;
       this.serverIp = modes.serverIp;
       this.checkOnline = modes.checkOnline;
+      // The gate's name for the hub, the strict list, and whether documents are shown whole.
+      const options = await readGateOptions();
+      this.ticketValidate.somenteBaixados = options.somenteBaixados;
+      const evento = options.nomeLeitor === '' ? null : await new Evento().getEvento();
+      RootLocalApi.setReaderNames(options.nomeLeitor, evento?.nome ?? '');
+      this._masked = (await PinLock.hasPin()) && !LockSession.open;
+      this.gateStatus.setHub(this.centralizarLeitura && !this.checkOnline ? this.serverIp : null);
     } catch (e) {
       console.error('QrScanner.getSettings failed:', e);
     }
@@ -120,8 +149,10 @@ export class _QrScannerState extends CameraScreenState {
    */
   async _checkQrCode(scanData: ScannedCode): Promise<void> {
     if (this._checking || this.viewState !== 0 || !this.mounted || !this._visible) return;
-    this._checking = true;
     const text = scanData.text ?? '';
+    if (this._stillInView(scanData, text)) return;
+    this._checking = true;
+    let recorded = true;
     const controller = this.controller;
     void controller?.pauseCamera().catch(logCameraError);
     try {
@@ -133,6 +164,11 @@ export class _QrScannerState extends CameraScreenState {
         this.serverIp,
         this.checkOnline,
       );
+      // Asked after the engine's first question, so it does not hold that one up.
+      const holderLookup = findTicketHolder(text).catch((e: unknown) => {
+        console.error('QrScanner: looking up the holder failed:', e);
+        return null;
+      });
       // Only the bar changes while the code is judged, and only for a check that takes a while (online, the
       // hub): a local one answers in a few ms and its result replaces the bar, so drawing the bar first would
       // only hold the result up. The bar's controls ignore taps during any check.
@@ -143,6 +179,8 @@ export class _QrScannerState extends CameraScreenState {
       const accepted = await judging.finally(() => {
         judged = true;
       });
+      const holder = await holderLookup;
+      this.holder = { holder, masked: this._masked };
       // Nobody is looking at this scanner any more: the result is neither shown nor recorded.
       if (!this.mounted || !this._visible) return;
       // The result is drawn at once, before the tone and the recording.
@@ -166,7 +204,9 @@ export class _QrScannerState extends CameraScreenState {
             this.viewState = 2;
           });
           gateFeedback('refused');
-          await delay(FIXED_WAITS_MS.refused);
+          await this._refusedTime();
+          // Not recorded: held up again, it must be judged again at once.
+          recorded = false;
           return;
         }
         await minimum;
@@ -175,7 +215,7 @@ export class _QrScannerState extends CameraScreenState {
           this.viewState = 2;
         });
         gateFeedback('refused');
-        const shown = delay(FIXED_WAITS_MS.refused);
+        const shown = this._refusedTime();
         void controller?.resumeCamera().catch(logCameraError);
         await shown;
       }
@@ -184,12 +224,52 @@ export class _QrScannerState extends CameraScreenState {
       void controller?.resumeCamera().catch(logCameraError);
     } finally {
       this._checking = false;
+      this._endResult = undefined;
+      this._tapFrom = Number.POSITIVE_INFINITY;
       const wasResult = this.viewState !== 0;
+      if (wasResult && recorded) {
+        this._closedCode = text;
+        this._closedAt = monotonicMs();
+      }
       this.setState(() => {
         this.viewState = 0;
       });
       if (wasResult && this.mounted) void this.entryCounter.refresh();
     }
+  }
+
+  /**
+   * The camera still sees the ticket whose result just closed (the guest holds it up): ignored for a few
+   * seconds. Codes typed by a reader or by hand are always judged.
+   */
+  private _stillInView(scanData: ScannedCode, text: string): boolean {
+    if (scanData.format === 'keyboard' || scanData.format === 'manual') return false;
+    return (
+      text === this._closedCode && monotonicMs() - this._closedAt < scaledMs(FIXED_WAITS_MS.sameCodeIgnored)
+    );
+  }
+
+  /** The refused screen's time; a tap ends it once it has shown its first second. */
+  private _refusedTime(): Promise<void> {
+    this._tapFrom = monotonicMs() + scaledMs(FIXED_WAITS_MS.refusedTapAfter);
+    return new Promise<void>((resolve) => {
+      this._endResult = resolve;
+      void delay(FIXED_WAITS_MS.refused).then(resolve);
+    });
+  }
+
+  /** A tap on the red screen. */
+  tapResult(): void {
+    if (this.viewState !== 2 || monotonicMs() < this._tapFrom) return;
+    this._endResult?.();
+  }
+
+  /** " DIGITAR CÓDIGO": the typed code is judged like a scanned one. */
+  async enterCode(): Promise<void> {
+    if (this._checking || this.viewState !== 0) return;
+    const code = await askTicketCode(this.context);
+    if (code === undefined || !this.mounted) return;
+    await this._checkQrCode({ text: code, format: 'manual' });
   }
 
   /**
@@ -210,9 +290,9 @@ export class _QrScannerState extends CameraScreenState {
   _responseScreen(): ReactNode {
     switch (this.viewState) {
       case 1:
-        return this._response.validResponse(this.ticketValidate);
+        return this._response.validResponse(this.ticketValidate, this.holder);
       case 2:
-        return this._response.invalidResponse(this.ticketValidate);
+        return this._response.invalidResponse(this.ticketValidate, this.holder, () => this.tapResult());
       default:
         // Off the top of the stack the camera is released; coming back opens a fresh view.
         return this._visible ? this._buildQrView() : null;
@@ -226,7 +306,14 @@ export class _QrScannerState extends CameraScreenState {
 
   async toggleFlash(): Promise<void> {
     try {
-      if (this.controller) await this.controller.toggleFlash();
+      const controller = this.controller;
+      if (controller) {
+        const before = controller.getFlashStatus();
+        await controller.toggleFlash();
+        // A camera without a torch leaves it as it was: say so rather than seem to do nothing.
+        if (before !== undefined && controller.getFlashStatus() === before)
+          showNotice(TORCH_UNAVAILABLE_NOTICE, FIXED_WAITS_MS.cameraNotice);
+      }
     } catch (e) {
       logCameraError(e);
     }
@@ -248,6 +335,17 @@ export class _QrScannerState extends CameraScreenState {
     const torchOn = this.controller?.getFlashStatus();
     // While a code is judged, leaving or opening the list waits: its result is shown and recorded here.
     const waiting = this._checking;
+    return (
+      <Box sx={{ bgcolor: '#000' }}>
+        <Box sx={{ px: 2, pt: 1.5 }}>
+          <ManualEntryButton disabled={waiting} onClick={() => void this.enterCode()} />
+        </Box>
+        {this._roundButtons(torchOn, waiting)}
+      </Box>
+    );
+  }
+
+  private _roundButtons(torchOn: boolean | undefined, waiting: boolean): ReactNode {
     return (
       <Box
         component="nav"
@@ -299,6 +397,8 @@ export function ScannerScreen({ create, testId }: { create: () => _QrScannerStat
       sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, bgcolor: '#000' }}
     >
       {s.viewState === 0 && <EntryCounterBar counter={s.entryCounter} />}
+      {/* Kept while a result covers the screen, so it follows changes instead of reading them again. */}
+      <GateStatusStrip status={s.gateStatus} hidden={s.viewState !== 0} />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex' }}>{s._responseScreen()}</Box>
       <BottomBar state={s} />
     </Box>

@@ -25,6 +25,8 @@ export const MSG_OTHER_EVENT = 'INGRESSO NÃO PERTENCE A ESSE EVENTO';
 export const MSG_ALREADY_READ = 'LEITURA JÁ REALIZADA';
 /** Shown by the scanner when an accepted reading could not be stored. */
 export const MSG_NOT_RECORDED = 'LEITURA NÃO REGISTRADA';
+/** Strict list: a well-formed code whose ticket was not downloaded. */
+export const MSG_NOT_FOUND = 'INGRESSO NÃO ENCONTRADO';
 
 /** Largest ticket number: a signed 64-bit integer. */
 const MAX_TICKET_NUMBER = 9223372036854775807n;
@@ -68,6 +70,8 @@ export class TicketValidate {
   statusLeitura = 0;
   cancelado = 0;
   message = MSG_INITIAL;
+  /** Strict list: only tickets the store holds are admitted (the scanner sets it from the settings). */
+  somenteBaixados = false;
   readonly letterDigits: ReadonlyMap<string, string>;
   readonly checkLetters: readonly string[];
   /** Settles when the three background loads are done (failed loads are logged and leave the lists empty). */
@@ -206,6 +210,12 @@ export class TicketValidate {
       return false;
     }
     const t = await this.ingresso.checkIsRead(text);
+    // ---- strict list: a ticket the store does not hold is refused ----
+    if (!t && this.somenteBaixados) {
+      this.message = MSG_NOT_FOUND;
+      return false;
+    }
+    // ---- end of strict list ----
     if (!t || t.statusLeitura === 0) {
       this.setStatusLeitura();
       this.setCancelado();

@@ -2,7 +2,9 @@
 
 import './validate_response.css';
 import type { CSSProperties, ReactNode } from 'react';
+import type { TicketHolder } from '../database/ticket_holder';
 import { asset } from '../platform/assets';
+import { maskDocument } from '../shared/document_mask';
 import type { TicketValidate } from './qrcode_validate';
 
 export const ACCEPTED_HEADLINE = 'ENTRADA PERMITIDA';
@@ -42,7 +44,41 @@ function backgroundOf(outcome: Outcome): CSSProperties {
   return backgrounds[outcome];
 }
 
-function ResultScreen(p: { outcome: Outcome; headline: string; code: string; date: string }) {
+/** Who is at the gate, under the code; documents masked on a locked device. */
+export interface HolderShown {
+  holder: TicketHolder | null;
+  masked: boolean;
+}
+
+function HolderLines({ shown }: { shown: HolderShown | undefined }) {
+  const h = shown?.holder;
+  if (!h) return null;
+  const doc = (text: string) => (shown.masked ? maskDocument(text) : text);
+  return (
+    <div data-testid="result-holder" className="result-holder">
+      {h.nome !== '' && (
+        <p data-testid="holder-name" className="result-text holder-name">
+          {h.nome}
+        </p>
+      )}
+      {h.cpf !== '' && (
+        <p data-testid="holder-cpf" className="result-text holder-doc">{`CPF ${doc(h.cpf)}`}</p>
+      )}
+      {h.identidade !== '' && (
+        <p data-testid="holder-identity" className="result-text holder-doc">{`RG ${doc(h.identidade)}`}</p>
+      )}
+    </div>
+  );
+}
+
+function ResultScreen(p: {
+  outcome: Outcome;
+  headline: string;
+  code: string;
+  date: string;
+  holder?: HolderShown;
+  onTap?: () => void;
+}) {
   return (
     <div
       data-testid="validate-response"
@@ -52,11 +88,16 @@ function ResultScreen(p: { outcome: Outcome; headline: string; code: string; dat
       className={`result-screen ${p.outcome}`}
       style={backgroundOf(p.outcome)}
     >
+      {p.onTap && (
+        // The whole red screen is the control: the guard taps anywhere to go back to reading.
+        <button type="button" className="result-close" aria-label="Fechar" onClick={p.onTap} />
+      )}
       {SYMBOLS[p.outcome]}
       <h1 data-testid="result-headline" className="result-text headline">
         {p.headline}
       </h1>
       <p data-testid="result-code" className="result-text code">{`[${p.code}]`}</p>
+      <HolderLines shown={p.holder} />
       <p data-testid="result-date" className="result-text date">
         {p.date}
       </p>
@@ -66,25 +107,28 @@ function ResultScreen(p: { outcome: Outcome; headline: string; code: string; dat
 
 export class ValidateResponse {
   /** The accepted screen for the engine's last check. */
-  validResponse(engine: TicketValidate): ReactNode {
+  validResponse(engine: TicketValidate, holder?: HolderShown): ReactNode {
     return (
       <ResultScreen
         outcome="accepted"
         headline={ACCEPTED_HEADLINE}
         code={engine.code}
         date={engine.getDataLeituraFormatada()}
+        holder={holder}
       />
     );
   }
 
-  /** The refused screen: the engine's message instead of the headline. */
-  invalidResponse(engine: TicketValidate): ReactNode {
+  /** The refused screen: the engine's message instead of the headline; `onTap` closes it early. */
+  invalidResponse(engine: TicketValidate, holder?: HolderShown, onTap?: () => void): ReactNode {
     return (
       <ResultScreen
         outcome="refused"
         headline={engine.message}
         code={engine.code}
         date={engine.getDataLeituraFormatada()}
+        holder={holder}
+        onTap={onTap}
       />
     );
   }

@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { RootLocalApi } from '../api/root_local_api';
 import { setClockScale } from '../platform/clock';
-import { attachState, NavigatorState } from '../platform/navigation';
+import { attachState, Navigator, NavigatorState } from '../platform/navigation';
 import { setDriver } from '../platform/sqlite';
 import { createNodeDriver } from '../platform/sqlite/node_driver';
 import { interceptStatements, resetStore } from '../test_support/store';
@@ -11,6 +12,7 @@ import {
   CentralizarLeitura,
   CheckOnline,
   EnvioAutomatico,
+  SomenteBaixados,
   TipoLeitura,
 } from './settings_page';
 
@@ -18,9 +20,16 @@ beforeEach(async () => {
   // Short, not zero: the screen relies on its wait for the writes it started to finish.
   setClockScale(0.02);
   await resetStore();
+  // The hub at the typed address answers (addresses here are never dialled).
+  hubCheck = vi.spyOn(RootLocalApi, 'checkHub').mockResolvedValue(true);
 });
 
-afterEach(() => setClockScale(1));
+let hubCheck: MockInstance<typeof RootLocalApi.checkHub>;
+
+afterEach(() => {
+  setClockScale(1);
+  vi.restoreAllMocks();
+});
 
 async function store(values: Record<string, string>): Promise<void> {
   for (const [name, value] of Object.entries(values)) await saveSetting(name, value);
@@ -222,4 +231,49 @@ describe('settings screen: automatic upload choice', () => {
       expect((await stored()).envio_automatico).toBe(saved);
     },
   );
+});
+
+describe('hub address, reader name and strict list', () => {
+  it.each([
+    ['saved when the operator confirms', 'save', { centralizar_leitura: 'sim', server_ip: '127.0.0.1:9' }],
+    ['not saved when the operator goes back to fix it', undefined, {}],
+  ] as const)('an address where no hub answers is %s', async (_label, answer, expected) => {
+    hubCheck.mockResolvedValue(false);
+    const { state, nav } = await open();
+    state.pickCentralizar(CentralizarLeitura.sim);
+    state.setServerIp('127.0.0.1:9');
+    const saving = state._onClickLogin();
+    await vi.waitFor(() => expect(nav.top?.name).toBe('HubUnreachable'));
+    expect(hubCheck).toHaveBeenCalledWith('127.0.0.1:9');
+    Navigator.pop(nav.top!.context, answer);
+    await saving;
+    const { centralizar_leitura, server_ip } = await stored();
+    expect(JSON.parse(JSON.stringify({ centralizar_leitura, server_ip }))).toEqual(expected);
+    expect(nav.top?.name).toBe(answer ? 'ShowDialog' : 'SettingsPage');
+  });
+
+  it('checks no hub when centralised reading is off', async () => {
+    const { state, nav } = await open();
+    state.pickCentralizar(CentralizarLeitura.nao);
+    await save(state, nav);
+    expect(hubCheck).not.toHaveBeenCalled();
+  });
+
+  it('stores the reader name trimmed and the strict list once chosen, and loads them back', async () => {
+    const { state, nav } = await open();
+    state.setNomeLeitor('  Portão 3 ');
+    state.pickSomenteBaixados(SomenteBaixados.sim);
+    await save(state, nav);
+    await expect(stored()).resolves.toMatchObject({ nome_leitor: 'Portão 3', somente_baixados: 'sim' });
+    const again = await open();
+    expect([again.state.nomeLeitor, again.state.somenteBaixados]).toEqual(['Portão 3', SomenteBaixados.sim]);
+  });
+
+  it('writes neither row on a device that never used them', async () => {
+    const { state, nav } = await open();
+    await save(state, nav);
+    const rowsNow = await stored();
+    expect(Object.keys(rowsNow)).not.toContain('nome_leitor');
+    expect(Object.keys(rowsNow)).not.toContain('somente_baixados');
+  });
 });

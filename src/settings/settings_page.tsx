@@ -20,9 +20,10 @@ import {
   Typography,
 } from '@mui/material';
 import type { ReactNode } from 'react';
+import { RootLocalApi } from '../api/root_local_api';
 import { TitleBar } from '../components/title_bar';
 import { delay } from '../platform/clock';
-import { State, useScreenState } from '../platform/navigation';
+import { AlertDialog, Navigator, State, showDialog, useScreenState } from '../platform/navigation';
 import { runInBackground } from '../utils/background';
 import { ShowDialog } from '../utils/dialog';
 import { FIXED_WAITS_MS } from '../utils/fixed_values';
@@ -32,12 +33,21 @@ import {
   CheckOnline,
   EnvioAutomatico,
   readSettingsTexts,
+  SomenteBaixados,
   saveSettingsTexts,
   TipoLeitura,
 } from '../utils/reader_settings';
 import { BloqueioSection } from './bloqueio_section';
 
-export { CentralizarLeitura, CheckOnline, EnvioAutomatico, TipoLeitura };
+export { CentralizarLeitura, CheckOnline, EnvioAutomatico, SomenteBaixados, TipoLeitura };
+
+export const READER_NAME_LABEL = 'NOME DO LEITOR';
+export const STRICT_LIST_LABEL = 'ACEITAR SOMENTE INGRESSOS BAIXADOS?';
+export const HUB_UNREACHABLE_MESSAGE =
+  'Não foi possível falar com a central neste endereço. Verifique o IP e a porta (ex.: 192.168.0.10:8788).';
+export const HUB_CHECKING = 'Verificando a central...';
+export const SAVE_ANYWAY = 'SALVAR ASSIM MESMO';
+export const FIX_ADDRESS = 'CORRIGIR';
 
 export const AUTO_UPLOAD_LABEL = 'ENVIAR LEITURAS AUTOMATICAMENTE?';
 
@@ -58,6 +68,11 @@ export class _MyHomePageState extends State {
   /** Saved as "envio_automatico" once the operator has picked a choice. */
   envioAutomaticoText = '';
   envioAutomatico: EnvioAutomatico = EnvioAutomatico.nao;
+  /** Saved as "nome_leitor"; null while never stored nor typed. */
+  nomeLeitor: string | null = null;
+  /** Saved as "somente_baixados" once the operator has picked a choice. */
+  somenteBaixadosText = '';
+  somenteBaixados: SomenteBaixados = SomenteBaixados.nao;
   /** Set once the stored values have been read. */
   loaded = false;
 
@@ -80,6 +95,10 @@ export class _MyHomePageState extends State {
     this.envioAutomaticoText = stored.envioAutomatico;
     this.envioAutomatico =
       stored.envioAutomatico === EnvioAutomatico.sim ? EnvioAutomatico.sim : EnvioAutomatico.nao;
+    this.nomeLeitor = stored.nomeLeitor;
+    this.somenteBaixadosText = stored.somenteBaixados;
+    this.somenteBaixados =
+      stored.somenteBaixados === SomenteBaixados.sim ? SomenteBaixados.sim : SomenteBaixados.nao;
     this.setState(() => {
       this.loaded = true;
     });
@@ -118,6 +137,19 @@ export class _MyHomePageState extends State {
     });
   }
 
+  pickSomenteBaixados(value: SomenteBaixados): void {
+    this.setState(() => {
+      this.somenteBaixados = value;
+      this.somenteBaixadosText = value;
+    });
+  }
+
+  setNomeLeitor(text: string): void {
+    this.setState(() => {
+      this.nomeLeitor = text;
+    });
+  }
+
   setServerIp(text: string): void {
     this.setState(() => {
       this.serverIp = text;
@@ -126,6 +158,8 @@ export class _MyHomePageState extends State {
 
   /** " SALVAR" (it saves the settings; nobody logs in): the writes start in order, then a second passes. */
   async _onClickLogin(): Promise<void> {
+    // With centralised reading on, the address must lead to a hub; saved anyway only when confirmed.
+    if (this.centralizarText === CentralizarLeitura.sim && !(await this._hubAnswers())) return;
     const dialog = new LoadingDialog(this.context);
     void dialog.show('Salvando as configurações...');
     const writes = saveSettingsTexts({
@@ -134,6 +168,8 @@ export class _MyHomePageState extends State {
       tipoLeitura: this.tipoLeituraText,
       checkOnline: this.checkOnlineText,
       envioAutomatico: this.envioAutomaticoText,
+      nomeLeitor: this.nomeLeitor,
+      somenteBaixados: this.somenteBaixadosText,
     });
     // "Sucesso" only once every setting is stored; the progress shows at least the fixed time.
     const [saved] = await Promise.allSettled([writes, delay(FIXED_WAITS_MS.saveSettings)]);
@@ -142,6 +178,31 @@ export class _MyHomePageState extends State {
     if (!this.context.mounted) return;
     if (saved.status === 'rejected') void ShowDialog.show(this.context, SAVE_FAILED_MESSAGE, 'Erro');
     else void ShowDialog.show(this.context, 'As configurações foram salvas!', 'Sucesso');
+  }
+
+  /** Whether the hub answers at the typed address, or the operator chose to save it all the same. */
+  async _hubAnswers(): Promise<boolean> {
+    const checking = new LoadingDialog(this.context);
+    void checking.show(HUB_CHECKING);
+    const answers = await RootLocalApi.checkHub(this.serverIp);
+    checking.close();
+    if (answers) return true;
+    if (!this.context.mounted) return false;
+    const choice = await showDialog<'save'>(
+      this.context,
+      (dialogContext) => (
+        <AlertDialog
+          title="Atenção"
+          content={HUB_UNREACHABLE_MESSAGE}
+          actions={[
+            { label: FIX_ADDRESS, onClick: () => Navigator.pop(dialogContext) },
+            { label: SAVE_ANYWAY, onClick: () => Navigator.pop(dialogContext, 'save') },
+          ]}
+        />
+      ),
+      { name: 'HubUnreachable' },
+    );
+    return choice === 'save';
   }
 }
 
@@ -201,6 +262,17 @@ export function MyHomePage() {
             <Typography variant="body2" sx={{ mt: 1, color: 'text.secondary' }}>
               O dispositivo servidor deve estar conectado na mesma rede que os leitores.
             </Typography>
+            <Typography sx={{ mt: 2, fontWeight: 600 }}>{READER_NAME_LABEL}</Typography>
+            <TextField
+              variant="outlined"
+              fullWidth
+              label="Ex.: Portão 3"
+              placeholder="Como a central mostra este leitor"
+              value={s.nomeLeitor ?? ''}
+              onChange={(e) => s.setNomeLeitor(e.target.value)}
+              slotProps={{ inputLabel: { shrink: true }, htmlInput: { maxLength: 100 } }}
+              sx={{ mt: 1, '& input::placeholder': { fontSize: 14 } }}
+            />
           </Section>
           <Section title="DISPOSITIVO" icon={<DeviceUnknown color="primary" />}>
             <Typography sx={{ fontWeight: 600 }}>LER INGRESSOS USANDO:</Typography>
@@ -239,6 +311,20 @@ export function MyHomePage() {
             >
               <FormControlLabel value={EnvioAutomatico.sim} control={radio} label="SIM" />
               <FormControlLabel value={EnvioAutomatico.nao} control={radio} label="NÃO" />
+            </RadioGroup>
+            <Typography sx={{ mt: 2, fontWeight: 600 }}>{STRICT_LIST_LABEL}</Typography>
+            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+              Recusa como "INGRESSO NÃO ENCONTRADO" o ingresso que não está na lista baixada (por exemplo,
+              vendido depois da última sincronização).
+            </Typography>
+            <RadioGroup
+              row
+              aria-label={STRICT_LIST_LABEL}
+              value={s.somenteBaixados}
+              onChange={(_e, v) => s.pickSomenteBaixados(v as SomenteBaixados)}
+            >
+              <FormControlLabel value={SomenteBaixados.sim} control={radio} label="SIM" />
+              <FormControlLabel value={SomenteBaixados.nao} control={radio} label="NÃO" />
             </RadioGroup>
           </Section>
           <BloqueioSection

@@ -24,7 +24,8 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startTestServer(): Promise<TestServer> {
+/** `port`: a given one (a server coming back where another stopped); a free one by default. */
+export async function startTestServer(options: { port?: number } = {}): Promise<TestServer> {
   let handler: Handler = (_req, res) => {
     res.writeHead(500).end();
   };
@@ -43,7 +44,7 @@ export async function startTestServer(): Promise<TestServer> {
       handler(recorded, res);
     });
   });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  await new Promise<void>((ok) => server.listen(options.port ?? 0, '127.0.0.1', ok));
   const port = (server.address() as AddressInfo).port;
   return {
     origin: `http://127.0.0.1:${port}`,

@@ -23,6 +23,12 @@ export const FIXED_WAITS_MS = {
   cameraNotice: 4000,
   /** A check still running after this long greys out the scanner's bar (a local one is done before). */
   barGreyAfter: 100,
+  /** A tap closes the refused result only once it has shown this long (so it is seen). */
+  refusedTapAfter: 1000,
+  /** The camera ignores the code whose result just closed for this long (the guest still holds it up). */
+  sameCodeIgnored: 3000,
+  /** After the hub could not be reached, checks skip it and a background probe asks again this often. */
+  hubRetry: 30000,
 } as const;
 
 /** Rows per page of the paged lists (the DAO's limit and the screens' page count). */

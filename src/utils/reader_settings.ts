@@ -13,6 +13,10 @@ export const SETTING = {
   serverIp: 'server_ip',
   checkOnline: 'check_online',
   envioAutomatico: 'envio_automatico',
+  /** The gate's own name ("Portão 3"), sent to the hub with each claim; empty sends none. */
+  nomeLeitor: 'nome_leitor',
+  /** "sim": a code whose ticket was not downloaded is refused. */
+  somenteBaixados: 'somente_baixados',
 } as const;
 
 export enum TipoLeitura {
@@ -31,6 +35,11 @@ export enum CheckOnline {
 }
 
 export enum EnvioAutomatico {
+  sim = 'sim',
+  nao = 'nao',
+}
+
+export enum SomenteBaixados {
   sim = 'sim',
   nao = 'nao',
 }
@@ -91,6 +100,22 @@ export async function readReadingModes(): Promise<ReadingModes> {
   };
 }
 
+/** What the scanners read besides the modes: the gate's name and the strict list. */
+export interface GateOptions {
+  /** "nome_leitor" trimmed, "" when absent. */
+  nomeLeitor: string;
+  /** "somente_baixados" is exactly "sim". */
+  somenteBaixados: boolean;
+}
+
+export async function readGateOptions(): Promise<GateOptions> {
+  const stored = await readSettings([SETTING.nomeLeitor, SETTING.somenteBaixados]);
+  return {
+    nomeLeitor: (stored[SETTING.nomeLeitor] ?? '').trim(),
+    somenteBaixados: stored[SETTING.somenteBaixados] === SomenteBaixados.sim,
+  };
+}
+
 /** "envio_automatico": on exactly when it is "sim". */
 export async function readAutoUploadOn(): Promise<boolean> {
   return (await readSetting(SETTING.envioAutomatico)) === EnvioAutomatico.sim;
@@ -103,9 +128,15 @@ export interface SettingsTexts {
   tipoLeitura: string;
   checkOnline: string;
   envioAutomatico: string;
+  /** null: never stored and not typed, so no row is written. */
+  nomeLeitor: string | null;
+  somenteBaixados: string;
 }
 
-/** The settings screen's load: "server_ip", "centralizar_leitura", "tipo_leitura", "check_online", "envio_automatico". */
+/**
+ * The settings screen's load: "server_ip", "centralizar_leitura", "tipo_leitura", "check_online",
+ * "envio_automatico", "nome_leitor", "somente_baixados".
+ */
 export async function readSettingsTexts(): Promise<SettingsTexts> {
   const stored = await readSettings([
     SETTING.serverIp,
@@ -113,6 +144,8 @@ export async function readSettingsTexts(): Promise<SettingsTexts> {
     SETTING.tipoLeitura,
     SETTING.checkOnline,
     SETTING.envioAutomatico,
+    SETTING.nomeLeitor,
+    SETTING.somenteBaixados,
   ]);
   return {
     serverIp: stored[SETTING.serverIp] ?? '',
@@ -120,13 +153,16 @@ export async function readSettingsTexts(): Promise<SettingsTexts> {
     tipoLeitura: stored[SETTING.tipoLeitura] ?? '',
     checkOnline: stored[SETTING.checkOnline] ?? '',
     envioAutomatico: stored[SETTING.envioAutomatico] ?? '',
+    nomeLeitor: stored[SETTING.nomeLeitor],
+    somenteBaixados: stored[SETTING.somenteBaixados] ?? '',
   };
 }
 
 /**
  * The settings screen's save. The writes start in this order, none waiting for another: "centralizar_leitura";
  * "server_ip" only when centralised reading is "sim" (otherwise the stored address stays); "tipo_leitura";
- * "check_online"; "envio_automatico" only once chosen (a device that never used it keeps no row). Texts
+ * "check_online"; "envio_automatico", "nome_leitor" and "somente_baixados" only once chosen or typed (a
+ * device that never used them keeps no row). Texts
  * are saved as they are, "" included. Settles once every write is done; rejects when one failed.
  */
 export function saveSettingsTexts(texts: SettingsTexts): Promise<void> {
@@ -135,6 +171,8 @@ export function saveSettingsTexts(texts: SettingsTexts): Promise<void> {
     writes.push(save(SETTING.serverIp, texts.serverIp));
   writes.push(save(SETTING.tipoLeitura, texts.tipoLeitura), save(SETTING.checkOnline, texts.checkOnline));
   if (texts.envioAutomatico !== '') writes.push(save(SETTING.envioAutomatico, texts.envioAutomatico));
+  if (texts.nomeLeitor !== null) writes.push(save(SETTING.nomeLeitor, texts.nomeLeitor.trim()));
+  if (texts.somenteBaixados !== '') writes.push(save(SETTING.somenteBaixados, texts.somenteBaixados));
   return Promise.all(writes).then(() => undefined);
 }
 

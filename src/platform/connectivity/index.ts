@@ -26,3 +26,18 @@ export function onConnectionRestored(listener: () => void): () => void {
   target.addEventListener('online', listener);
   return () => target.removeEventListener?.('online', listener);
 }
+
+/** Calls `listener` each time the browser reports the network lost or back; answers the unsubscribe function. */
+export function onConnectionChange(listener: () => void): () => void {
+  const target = globalThis as {
+    addEventListener?: Window['addEventListener'];
+    removeEventListener?: Window['removeEventListener'];
+  };
+  if (typeof target.addEventListener !== 'function') return () => undefined;
+  target.addEventListener('online', listener);
+  target.addEventListener('offline', listener);
+  return () => {
+    target.removeEventListener?.('online', listener);
+    target.removeEventListener?.('offline', listener);
+  };
+}

@@ -23,6 +23,8 @@ export interface HttpOptions {
    * last call, once the whole body is in.
    */
   onProgress?: (received: number, total: number | undefined, done: boolean) => void;
+  /** Called once the answer's status has come, before its body is read (which may still fail). */
+  onResponse?: (status: number) => void;
 }
 
 export interface HttpResponse {
@@ -73,6 +75,7 @@ async function send(method: 'GET' | 'POST', url: string, body: string | undefine
   const space = addressSpaceFor(url, options.targetAddressSpace);
   if (space !== undefined) init.targetAddressSpace = space;
   const response = await fetch(url, init);
+  options.onResponse?.(response.status);
   // Reading the body stays under the same signal, so the time-out also bounds a slow body.
   const bytes = options.onProgress
     ? await readWithProgress(response, options.onProgress)
