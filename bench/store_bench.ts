@@ -25,6 +25,13 @@ export interface StoreFigures {
   floorInsert: Summary;
   /** The floor's bulk insert alone, without its fetch and parse. */
   floorInsertOnly: Summary;
+  /** The same bulk insert into a file with the search index and its triggers too. */
+  floorSearchInsert: Summary;
+  /** The search index catching up with the downloaded rows, after the download. */
+  indexCatchUp: Summary;
+  /** The longest the progress dialog's stored count stood still during the download. */
+  progressStill: Summary;
+  progressStillAt: number;
   downloadSuccess: boolean;
   check: {
     median: Summary;
@@ -118,6 +125,10 @@ export async function measureStore(
     const resyncs: number[] = [];
     const floors: number[] = [];
     const floorInserts: number[] = [];
+    const searchInserts: number[] = [];
+    const catchUps: number[] = [];
+    const stills: number[] = [];
+    let stillAt = 0;
     let success = true;
     let tickets = 0;
     let page: Page | undefined;
@@ -141,12 +152,16 @@ export async function measureStore(
       tickets = ours.rows;
       floors.push(floor.ms);
       floorInserts.push(floor.insertMs);
+      searchInserts.push(floor.searchInsertMs);
       fetchParse.push(floor.fetchParseMs);
       downloads.push(ours.ms);
+      catchUps.push(ours.indexMs);
+      stills.push(ours.stillMs);
+      stillAt = ours.stillAt;
       resyncs.push(again.ms);
       log(
-        `  download run ${r + 1}: ours ${ours.ms.toFixed(0)} ms (${ours.rows} rows), re-sync ${again.ms.toFixed(0)} ms, ` +
-          `floor ${floor.ms.toFixed(0)} ms (${floor.rows} rows; fetch+parse ${floor.fetchParseMs.toFixed(0)} ms, insert ${floor.insertMs.toFixed(0)} ms)`,
+        `  download run ${r + 1}: ours ${ours.ms.toFixed(0)} ms (${ours.rows} rows; then the search index caught up in ${ours.indexMs.toFixed(0)} ms; the stored count stood still at most ${ours.stillMs.toFixed(0)} ms, before ${ours.stillAt}), re-sync ${again.ms.toFixed(0)} ms, ` +
+          `floor ${floor.ms.toFixed(0)} ms (${floor.rows} rows; fetch+parse ${floor.fetchParseMs.toFixed(0)} ms, insert ${floor.insertMs.toFixed(0)} ms; with the search index ${floor.searchInsertMs.toFixed(0)} ms)`,
       );
       if (r < runs - 1) await profile.close();
     }
@@ -238,6 +253,10 @@ export async function measureStore(
       resync: summarize(resyncs),
       floorInsert: summarize(floors),
       floorInsertOnly: summarize(floorInserts),
+      floorSearchInsert: summarize(searchInserts),
+      indexCatchUp: summarize(catchUps),
+      progressStill: summarize(stills),
+      progressStillAt: stillAt,
       downloadSuccess: success,
       check: {
         median: summarize(checkMedians),

@@ -14,9 +14,10 @@ function recordDialog(): void {
   new MutationObserver(() => {
     const dialog = document.querySelector('[data-route="LoadingDialog"]');
     const line = dialog?.querySelector('[data-testid="download-progress"] p');
-    if (!dialog || !line) return;
+    if (!dialog) return;
     const texts = [...dialog.querySelectorAll('p')].map((p) => p.textContent ?? '');
-    const entry = { message: texts[1] ?? '', progress: line.textContent ?? '' };
+    // "" while the dialog shows no progress line.
+    const entry = { message: texts[1] ?? '', progress: line?.textContent ?? '' };
     const last = seen.at(-1);
     if (!last || last.progress !== entry.progress || last.message !== entry.message) seen.push(entry);
   }).observe(document, { subtree: true, childList: true, characterData: true });
@@ -30,7 +31,11 @@ const texts = (page: Page) =>
     () => (window as unknown as { __dialogTexts: { message: string; progress: string }[] }).__dialogTexts,
   );
 
-function checkProgress(seen: { message: string; progress: string }[], message: string, stored: string) {
+function checkProgress(all: { message: string; progress: string }[], message: string, stored: string) {
+  // Once shown, the line stays until the dialog closes, the full count last.
+  const seen = all.slice(all.findIndex((s) => s.progress !== ''));
+  expect(seen.every((s) => s.progress !== '')).toBe(true);
+  expect(seen.at(-1)?.progress).toBe(`INGRESSOS SALVOS: ${stored} DE ${stored}`);
   expect(seen.length).toBeGreaterThan(2);
   // The dialog's own message stays as it was throughout.
   expect(new Set(seen.map((s) => s.message))).toEqual(new Set([message]));

@@ -1,5 +1,6 @@
 // Benchmark page: the product's own records, DAOs, engine and server client on the real Worker and OPFS,
 // driven from bench/ through window.__bench. Every figure is measured here with performance.now().
+import { downloadProgress } from '../../src/api/download_progress';
 import { SincronizarApi } from '../../src/api/sincronizar';
 import { TicketValidate } from '../../src/camera/qrcode_validate';
 import { Evento } from '../../src/classes/evento';
@@ -8,6 +9,7 @@ import { Setor } from '../../src/classes/setor';
 import { DatabaseHelper } from '../../src/database/database_helper';
 import { EventoDAO } from '../../src/database/evento_dao';
 import { IngressoDAO } from '../../src/database/ingresso_dao';
+import { CREATE_SEARCH_INDEX, searchIndexCaughtUp } from '../../src/database/ingresso_search';
 import { type Database, deleteDatabaseFile, openDatabase, type SqlValue } from '../../src/platform/sqlite';
 import { encodeTicketCode, makeTicketTables } from '../../src/shared/ticket_code';
 import { buildSettings, Constants } from '../../src/utils/constants';
@@ -45,14 +47,25 @@ export interface BenchPage {
   /** Stores the event row and its sectors (each allowed or not) and aims the server client at `apiBaseUrl`. */
   link(apiBaseUrl: string, event: LinkedEvent): Promise<void>;
   /** `SincronizarApi.getAllTickets()`, timed. */
-  download(): Promise<{ ms: number; success: boolean; rows: number }>;
+  /** Also how long the search index then took to catch up with the new rows (not in `ms`). */
+  download(): Promise<{
+    ms: number;
+    indexMs: number;
+    /** The longest the dialog's stored count stood still, and the count it then moved to. */
+    stillMs: number;
+    stillAt: number;
+    success: boolean;
+    rows: number;
+  }>;
   /**
    * The fastest known way to the same rows: fetch and parse the same answer, then one INSERT over the rows
    * as JSON (json_each) in one transaction, into a scratch file with the same table and indexes. Timed whole.
+   * Also the same insert into a scratch file that has the search index and its triggers as well (not part
+   * of the floor: what the index itself costs at the least).
    */
   floorInsert(
     ticketsUrl: string,
-  ): Promise<{ ms: number; rows: number; fetchParseMs: number; insertMs: number }>;
+  ): Promise<{ ms: number; rows: number; fetchParseMs: number; insertMs: number; searchInsertMs: number }>;
   prepareCheck(run: number, mix: Record<CheckKind, number>): Promise<CheckCode[]>;
   check(codes: CheckCode[]): Promise<CheckRun>;
   /** One indexed lookup round trip per code. */
@@ -85,6 +98,7 @@ declare global {
 const db = (): Promise<Database> => new DatabaseHelper().db;
 
 const FLOOR_FILE = 'bench_floor.db';
+const FLOOR_SEARCH_FILE = 'bench_floor_search.db';
 const FLOOR_INSERT =
   'INSERT INTO ingresso (ingresso_id, code, data, cancelado, status_leitura, line_1, line_2, line_3) ' +
   'SELECT value->>0, value->>1, value->>2, value->>3, value->>4, value->>5, value->>6, value->>7 FROM json_each(?)';
@@ -138,18 +152,36 @@ window.__bench = {
   },
 
   async download() {
+    // What the progress dialog is shown (after its own interval between updates): the longest time the
+    // stored count stood still, up to the end of the download.
+    let lastChange = Number.NaN;
+    let stillMs = 0;
+    let stillAt = 0;
+    const stop = downloadProgress.subscribe((p) => {
+      if (p.phase !== 'storing') return;
+      const now = performance.now();
+      if (!Number.isNaN(lastChange) && now - lastChange > stillMs) {
+        stillMs = now - lastChange;
+        stillAt = p.stored;
+      }
+      lastChange = now;
+    });
     const t0 = performance.now();
     const response = await SincronizarApi.getAllTickets();
     const ms = performance.now() - t0;
+    stop();
+    // The search index catches up with the new rows after the download; timed apart, not part of it.
+    await searchIndexCaughtUp();
+    const indexMs = performance.now() - t0 - ms;
     const [row] = await (await db()).rawQuery('select count(*) as n from ingresso');
-    return { ms, success: response.success, rows: Number(row?.n ?? 0) };
+    return { ms, indexMs, stillMs, stillAt, success: response.success, rows: Number(row?.n ?? 0) };
   },
 
   async floorInsert(ticketsUrl) {
     // Same table and indexes as the app's file, in a scratch file of the same pool; set up untimed.
     const app = await db();
     const schema = await app.rawQuery(
-      "select sql from sqlite_master where tbl_name = 'ingresso' and sql is not null order by type desc",
+      "select sql from sqlite_master where tbl_name = 'ingresso' and type in ('table', 'index') and sql is not null order by type desc",
     );
     await deleteDatabaseFile(FLOOR_FILE);
     const scratch = await openDatabase(FLOOR_FILE);
@@ -175,9 +207,17 @@ window.__bench = {
       const i0 = performance.now();
       await scratch.batch([{ sql: FLOOR_INSERT, params: [JSON.stringify(rows)] }]);
       const done = performance.now();
-      return { ms: done - f0, rows: rows.length, fetchParseMs, insertMs: done - i0 };
+      await deleteDatabaseFile(FLOOR_SEARCH_FILE);
+      const withSearch = await openDatabase(FLOOR_SEARCH_FILE);
+      for (const { sql } of schema) await withSearch.execute(String(sql));
+      for (const sql of CREATE_SEARCH_INDEX) await withSearch.execute(sql);
+      const s0 = performance.now();
+      await withSearch.batch([{ sql: FLOOR_INSERT, params: [JSON.stringify(rows)] }]);
+      const searchInsertMs = performance.now() - s0;
+      return { ms: done - f0, rows: rows.length, fetchParseMs, insertMs: done - i0, searchInsertMs };
     } finally {
       await deleteDatabaseFile(FLOOR_FILE);
+      await deleteDatabaseFile(FLOOR_SEARCH_FILE);
     }
   },
 

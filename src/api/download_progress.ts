@@ -1,7 +1,8 @@
 // How far the running ticket download is, for the progress dialog: bytes received of the answer, then
-// tickets stored. One download runs at a time; outside one the state is idle.
+// tickets stored, the full count staying until the dialog closes. One download runs at a time; outside
+// one the state is idle.
 
-import { monotonicMs } from '../platform/clock';
+import { delay, monotonicMs } from '../platform/clock';
 
 export type DownloadProgress =
   | { phase: 'idle' }
@@ -15,15 +16,32 @@ const IDLE: DownloadProgress = { phase: 'idle' };
 const MIN_INTERVAL_MS = 100;
 
 let current: DownloadProgress = IDLE;
+let shown: DownloadProgress = IDLE;
 let lastEmit = Number.NEGATIVE_INFINITY;
+let catchingUp = false;
 const listeners = new Set<Listener>();
+
+function notify(p: DownloadProgress): void {
+  lastEmit = monotonicMs();
+  shown = p;
+  for (const l of listeners) l(p);
+}
 
 function emit(p: DownloadProgress, force: boolean): void {
   current = p;
-  const now = monotonicMs();
-  if (!force && now - lastEmit < MIN_INTERVAL_MS) return;
-  lastEmit = now;
-  for (const l of listeners) l(p);
+  const wait = MIN_INTERVAL_MS - (monotonicMs() - lastEmit);
+  if (force || wait <= 0) {
+    notify(p);
+    return;
+  }
+  // Held back, not dropped: shown when the interval is up, so the line never rests on an older count
+  // while a long step (the last tickets, the final write) runs.
+  if (catchingUp) return;
+  catchingUp = true;
+  void delay(wait).then(() => {
+    catchingUp = false;
+    if (current !== shown) notify(current);
+  });
 }
 
 export const downloadProgress = {
@@ -41,7 +59,19 @@ export const downloadProgress = {
     const first = current.phase !== 'storing';
     emit({ phase: 'storing', stored, total }, first || stored >= total);
   },
+  /**
+   * The download is over. A download that stored every ticket keeps showing its full count while the
+   * linking or synchronisation finishes behind the same dialog (until `clear`); any other goes idle.
+   */
   done(): void {
+    if (current.phase === 'storing' && current.stored >= current.total) {
+      if (shown !== current) notify(current);
+      return;
+    }
     emit(IDLE, true);
+  },
+  /** Idle again: the dialog that showed the download has closed. */
+  clear(): void {
+    if (current.phase !== 'idle') emit(IDLE, true);
   },
 };

@@ -5,14 +5,21 @@ import { Setor } from '../classes/setor';
 import { Settings } from '../classes/settings';
 import { Sincronizar } from '../classes/sincronizar';
 import type { Row } from '../platform/sqlite';
+import type { RequestBody } from '../platform/sqlite/protocol';
 import { recordEngine, resetStore } from '../test_support/store';
 import { DatabaseHelper } from './database_helper';
 import { EventoDAO } from './evento_dao';
 import { IngressoDAO } from './ingresso_dao';
+import { CREATE_SEARCH_INDEX, SEARCH_INDEX_CHECK } from './ingresso_search';
 import { SetorDAO } from './setor_dao';
 import { SettingsDAO } from './settings_dao';
 
 const log = recordEngine();
+
+// What opening a new file runs for the search index, left out where a test follows its own statements.
+const openingStatement = (sql: string) => sql === SEARCH_INDEX_CHECK || CREATE_SEARCH_INDEX.includes(sql);
+const openingBatch = (r: RequestBody) =>
+  r.op === 'batch' && r.statements.every((s) => openingStatement(s.sql));
 
 async function sql(query: string, params: (string | number | null)[] = []): Promise<Row[]> {
   return (await new DatabaseHelper().db).rawQuery(query, params);
@@ -204,14 +211,16 @@ describe('the participants list (getAllIngressos)', () => {
     await new Ingresso().getAllIngressos(2, '');
     await new Ingresso().getAllIngressos(1, "a'; drop table ingresso; --%_", { total: true });
     await new Ingresso().getAllIngressos(1, 'plain', { total: true });
+    const searched =
+      'select * from ingresso where id in (select rowid from ingresso_busca where ingresso_busca match ? union all select id from ingresso where id >= (select coalesce(min(desde), 9223372036854775807) from ingresso_busca_pendente)) and (code like ? or line_1 like ? or line_2 like ?)';
     expect(consoleLog.mock.calls.map((c) => c[0])).toEqual([
       "select * from ingresso where line_1 != '' and line_2 != '' limit 10 offset 10",
-      'select * from ingresso where (code like ? or line_1 like ? or line_2 like ?)',
-      'select * from ingresso where (code like ? or line_1 like ? or line_2 like ?)',
+      searched,
+      searched,
     ]);
     expect(log.statements().filter((s) => s.includes('like'))).toEqual([
-      'select * from ingresso where (code like ? or line_1 like ? or line_2 like ?) order by id desc',
-      'select * from ingresso where (code like ? or line_1 like ? or line_2 like ?) order by id desc',
+      `${searched} order by id desc`,
+      `${searched} order by id desc`,
     ]);
     expect(await sql('select count(*) as n from ingresso')).toEqual([{ n: 28 }]);
   });
@@ -289,7 +298,7 @@ describe('SetorDAO and the sector operations', () => {
     const after = setor.getSetoresAtivos();
     await started;
     expect(await after).toEqual([]);
-    expect(log.requests.filter((r) => r.op === 'batch')).toHaveLength(1);
+    expect(log.requests.filter((r) => r.op === 'batch' && !openingBatch(r))).toHaveLength(1);
   });
 
   it('saveSetores with an identifier that is not a number stores nothing', async () => {
@@ -350,7 +359,7 @@ describe('Sincronizar', () => {
     expect((await new Sincronizar().getSincronizar())?.dataSync).toBe('2024-03-02 10:00:00');
     expect(
       log.requests
-        .filter((r) => r.op === 'batch')
+        .filter((r) => r.op === 'batch' && !openingBatch(r))
         .map((r) => r.op === 'batch' && r.statements.map((s) => s.sql)),
     ).toEqual([
       ['delete from sincronizar', 'INSERT OR REPLACE INTO sincronizar (data) VALUES (?)'],
@@ -383,7 +392,9 @@ describe('issue order across data access objects', () => {
     expect((await read)?.statusLeitura).toBe(1);
     expect((await setores).map((s) => s.setorId)).toEqual([7]);
     expect(
-      log.statements().filter((s) => !s.startsWith('PRAGMA') && !/^(CREATE|BEGIN|COMMIT)/.test(s)),
+      log
+        .statements()
+        .filter((s) => !s.startsWith('PRAGMA') && !/^(CREATE|BEGIN|COMMIT)/.test(s) && !openingStatement(s)),
     ).toEqual([
       'delete from evento',
       'delete from setor',
@@ -451,7 +462,7 @@ describe('saveAllIfAbsent (ticket download)', () => {
     for (let i = 1; i <= 12_000; i++) list.push(ticket({ ingressoId: i, code: `C${i}` }));
     list.push(ticket({ ingressoId: 4_999, code: 'late-duplicate' }));
     expect(await new IngressoDAO().saveAllIfAbsent(list)).toBe(12_000);
-    expect(log.requests.filter((r) => r.op === 'batch').length).toBeGreaterThan(1);
+    expect(log.requests.filter((r) => r.op === 'batch' && !openingBatch(r)).length).toBeGreaterThan(1);
     expect(await sql('select count(*) as n, count(distinct ingresso_id) as d from ingresso')).toEqual([
       { n: 12_000, d: 12_000 },
     ]);

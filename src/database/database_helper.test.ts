@@ -4,6 +4,7 @@ import { Ingresso } from '../classes/ingresso';
 import { exportDatabaseFile, importDatabaseFile, openDatabase } from '../platform/sqlite';
 import { recordEngine, resetStore } from '../test_support/store';
 import { DatabaseHelper } from './database_helper';
+import { CREATE_SEARCH_INDEX, PENDING_MARK, SEARCH_INDEX_CHECK, SEARCH_TABLE } from './ingresso_search';
 
 const PATH = '/databases/quorvane_leitor.db';
 
@@ -83,7 +84,10 @@ describe('a new file', () => {
     const tables = await db.rawQuery(
       "select name, sql from sqlite_master where type = 'table' order by rowid",
     );
-    expect(tables.map((t) => [t.name, t.sql])).toEqual(TABLES);
+    // The search index's own tables come after them, an addition to the file.
+    const own = tables.filter((t) => !String(t.name).startsWith(SEARCH_TABLE));
+    expect(own.map((t) => [t.name, t.sql])).toEqual(TABLES);
+    expect(tables.slice(0, TABLES.length)).toEqual(own);
     expect(await db.getVersion()).toBe(5);
     expect(upgradeLines()).toEqual([]);
     expect(db.path).toBe(PATH);
@@ -101,6 +105,8 @@ describe('a new file', () => {
       'CREATE INDEX IF NOT EXISTS ingresso_code_idx ON ingresso(code)',
       'CREATE INDEX IF NOT EXISTS ingresso_ingresso_id_idx ON ingresso(ingresso_id)',
       'CREATE INDEX IF NOT EXISTS ingresso_lido_idx ON ingresso(status_leitura) WHERE status_leitura = 1',
+      SEARCH_INDEX_CHECK,
+      ...CREATE_SEARCH_INDEX,
     ]);
   });
 
@@ -136,6 +142,8 @@ describe('opening', () => {
       'CREATE INDEX IF NOT EXISTS ingresso_code_idx ON ingresso(code)',
       'CREATE INDEX IF NOT EXISTS ingresso_ingresso_id_idx ON ingresso(ingresso_id)',
       'CREATE INDEX IF NOT EXISTS ingresso_lido_idx ON ingresso(status_leitura) WHERE status_leitura = 1',
+      SEARCH_INDEX_CHECK,
+      PENDING_MARK,
     ]);
   });
 

@@ -1,6 +1,7 @@
 // Opens the app's database file, creating or upgrading it to the current schema.
 
 import { type Database, getDatabasesPath, join, openDatabase } from '../platform/sqlite';
+import { ensureSearchIndex } from './ingresso_search';
 
 const CREATE_TABLES = [
   'CREATE TABLE evento(id INTEGER PRIMARY KEY NOT NULL, evento_id INTEGER NOT NULL DEFAULT 0, image TEXT DEFAULT NULL, date TEXT DEFAULT NULL, local TEXT DEFAULT NULL, nome TEXT DEFAULT NULL )',
@@ -66,7 +67,10 @@ export class DatabaseHelper {
       version: DatabaseHelper.databaseVersion,
       onCreate: (db, version) => this._onCreate(db, version),
       onUpgrade: (db, oldVersion, newVersion) => this._onUpgrade(db, oldVersion, newVersion),
-      onOpen: (db) => runInOrder(db, INDEXES),
+      onOpen: async (db) => {
+        await runInOrder(db, INDEXES);
+        await ensureSearchIndex(db);
+      },
     });
   }
 

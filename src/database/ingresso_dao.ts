@@ -5,6 +5,7 @@ import { deleteStatement } from '../platform/sqlite/statements';
 import { stringifyJsonExact } from '../utils/exact_json';
 import { PAGE_SIZES } from '../utils/fixed_values';
 import { BaseDAO } from './base_dao';
+import { candidates, catchUpSearchIndex, withIndexEmptied, withoutIndexing } from './ingresso_search';
 import { readingRecorded } from './reading_events';
 
 /** Columns a ticket lookup may use; the name is spliced into the SQL, so only these pass. */
@@ -56,14 +57,29 @@ interface Filter {
 function participantsFilter(search: string): Filter {
   if (search === '') return { where: "line_1 != '' and line_2 != ''", params: [] };
   const pattern = containing(search);
-  return { where: '(code like ? or line_1 like ? or line_2 like ?)', params: [pattern, pattern, pattern] };
+  const filter: Filter = {
+    where: '(code like ? or line_1 like ? or line_2 like ?)',
+    params: [pattern, pattern, pattern],
+  };
+  return narrowed(filter, candidates(search));
+}
+
+/** The filter's rows among the search index's candidates (the LIKE test still decides on each). */
+function narrowed(filter: Filter, among: Filter | null): Filter {
+  if (among === null) return filter;
+  return { where: `${among.where} and ${filter.where}`, params: [...among.params, ...filter.params] };
 }
 
 function readingsFilter(search: string, codes?: readonly string[]): Filter {
+  // With the index's candidates, "+" keeps the planner on them instead of walking every reading.
+  const among = search === '' ? null : candidates(search, ['code']);
   const filter: Filter =
     search === ''
       ? { where: 'status_leitura = 1', params: [] }
-      : { where: 'status_leitura = 1 and code like ?', params: [containing(search)] };
+      : narrowed(
+          { where: `${among ? '+' : ''}status_leitura = 1 and code like ?`, params: [containing(search)] },
+          among,
+        );
   // Only the readings with these codes (the list goes as one JSON text, whatever its length).
   if (codes !== undefined) {
     filter.where += ' and code in (select value from json_each(?))';
@@ -225,6 +241,7 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
       rows.push(TICKET_COLUMNS.map((c) => row[c] ?? null));
     }
     if (rows.length === 0) return 0;
+    const newRowsOnly = tickets.every((t) => t.id === null);
     const db = await this.db;
     const pending: Promise<BatchResult[]>[] = [];
     let stored = 0;
@@ -233,7 +250,9 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
       // Ids past 2^53 go as their digits, which SQLite's JSON reads back as the exact 64-bit integer.
       const part = rows.slice(start, start + DOWNLOAD_CHUNK);
       const chunk = bigIds ? stringifyJsonExact(part) : JSON.stringify(part);
-      const done = db.batch([{ sql: INSERT_IF_ABSENT, params: [chunk] }]);
+      const insert = { sql: INSERT_IF_ABSENT, params: [chunk] };
+      // New rows only (no local id given): the search index catches up with them afterwards.
+      const done = db.batch(newRowsOnly ? withoutIndexing(insert) : [insert]);
       if (onStored) {
         // The store runs them in order, so the chunks finish in order.
         void done.then(
@@ -247,10 +266,12 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
       pending.push(done);
     }
     const settled = await Promise.allSettled(pending);
+    if (newRowsOnly) void catchUpSearchIndex(db);
     let inserted = 0;
     for (const s of settled) {
       if (s.status === 'rejected') throw s.reason;
-      inserted += s.value[0].changes;
+      // The insert's own result, behind the statements that skip the index.
+      inserted += s.value[newRowsOnly ? 2 : 0].changes;
     }
     return inserted;
   }
@@ -261,12 +282,15 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
    */
   async clearEventKeepingReadings(): Promise<void> {
     const db = await this.db;
-    await db.batch([
-      deleteStatement('evento'),
-      deleteStatement('setor'),
-      deleteStatement('ingresso', 'status_leitura != ?', [1]),
-      deleteStatement('sincronizar'),
-    ]);
+    await db.batch(
+      withIndexEmptied([
+        deleteStatement('evento'),
+        deleteStatement('setor'),
+        deleteStatement('ingresso', 'status_leitura != ?', [1]),
+        deleteStatement('sincronizar'),
+      ]),
+    );
+    void catchUpSearchIndex(db);
   }
 
   /**
@@ -276,13 +300,16 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
    */
   async clearEventAfterUpload(uploadedIds: readonly Id[]): Promise<void> {
     const db = await this.db;
-    await db.batch([
-      deleteStatement('evento'),
-      deleteStatement('setor'),
-      deleteStatement('ingresso', 'status_leitura != ?', [1]),
-      deleteReadingsById(uploadedIds),
-      deleteStatement('sincronizar'),
-    ]);
+    await db.batch(
+      withIndexEmptied([
+        deleteStatement('evento'),
+        deleteStatement('setor'),
+        deleteStatement('ingresso', 'status_leitura != ?', [1]),
+        deleteReadingsById(uploadedIds),
+        deleteStatement('sincronizar'),
+      ]),
+    );
+    void catchUpSearchIndex(db);
   }
 
   /** Removes exactly these rows (the readings an upload carried), in one transaction. */

@@ -2,6 +2,7 @@
 // opened it: taps outside and the back action are ignored.
 
 import { Box, Typography } from '@mui/material';
+import { downloadProgress } from '../api/download_progress';
 import { LoadingComponent } from '../components/loading_component';
 import type { BuildContext, DialogRoute } from '../platform/navigation';
 import { pushDialog } from '../platform/navigation';
@@ -52,6 +53,8 @@ export class LoadingDialog {
   close(): void {
     const route = this._route;
     if (!route) return;
+    // A finished download's count goes with the dialog that showed it.
+    downloadProgress.clear();
     try {
       const nav = this._dialogContext ? this._dialogContext.navigator : route.navigator;
       // Not built yet (or already gone): the remembered route still identifies the dialog.

@@ -46,7 +46,11 @@ const progress = { sent: 0, done: 0 };
 const counting: Driver = {
   send(body) {
     const answer = inner.send(body);
-    if (body.op === 'batch') {
+    // The download's chunks (not the batch that sets up the search index on opening).
+    if (
+      body.op === 'batch' &&
+      body.statements.some((s) => s.sql.startsWith('INSERT OR REPLACE INTO ingresso '))
+    ) {
       progress.sent++;
       answer.then(
         () => {

@@ -166,9 +166,20 @@ export class SqliteCore {
   }
 
   private run(c: Connection, sql: string, params: SqlValue[]): RunResult {
+    const changes = this.stepCounting(c, c.prepare(sql), params);
+    return { changes, lastInsertRowId: this.lastInsertRowId(c) };
+  }
+
+  /**
+   * Runs the statement and yields the rows it changed itself, not those its triggers changed. The count of
+   * the last statement is only read when something changed: after a statement that changes nothing
+   * (a CREATE, a SELECT) it still holds the previous one's.
+   */
+  private stepCounting(c: Connection, stmt: PreparedStatement, params: SqlValue[]): number {
     const before = this.totalChanges(c);
-    this.step(c.prepare(sql), params);
-    return { changes: this.totalChanges(c) - before, lastInsertRowId: this.lastInsertRowId(c) };
+    this.step(stmt, params);
+    if (this.totalChanges(c) === before) return 0;
+    return Number(this.sqlite3.capi.sqlite3_changes(c.db));
   }
 
   private step(stmt: PreparedStatement, params: SqlValue[]): void {
@@ -190,9 +201,9 @@ export class SqliteCore {
       const results = statements.map((s) => {
         const stmt = c.prepare(s.sql);
         const lists = s.many ? ((s.params ?? []) as SqlValue[][]) : [(s.params ?? []) as SqlValue[]];
-        const before = this.totalChanges(c);
-        for (const list of lists) this.step(stmt, list);
-        return { changes: this.totalChanges(c) - before, lastInsertRowId: this.lastInsertRowId(c) };
+        let changes = 0;
+        for (const list of lists) changes += this.stepCounting(c, stmt, list);
+        return { changes, lastInsertRowId: this.lastInsertRowId(c) };
       });
       c.db.exec(outer ? 'COMMIT' : `RELEASE ${SAVEPOINT}`);
       return results;
