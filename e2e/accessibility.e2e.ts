@@ -34,6 +34,7 @@ describe('accessibility', () => {
       'keyboard-mode reading',
       'PIN prompt',
       'PIN prompt, wrong PIN',
+      'screen that could not load',
       'sectors',
       'message dialog',
       'home, no sector',

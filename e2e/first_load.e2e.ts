@@ -1,5 +1,5 @@
 // The first screen loads only the code it shows: the management screens come in their own chunks when
-// first opened.
+// first opened; the participants list's is fetched once the first screen is done, so it opens offline.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -7,7 +7,8 @@ import { bootstrap, button, e2eDist, linkDemoEvent, openApp, route, waitForHome 
 
 const env = bootstrap({ ticketing: { tickets: 40, cancelled: 2 } });
 
-const ON_DEMAND = /\/assets\/(sincronizar|tickets|settings_page|setores|lista)-[\w-]+\.js$/;
+const ON_DEMAND = /\/assets\/(sincronizar|tickets|settings_page|setores)-[\w-]+\.js$/;
+const LIST = /\/assets\/lista-[\w-]+\.js$/;
 // Asked for from the home screen, never shown on it.
 const FROM_HOME = /\/assets\/pin_prompt-[\w-]+\.js$/;
 
@@ -31,7 +32,9 @@ describe('first load', () => {
     await route(page, 'SettingsPage').waitFor();
     const loaded = scripts.filter((s) => ON_DEMAND.test(s)).map((s) => s.replace(/^.*\/|-[\w-]+\.js$/g, ''));
     expect(loaded).toEqual(expect.arrayContaining(['sincronizar', 'settings_page']));
-    expect(loaded).not.toContain('lista');
+    expect(loaded).not.toContain('tickets');
+    // Never opened, yet fetched: the list's code, after the first screen.
+    expect(scripts.filter((s) => LIST.test(s))).toHaveLength(1);
   });
 
   it('shows the splash from the page itself while the app is still on its way, then starts it', async () => {

@@ -2,8 +2,9 @@
 // reference ticketing server: paging, search, and readings recorded by hand.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { startReadingHub } from '../servers/reading-hub/server';
 import { toDisplay } from '../src/shared/date_format';
-import { bootstrap, pressBack, route } from './bootstrap';
+import { bootstrap, closeDialog, dialogText, pressBack, route } from './bootstrap';
 import { showBlank, showQr } from './fake_camera';
 import { nthResult, openScanner, query, scannerReady } from './harness/gate/session';
 
@@ -50,6 +51,16 @@ async function openList(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Abrir participantes' }).click();
   await list(page).getByText('PARTICIPANTES').waitFor();
   await list(page).getByRole('textbox', { name: 'Buscar por ingresso' }).waitFor();
+}
+
+/** Another reader's claim at the hub. */
+async function postClaim(address: string, code: string, eventId: number, when: string): Promise<void> {
+  const res = await fetch(`http://${address}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ host: address, ticket_code: code, event_id: eventId, data_leitura: when }),
+  });
+  expect(res.status).toBe(200);
 }
 
 const NAMED = "line_1 != '' and line_2 != ''";
@@ -141,7 +152,9 @@ describe('participants list', () => {
     );
     expect(await page.evaluate(() => window.__gate.readings())).toEqual([{ code, data: stored.data }]);
 
+    // Undoing asks first.
     await toggle.click();
+    await route(page, 'DesfazerEntrada').getByRole('button', { name: 'SIM' }).click();
     await expect
       .poll(() =>
         query(page, 'select status_leitura, data from ingresso where ingresso_id = ?', [String(id)]),
@@ -161,6 +174,45 @@ describe('participants list', () => {
     await showBlank(page);
     expect(r).toMatchObject({ outcome: 'refused', headline: 'LEITURA JÁ REALIZADA', code: `[${code}]` });
     expect(r.date).toBe(toDisplay(again.data));
+  });
+
+  it('with centralised reading on, a check-in by hand is claimed at the hub, which refuses a ticket read elsewhere', async () => {
+    const hub = await startReadingHub({ origins: [new URL(env.site.url).origin] });
+    try {
+      const page = await open();
+      await query(
+        page,
+        "insert or replace into settings (name, value) values ('centralizar_leitura', 'sim')",
+      );
+      await query(page, "insert or replace into settings (name, value) values ('server_ip', ?)", [
+        hub.address,
+      ]);
+      const [{ evento_id: eventId }] = await query(page, 'select evento_id from evento');
+      await openList(page);
+      await waitForPager(page, 'PAGINA 1 de 6');
+      const [first, second] = await cardCodes(page);
+
+      // Another gate read the first one already.
+      await postClaim(hub.address, String(first), Number(eventId), '2026-12-20 21:05:09');
+      const refused = cards(page).nth(0);
+      await refused.getByRole('switch').click();
+      await expect(dialogText(page, 'ShowDialog')).resolves.toEqual({
+        title: 'LEITURA JÁ REALIZADA',
+        message: `Ingresso ${first} lido em 20/12/2026 21:05:09.`,
+      });
+      await closeDialog(page, 'ShowDialog');
+      await expect(refused.getByRole('switch').isChecked()).resolves.toBe(false);
+      await expect(
+        query(page, 'select status_leitura from ingresso where code = ?', [String(first)]),
+      ).resolves.toEqual([{ status_leitura: 0 }]);
+
+      // The second is new to the hub: checked in here, and now the hub refuses it to the others.
+      await cards(page).nth(1).getByRole('switch').click();
+      await expect.poll(() => cards(page).nth(1).getByRole('switch').isChecked()).toBe(true);
+      expect(hub.readings().map((r) => r.ticket_code)).toEqual([first, second]);
+    } finally {
+      await hub.close();
+    }
   });
 
   it('searches from the keyboard action key: the field sits in a search form that submits', async () => {

@@ -2,6 +2,7 @@
 // file is read back, from the download and from the share sheet where the browser offers one.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { readSpreadsheetCsv } from '../src/test_support/spreadsheet_csv';
 import { bootstrap, button, readTickets, route, validCodes } from './bootstrap';
 
 const env = bootstrap({ ticketing: { tickets: 60, cancelled: 2 } });
@@ -42,11 +43,11 @@ async function phoneWithReadings(codes: string[], share: boolean): Promise<Page>
   return page;
 }
 
+/** The file as a spreadsheet set to Portuguese (Brazil) reads it. */
 function parse(text: string) {
-  expect(text.startsWith('\uFEFF')).toBe(true);
-  const lines = text.slice(1).split('\r\n');
-  expect(lines.pop()).toBe('');
-  return { header: lines[0], rows: lines.slice(1).map((l) => l.split(',')) };
+  expect(text.endsWith('\r\n')).toBe(true);
+  const { shown } = readSpreadsheetCsv(text);
+  return { header: shown[0]?.join('|'), rows: shown.slice(1) };
 }
 
 const DISPLAY = /^\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/;
@@ -65,7 +66,7 @@ describe('readings export', () => {
     const chunks: Buffer[] = [];
     for await (const c of stream) chunks.push(c as Buffer);
     const { header, rows } = parse(Buffer.concat(chunks).toString('utf8'));
-    expect(header).toBe('CODIGO,DATA DA LEITURA,SETOR');
+    expect(header).toBe('CODIGO|DATA DA LEITURA|SETOR');
     // All seven, not only the page shown, oldest first.
     expect(rows.map((r) => r[0])).toEqual(codes);
     const sectors = env.ticketing.store.firstTickets(id, false, null, 7).map((t) => String(t.setor_id));

@@ -304,15 +304,16 @@ describe('ticket scanner', () => {
     expect(await scan(page, 'NOT-A-TICKET', 1)).toMatchObject({ outcome: 'refused' });
     expect(await settingsReads()).toBe(7);
 
-    // Back from the participants list: read once more.
+    // Back from the participants list (which reads once whether a PIN is set): read once more.
     await scanner.getByRole('button', { name: 'Lista de participantes' }).click();
     await route(page, 'CredenciamentoList').getByText('PARTICIPANTES').waitFor();
+    await expect.poll(settingsReads).toBe(8);
     await pressBack(page);
     await scannerReady(page);
-    await expect.poll(settingsReads).toBe(13);
+    await expect.poll(settingsReads).toBe(14);
     await torch.click();
     await expect.poll(() => torch.getAttribute('aria-pressed')).toBe('true');
-    expect(await settingsReads()).toBe(13);
+    expect(await settingsReads()).toBe(14);
   });
 
   it('says "no Permission" when the camera is refused, and still lets the operator leave', async () => {

@@ -162,8 +162,15 @@ export async function walkScreens(page: Page, server: TicketingServer, visit: Vi
   }
   await sync.getByTestId('active-sectors').waitFor({ timeout: 30_000 });
 
+  // The sectors screen's code cannot be fetched at first: its message stands in its place, then the retry.
+  const SECTORS_CODE = /\/assets\/setores-[\w-]+\.js$/;
+  await page.route(SECTORS_CODE, (r) => r.abort('internetdisconnected'));
   await button(page, ' SELECIONAR SETORES').click();
   const sectors = route(page, 'SetoresPage');
+  await sectors.getByTestId('load-failure').waitFor();
+  await at('screen that could not load');
+  await page.unroute(SECTORS_CODE);
+  await button(sectors, ' TENTAR NOVAMENTE').click();
   const switches = sectors.getByRole('switch');
   await switches.first().waitFor();
   await at('sectors');

@@ -15,13 +15,14 @@ import { Setor } from './classes/setor';
 import { LoadingComponent } from './components/loading_component';
 import { MemoryImage } from './components/memory_image';
 import { PlainIcon } from './components/plain_icons';
-import { CredenciamentoList, requireUnlock, SincronizarPage } from './lazy_screens';
+import { CredenciamentoList, requireUnlock, SCREEN_CODE, SincronizarPage } from './lazy_screens';
 import { getAppVersion } from './platform/app_version';
 import { asset } from './platform/assets';
 import { delay } from './platform/clock';
 import { DEVICE_CHANNEL, hasDeviceHost, MethodChannel } from './platform/device_channel';
 import { bytesFromBase64 } from './platform/image';
 import { AppHost, Navigator, State, useScreenState } from './platform/navigation';
+import { whenIdle } from './platform/paint';
 import { holdUpdates } from './platform/service_worker';
 import { makeTheme, PRIMARY_BLUE, themeOnFirstUse } from './theme';
 import { runInBackground } from './utils/background';
@@ -92,6 +93,9 @@ export class _MyHomePageState extends State {
     this._run(this.getInfo(), 'reading the version');
     void this._getSerialDevice();
     this._run(this.getTypeReader(), 'reading the reading device');
+    // The participants list opens from here and the scanner even offline before the offline copy is
+    // installed: its code is fetched once this screen is up (cheaper at start than in the start-up scripts).
+    whenIdle(() => void SCREEN_CODE.lista.preload());
   }
 
   private _run(task: Promise<unknown>, what: string): void {
@@ -177,11 +181,11 @@ export class _MyHomePageState extends State {
    */
   async iniciarLeitura(): Promise<void> {
     if (this.readerType !== TipoLeitura.leitor) {
-      void Navigator.push(this.context, <QrScanner />, { name: 'QrScanner' });
+      void Navigator.push(this.context, <QrScanner />, { name: 'QrScanner' }).then(closeLock);
       return;
     }
     if (!hasDeviceHost()) {
-      void Navigator.push(this.context, <KeyboardReader />, { name: 'KeyboardReader' });
+      void Navigator.push(this.context, <KeyboardReader />, { name: 'KeyboardReader' }).then(closeLock);
       return;
     }
     // The host reads tickets while home stays on top: no app update may reload the page meanwhile.
@@ -202,15 +206,16 @@ export class _MyHomePageState extends State {
   }
 
   openTicketsList(): void {
-    void Navigator.push(this.context, <CredenciamentoList />, { name: 'CredenciamentoList' });
+    void Navigator.push(this.context, <CredenciamentoList />, { name: 'CredenciamentoList' }).then(closeLock);
   }
 
   async configurar(): Promise<void> {
     // A locked device asks for the PIN first; back home, it asks again next time.
-    if (!(await requireUnlock(this.context))) return;
-    await Navigator.push(this.context, <SincronizarPage />, { name: 'SincronizarPage' });
+    const granted = await requireUnlock(this.context);
+    if (granted) await Navigator.push(this.context, <SincronizarPage />, { name: 'SincronizarPage' });
+    // Also when the PIN was given only to export from the prompt's readings list.
     LockSession.close();
-    this._reloadEvent();
+    if (granted) this._reloadEvent();
   }
 
   /** " TENTAR NOVAMENTE": the event and its sectors are loaded again. */
@@ -224,6 +229,11 @@ export class _MyHomePageState extends State {
     });
     this._run(this.getEventoAtivo(), 'loading the event');
   }
+}
+
+/** Back home, a PIN given on the way (to undo a reading, say) is asked again next time. */
+function closeLock(): void {
+  LockSession.close();
 }
 
 function HomeButton(props: { icon: ReactNode; label: string; onClick: () => void }) {

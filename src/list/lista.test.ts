@@ -1,9 +1,13 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RootLocalApi } from '../api/root_local_api';
 import { Ingresso } from '../classes/ingresso';
-import { attachState, NavigatorState } from '../platform/navigation';
+import { attachState, Navigator, NavigatorState } from '../platform/navigation';
+import { sendJson, startTestServer, type TestServer } from '../test_support/http_test_server';
 import { resetStore } from '../test_support/store';
-import { rows } from '../test_support/ticket_fixtures';
-import { _MyHomePageState, CHECKIN_PREFIX, readingText, WAITING_TEXT } from './lista';
+import { rows, seedEvent } from '../test_support/ticket_fixtures';
+import { LockSession, PinLock } from '../utils/pin_lock';
+import { SETTING, saveSetting } from '../utils/reader_settings';
+import { _MyHomePageState, CHECKIN_PREFIX, readingText, UNDO_TEXTS, WAITING_TEXT } from './lista';
 
 const STORED = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
 
@@ -45,6 +49,7 @@ async function settle(s: _MyHomePageState, action: () => void): Promise<void> {
 
 beforeEach(async () => {
   await resetStore();
+  LockSession.close();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   await seedParticipants();
 });
@@ -112,7 +117,7 @@ describe('participants list', () => {
     const card = s.tickets[0];
     expect(card.code).toBe('P25');
 
-    s._setREader(true, 0);
+    await s._setREader(true, 0);
     expect(card.statusLeitura).toBe(1);
     expect(card.data).toMatch(STORED);
     expect(readingText(card)).toMatch(/^CHECKIN EM: \d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/);
@@ -124,7 +129,11 @@ describe('participants list', () => {
     // It is a reading like any other: listed among the readings uploaded at synchronisation.
     expect((await new Ingresso().getIngressos()).map((t) => t.code)).toContain('P25');
 
-    s._setREader(false, 0);
+    // Undoing asks first ("SIM"); no PIN is set, so nothing more.
+    const undoing = s._setREader(false, 0);
+    await vi.waitFor(() => expect(s.context.navigator.top?.name).toBe('DesfazerEntrada'));
+    Navigator.pop(s.context.navigator.top!.context, UNDO_TEXTS.yes);
+    await undoing;
     expect(readingText(card)).toBe(WAITING_TEXT);
     expect(await rows('select status_leitura, data from ingresso where ingresso_id = 125')).toEqual([
       { status_leitura: 0, data: null },
@@ -144,5 +153,113 @@ describe('reading line', () => {
     const t = new Ingresso({ data });
     t.statusLeitura = status;
     expect(readingText(t)).toBe(text);
+  });
+});
+
+describe('checking in and out by hand, with the hub and the lock', () => {
+  let hub: TestServer;
+  beforeAll(async () => {
+    hub = await startTestServer();
+  });
+  afterAll(() => hub.close());
+  beforeEach(() => RootLocalApi.reset());
+
+  const top = (s: _MyHomePageState) => s.context.navigator.top!;
+  const stored = async (id: number) =>
+    (await rows('select status_leitura from ingresso where ingresso_id = ?', [id]))[0]?.status_leitura;
+
+  it.each<[string, number | null, object | null, number, string | null]>([
+    ['the hub has no reading: checked in', 200, { response: { response: 'new' } }, 1, null],
+    [
+      'the hub knows a reading: refused with its date',
+      200,
+      { response: { response: 'exists', data_leitura: '2026-12-20 21:05:09' } },
+      0,
+      'Ingresso P25 lido em 20/12/2026 21:05:09.',
+    ],
+    ['the hub answers an error: the local decision stands', 500, null, 1, null],
+    ['the hub is switched off: the local decision stands', null, null, 1, null],
+  ])('%s', async (_what, status, answer, expected, refusal) => {
+    await seedEvent(12);
+    await saveSetting(SETTING.nomeLeitor, ' Portão 3 ');
+    await saveSetting(SETTING.centralizarLeitura, 'sim');
+    await saveSetting(SETTING.serverIp, status === null ? '127.0.0.1:9' : hub.host);
+    hub.handle((_req, res) => (answer ? sendJson(res, status ?? 500, answer) : res.writeHead(500).end()));
+    const before = hub.requests.length;
+    const s = await openList();
+    await s._setREader(true, 0);
+    expect(await stored(125)).toBe(expected);
+    expect(s.tickets[0]?.statusLeitura).toBe(expected);
+    if (status !== null) {
+      const body = JSON.parse(hub.requests.at(-1)?.body ?? '{}');
+      expect(hub.requests.length).toBe(before + 1);
+      expect(body).toMatchObject({ ticket_code: 'P25', event_id: 12 });
+      // The gate's name set in the settings goes with the claim, after the four members.
+      expect(Object.keys(body)).toEqual([
+        'host',
+        'ticket_code',
+        'event_id',
+        'data_leitura',
+        'nome_leitor',
+        'nome_evento',
+      ]);
+      expect(body).toMatchObject({ nome_leitor: 'Portão 3', nome_evento: 'Evento' });
+      expect(body.data_leitura).toMatch(STORED);
+    }
+    if (refusal === null) expect(top(s).name).toBe('CredenciamentoList');
+    else expect(top(s).options.arguments).toEqual({ title: 'LEITURA JÁ REALIZADA', message: refusal });
+  });
+
+  it.each([
+    ['centralised reading off', 'nao', 'no'],
+    ['the online check on too (the engine then asks only the server)', 'sim', 'yes'],
+  ])('with %s the hub is not asked', async (_what, centralizar, online) => {
+    await saveSetting(SETTING.centralizarLeitura, centralizar);
+    await saveSetting(SETTING.checkOnline, online);
+    await saveSetting(SETTING.serverIp, hub.host);
+    const before = hub.requests.length;
+    const s = await openList();
+    await s._setREader(true, 0);
+    expect(await stored(125)).toBe(1);
+    expect(hub.requests.length).toBe(before);
+  });
+
+  it.each<[string, boolean, (string | boolean | undefined)[], number]>([
+    ['"NÃO": nothing changes', false, [UNDO_TEXTS.no], 1],
+    ['no PIN: "SIM" undoes it', false, [UNDO_TEXTS.yes], 0],
+    ['locked: "SIM", then the PIN given, undoes it', true, [UNDO_TEXTS.yes, true], 0],
+    ['locked: "SIM", then the prompt left, nothing changes', true, [UNDO_TEXTS.yes, undefined], 1],
+  ])('switching a checked-in ticket off: %s', async (_what, pin, answers, expected) => {
+    if (pin) await PinLock.setPin('4821');
+    const s = await openList();
+    await s._setREader(true, 0);
+    expect(s.locked).toBe(pin);
+    const undoing = s._setREader(false, 0);
+    const screens = ['DesfazerEntrada', 'PinPrompt'];
+    for (const [i, answer] of answers.entries()) {
+      await vi.waitFor(() => expect(top(s).name).toBe(screens[i]));
+      Navigator.pop(top(s).context, answer);
+    }
+    await undoing;
+    expect(top(s).name).toBe('CredenciamentoList');
+    expect(await stored(125)).toBe(expected);
+    // The PIN given opens the documents too.
+    expect(s.locked).toBe(pin && expected === 1);
+  });
+});
+
+describe('holders documents while locked', () => {
+  it.each<[string, boolean, boolean, boolean]>([
+    ['no PIN', false, false, false],
+    ['a PIN set', true, false, true],
+    ['a PIN set and given since home', true, true, false],
+  ])('%s: masked %s', async (_what, pin, given, masked) => {
+    if (pin) await PinLock.setPin('4821');
+    if (given) LockSession.grant();
+    const s = await openList();
+    await vi.waitFor(() => expect(s.locked).toBe(masked));
+    // Searching by the full number finds the ticket all the same.
+    await settle(s, () => s.submitSearch('000.000.000-25'));
+    expect(codes(s)).toEqual(['P25']);
   });
 });

@@ -1,5 +1,7 @@
 // Participants list: the linked event's tickets with their holders, ten to a page, searchable, and a switch
-// on each card to record (or undo) a reading by hand.
+// on each card to record (or undo) a reading by hand. With centralised reading on, a reading by hand is
+// claimed at the hub first; undoing one asks, and on a locked device needs the PIN. While locked, holders'
+// documents show only their last characters.
 
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
@@ -16,18 +18,33 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
+import { RootLocalApi } from '../api/root_local_api';
+import { MSG_ALREADY_READ } from '../camera/qrcode_validate';
+import { Evento } from '../classes/evento';
 import { Ingresso } from '../classes/ingresso';
 import { IngressoDAO } from '../database/ingresso_dao';
-import { Navigator, State, useScreenState } from '../platform/navigation';
+import { requireUnlock } from '../lazy_screens';
+import { AlertDialog, Navigator, State, showDialog, useScreenState } from '../platform/navigation';
 import { toDisplay } from '../shared/date_format';
+import { maskDocument } from '../shared/document_mask';
 import { runInBackground } from '../utils/background';
+import { ShowDialog } from '../utils/dialog';
 import { PAGE_SIZES } from '../utils/fixed_values';
+import { LockSession, PinLock } from '../utils/pin_lock';
+import { readGateOptions, readReadingModes } from '../utils/reader_settings';
 import { Utils } from '../utils/utils';
 
 export const PAGE_SIZE = PAGE_SIZES.participants;
 export const EMPTY_LIST_TEXT = 'Não há participantes a serem listados por enquanto.';
 export const CHECKIN_PREFIX = 'CHECKIN EM: ';
 export const WAITING_TEXT = 'AGUARDANDO LEITURA';
+export const UNDO_TEXTS = { question: 'Desfazer a entrada deste ingresso?', yes: 'SIM', no: 'NÃO' } as const;
+
+/** The refusal's text when the hub knows an earlier reading: the code, and when it was read if it says. */
+export function hubRefusalText(code: string, dataLeitura: string): string {
+  const when = toDisplay(dataLeitura);
+  return when ? `Ingresso ${code} lido em ${when}.` : `Ingresso ${code}.`;
+}
 
 /** Pages for `count` rows: rounded up, at least one. */
 export function pageCount(count: number): number {
@@ -58,10 +75,27 @@ export class _MyHomePageState extends State {
   search = '';
   /** The text of the last page load's error, until a load succeeds. */
   loadError: string | undefined;
+  /** Whether holders' documents are masked: a PIN is set and not given. Masked until known. */
+  locked = true;
+  // Tickets whose switch is being handled (hub, confirmation, PIN): another flip meanwhile is ignored.
+  private readonly _busy = new Set<Ingresso>();
 
   override initState(): void {
     void this.getAllTickets();
     void this.countTotal();
+    void this._readLock();
+  }
+
+  async _readLock(): Promise<void> {
+    let locked = true;
+    try {
+      locked = !LockSession.open && (await PinLock.hasPin());
+    } catch (e) {
+      console.error('Participants list: reading the lock failed:', e);
+    }
+    this.setState(() => {
+      this.locked = locked;
+    });
   }
 
   /** Loads the current page, for `search` or else the remembered search. */
@@ -100,19 +134,77 @@ export class _MyHomePageState extends State {
     }
   }
 
-  /** The switch of the card at `index` moved to `value`: store or undo a hand-made reading. */
-  _setREader(value: boolean, index: number): void {
+  /**
+   * The switch of the card at `index` moved to `value`: store or undo a hand-made reading. Checking in is
+   * claimed at the hub first when centralised reading is on; undoing asks, and a locked device wants the PIN.
+   */
+  async _setREader(value: boolean, index: number): Promise<void> {
     const ticket = this.tickets[index];
-    if (!ticket) return;
-    const status = value ? 1 : 0;
-    const data = value ? Utils.currentDate() : null;
+    if (!ticket || this._busy.has(ticket)) return;
+    this._busy.add(ticket);
+    try {
+      if (value) {
+        const data = Utils.currentDate();
+        if (!(await this._claimAtHub(ticket, data))) return;
+        this._store(ticket, 1, data);
+      } else {
+        if (!(await this._confirmUndo())) return;
+        if (!(await requireUnlock(this.context, { offerReadings: false }))) return;
+        this.locked = false;
+        this._store(ticket, 0, null);
+      }
+    } catch (e) {
+      console.error('Participants list: changing a reading failed:', e);
+    } finally {
+      this._busy.delete(ticket);
+      this.setState();
+    }
+  }
+
+  private _store(ticket: Ingresso, status: number, data: string | null): void {
     ticket.statusLeitura = status;
     ticket.data = data;
     runInBackground(
       this.ingressoDAO.updateStatus(status, ticket.ingressoId, data),
       'Participants list: reading update',
     );
-    this.setState();
+  }
+
+  /**
+   * With centralised reading on, asks the hub as a scan would (not when the online check is on too, as the
+   * engine then asks only the server); false (and says so) when the hub knows an earlier reading.
+   */
+  private async _claimAtHub(ticket: Ingresso, data: string): Promise<boolean> {
+    const modes = await readReadingModes();
+    if (!modes.centralizarLeitura || modes.checkOnline) return true;
+    const evento = await new Evento().getEvento();
+    // Named like the scanner's claims, also when the list was opened without it.
+    const { nomeLeitor } = await readGateOptions();
+    RootLocalApi.setReaderNames(nomeLeitor, nomeLeitor === '' ? '' : (evento?.nome ?? ''));
+    const code = ticket.code ?? '';
+    // Fails open like a scan: a hub that cannot be reached leaves the local decision.
+    const m = await RootLocalApi.sendTicketReader(code, modes.serverIp, evento?.eventoId ?? 0, data);
+    if (m.status) return true;
+    if (this.mounted)
+      void ShowDialog.show(this.context, hubRefusalText(code, m.data_leitura), MSG_ALREADY_READ);
+    return false;
+  }
+
+  private async _confirmUndo(): Promise<boolean> {
+    const answer = await showDialog<string>(
+      this.context,
+      (dialogContext) => (
+        <AlertDialog
+          title={UNDO_TEXTS.question}
+          actions={[
+            { label: UNDO_TEXTS.no, onClick: () => Navigator.pop(dialogContext, UNDO_TEXTS.no) },
+            { label: UNDO_TEXTS.yes, onClick: () => Navigator.pop(dialogContext, UNDO_TEXTS.yes) },
+          ]}
+        />
+      ),
+      { name: 'DesfazerEntrada' },
+    );
+    return answer === UNDO_TEXTS.yes;
   }
 
   /** The search field's done action. */
@@ -188,7 +280,12 @@ export class _MyHomePageState extends State {
             </Typography>
           )}
           {this.tickets.map((t, i) => (
-            <TicketCard key={t.id ?? `${t.code}-${i}`} ticket={t} onChange={(v) => this._setREader(v, i)} />
+            <TicketCard
+              key={t.id ?? `${t.code}-${i}`}
+              ticket={t}
+              masked={this.locked}
+              onChange={(v) => void this._setREader(v, i)}
+            />
           ))}
         </Box>
       </Box>
@@ -236,7 +333,20 @@ export class _MyHomePageState extends State {
   }
 }
 
-function TicketCard({ ticket, onChange }: { ticket: Ingresso; onChange: (value: boolean) => void }) {
+/** A holder's CPF or identity as the card shows it. */
+function documentText(text: string, masked: boolean): string {
+  return masked ? maskDocument(text) : text;
+}
+
+function TicketCard({
+  ticket,
+  masked,
+  onChange,
+}: {
+  ticket: Ingresso;
+  masked: boolean;
+  onChange: (value: boolean) => void;
+}) {
   const read = ticket.statusLeitura === 1;
   return (
     <Card data-testid="participant-card" data-code={ticket.code ?? ''} variant="outlined" sx={{ mt: 1.5 }}>
@@ -244,8 +354,12 @@ function TicketCard({ ticket, onChange }: { ticket: Ingresso; onChange: (value: 
         <Box sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
           <Typography sx={{ fontWeight: 900, fontSize: 17 }}>{ticket.code}</Typography>
           {ticket.line1 ? <Typography sx={{ fontWeight: 700 }}>{ticket.line1}</Typography> : null}
-          {ticket.line2 ? <Typography>{ticket.line2}</Typography> : null}
-          {ticket.line3 ? <Typography>{ticket.line3}</Typography> : null}
+          {ticket.line2 ? (
+            <Typography data-testid="participant-cpf">{documentText(ticket.line2, masked)}</Typography>
+          ) : null}
+          {ticket.line3 ? (
+            <Typography data-testid="participant-identity">{documentText(ticket.line3, masked)}</Typography>
+          ) : null}
           <Typography
             data-testid="participant-reading"
             sx={{ mt: 0.5, fontWeight: 600, color: read ? '#2e7d32' : '#c62828' }}

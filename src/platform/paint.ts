@@ -40,3 +40,18 @@ export function nextTask(): Promise<void> {
     channel.port2.postMessage(null);
   });
 }
+
+/**
+ * Calls `run` once the page has loaded and the main thread is idle (within `timeoutMs` of that at the
+ * latest), for work the first screen must not wait behind.
+ */
+export function whenIdle(run: () => void, timeoutMs = 3000): void {
+  if (typeof window === 'undefined') return;
+  const idle = () => {
+    if (typeof window.requestIdleCallback === 'function')
+      window.requestIdleCallback(() => run(), { timeout: timeoutMs });
+    else setTimeout(run, 0);
+  };
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
+}

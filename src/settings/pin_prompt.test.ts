@@ -75,6 +75,33 @@ describe('the management screens behind the PIN', () => {
     expect(names(nav)).toEqual(['SincronizarPage']);
   });
 
+  it.each([
+    ['the participants list', (h: Home) => h.openTicketsList(), 'CredenciamentoList'],
+    ['the ticket scanner', (h: Home) => void h.iniciarLeitura(), 'QrScanner'],
+  ])('a PIN given from %s is asked again once back home', async (_what, open, screen) => {
+    await PinLock.setPin('4821');
+    const { state, nav } = await linkedHome();
+    open(state);
+    await vi.waitFor(() => expect(names(nav)).toEqual(['home', screen]));
+    // Given there, to undo a reading say.
+    LockSession.grant();
+    nav.pop();
+    await vi.waitFor(() => expect(LockSession.open).toBe(false));
+    void state.configurar();
+    await vi.waitFor(() => expect(names(nav)).toEqual(['home', 'PinPrompt']));
+  });
+
+  it('a PIN given on the way (to export from the readings list the prompt offers) is asked again once home', async () => {
+    await PinLock.setPin('4821');
+    const { state, nav } = await linkedHome();
+    const closed = state.configurar();
+    await vi.waitFor(() => expect(names(nav)).toEqual(['home', 'PinPrompt']));
+    LockSession.grant();
+    nav.pop();
+    await closed;
+    expect(LockSession.open).toBe(false);
+  });
+
   it('without a PIN nothing asks', async () => {
     const { state, nav } = await linkedHome();
     void state.configurar();

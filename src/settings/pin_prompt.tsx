@@ -1,6 +1,7 @@
-// The PIN prompt in front of the management screens of a locked device. Pops with true once unlocked (the
-// right PIN, or the linked event's QR code, which also removes the PIN). The readings list stays open from
-// here, since the screen that normally offers it is behind the lock.
+// The PIN prompt in front of what the lock covers on a locked device (the management screens, the readings
+// export, undoing a reading by hand). Pops with true once unlocked (the right PIN, or the linked event's QR
+// code, which also removes the PIN). The readings list stays open from here, since the screen that normally
+// offers it is behind the lock. A reader's burst typed into the field is dropped, never tried.
 
 import ListAlt from '@mui/icons-material/ListAlt';
 import Lock from '@mui/icons-material/Lock';
@@ -8,11 +9,12 @@ import LockOpen from '@mui/icons-material/LockOpen';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import { Box, Button, Divider, TextField, Typography } from '@mui/material';
 import { TitleBar } from '../components/title_bar';
-import { TicketsPage } from '../lazy_screens';
-import { delay, now } from '../platform/clock';
-import { type BuildContext, Navigator, State, useScreenState } from '../platform/navigation';
+import { type PinPromptProps, TicketsPage } from '../lazy_screens';
+import { delay } from '../platform/clock';
+import { FieldBurstGuard } from '../platform/key_burst';
+import { Navigator, State, useScreenState } from '../platform/navigation';
 import { runInBackground } from '../utils/background';
-import { LockSession, PinLock } from '../utils/pin_lock';
+import { PinLock } from '../utils/pin_lock';
 import { PinQrUnlock } from './pin_qr_unlock';
 
 export const PIN_TEXTS = {
@@ -44,26 +46,6 @@ export function waitText(ms: number): string {
   return `Muitas tentativas incorretas. Aguarde ${amount} para tentar novamente.`;
 }
 
-/**
- * Lets the operator through to a management screen: at once when no PIN is set or it was given since the
- * last return home, else after the prompt. Yields whether access was granted.
- */
-export async function requireUnlock(context: BuildContext): Promise<boolean> {
-  if (LockSession.open) return true;
-  let locked: boolean;
-  try {
-    locked = await PinLock.hasPin();
-  } catch (e) {
-    // A store that cannot say is treated as locked: the prompt then reports what fails.
-    console.error('Lock: reading the PIN failed:', e);
-    locked = true;
-  }
-  if (!locked) return true;
-  const granted = (await Navigator.push<boolean>(context, <PinPromptPage />, { name: 'PinPrompt' })) === true;
-  if (granted) LockSession.grant();
-  return granted;
-}
-
 export class _PinPromptState extends State {
   pin = '';
   /** What the last try said ("" before any). */
@@ -71,7 +53,11 @@ export class _PinPromptState extends State {
   /** Milliseconds left of a running wait, redrawn each second; while > 0 no PIN is checked. */
   waitMs = 0;
   checking = false;
-  private _waitUntil = 0;
+  /** Whether " VER ULTIMAS LEITURAS" is offered. */
+  offerReadings = true;
+  readonly burst = new FieldBurstGuard();
+  private _burstTimer: ReturnType<typeof setTimeout> | undefined;
+  private _counting = false;
 
   override initState(): void {
     runInBackground(
@@ -91,10 +77,47 @@ export class _PinPromptState extends State {
       // Digits only, at most 8, whatever the keyboard sent.
       this.pin = text.replace(/[^0-9]/g, '').slice(0, 8);
     });
+    if (this.pin === '') this.burst.reset();
+    this._scheduleBurstEnd();
+  }
+
+  /** A key pressed in the field; true when it ended a reader's burst (its default action must not run). */
+  keyDown(key: string, time: number): boolean {
+    const ended = this.burst.key(key, time);
+    if (ended) this._dropBurst();
+    return ended;
+  }
+
+  // A burst with no Enter or Tab is dropped once it has stopped.
+  private _scheduleBurstEnd(): void {
+    if (this._burstTimer !== undefined) clearTimeout(this._burstTimer);
+    this._burstTimer = undefined;
+    const due = this.burst.dueAt;
+    if (due === undefined) return;
+    this._burstTimer = setTimeout(() => {
+      this._burstTimer = undefined;
+      if (this.mounted && this.burst.burst) this._dropBurst();
+    }, this.burst.timing.endPauseMs);
+  }
+
+  private _dropBurst(): void {
+    this.burst.reset();
+    this.setState(() => {
+      this.pin = '';
+    });
+  }
+
+  override dispose(): void {
+    if (this._burstTimer !== undefined) clearTimeout(this._burstTimer);
   }
 
   async submit(): Promise<void> {
     if (this.checking || this.waitMs > 0) return;
+    // What a reader typed is not a try.
+    if (this.burst.burst) {
+      this._dropBurst();
+      return;
+    }
     this.setState(() => {
       this.checking = true;
     });
@@ -126,23 +149,27 @@ export class _PinPromptState extends State {
 
   private _startWait(ms: number): void {
     if (ms <= 0) return;
-    const running = this.waitMs > 0;
-    this._waitUntil = now().getTime() + ms;
     this.setState(() => {
       this.waitMs = ms;
     });
-    if (!running) void this._countDown();
+    if (!this._counting) void this._countDown();
   }
 
-  // Counts down on the page's own timer; the stored deadline is what a reload goes by.
+  // Redraws each second from the lock's own count (time elapsed, not the device's clock).
   private async _countDown(): Promise<void> {
-    while (this.mounted) {
-      const left = this._waitUntil - now().getTime();
-      if (left <= 0) break;
-      await new Promise((r) => setTimeout(r, Math.min(1000, left)));
-      this.setState(() => {
-        this.waitMs = Math.max(0, this._waitUntil - now().getTime());
-      });
+    this._counting = true;
+    try {
+      while (this.mounted && this.waitMs > 0) {
+        await new Promise((r) => setTimeout(r, Math.min(1000, this.waitMs)));
+        const left = await PinLock.waitLeftMs();
+        this.setState(() => {
+          this.waitMs = left;
+        });
+      }
+    } catch (e) {
+      console.error('Lock: reading the wait failed:', e);
+    } finally {
+      this._counting = false;
     }
     this.setState(() => {
       this.waitMs = 0;
@@ -164,8 +191,8 @@ export class _PinPromptState extends State {
 
 const actionSx = { minHeight: 52, justifyContent: 'flex-start', pl: 2.5 } as const;
 
-export function PinPromptPage() {
-  const s = useScreenState(() => new _PinPromptState());
+export function PinPromptPage({ offerReadings = true }: PinPromptProps) {
+  const s = useScreenState(() => Object.assign(new _PinPromptState(), { offerReadings }));
   const blocked = s.waitMs > 0;
   return (
     <>
@@ -192,6 +219,9 @@ export function PinPromptPage() {
             value={s.pin}
             disabled={blocked}
             onChange={(e) => s.setPin(e.target.value)}
+            onKeyDown={(e) => {
+              if (s.keyDown(e.key, e.timeStamp)) e.preventDefault();
+            }}
             slotProps={{
               htmlInput: { inputMode: 'numeric', pattern: '[0-9]*', maxLength: 8, enterKeyHint: 'done' },
               inputLabel: { shrink: true },
@@ -228,16 +258,18 @@ export function PinPromptPage() {
         >
           {PIN_TEXTS.scan}
         </Button>
-        <Button
-          variant="outlined"
-          size="large"
-          fullWidth
-          startIcon={<ListAlt />}
-          sx={actionSx}
-          onClick={() => s.openReadings()}
-        >
-          {PIN_TEXTS.readings}
-        </Button>
+        {s.offerReadings && (
+          <Button
+            variant="outlined"
+            size="large"
+            fullWidth
+            startIcon={<ListAlt />}
+            sx={actionSx}
+            onClick={() => s.openReadings()}
+          >
+            {PIN_TEXTS.readings}
+          </Button>
+        )}
       </Box>
     </>
   );

@@ -24,7 +24,7 @@ import { MemoryImage } from '../components/memory_image';
 import { OutcomeDialog } from '../components/outcome_dialog';
 import { PersistWarning } from '../components/persist_warning';
 import { TitleBar } from '../components/title_bar';
-import { SetoresPage, SettingsPage, TicketsPage } from '../lazy_screens';
+import { requireUnlock, SetoresPage, SettingsPage, TicketsPage } from '../lazy_screens';
 import { delay } from '../platform/clock';
 import { bytesFromBase64 } from '../platform/image';
 import {
@@ -37,7 +37,7 @@ import {
   useScreenState,
 } from '../platform/navigation';
 import { TapTooltip, TooltipKey } from '../platform/navigation/tooltip';
-import { requireUnlock } from '../settings/pin_prompt';
+
 import { formatDisplay, parseDateTime } from '../shared/date_format';
 import { runInBackground } from '../utils/background';
 import { CacheMemoryImageProvider } from '../utils/cacheimageprovider';

@@ -22,6 +22,7 @@ import { Evento } from '../classes/evento';
 import { Ingresso } from '../classes/ingresso';
 import { TitleBar } from '../components/title_bar';
 import { IngressoDAO } from '../database/ingresso_dao';
+import { requireUnlock } from '../lazy_screens';
 import { nowFields } from '../platform/clock';
 import { useKeyboardInset } from '../platform/keyboard_inset';
 import { State, showNotice, useScreenState } from '../platform/navigation';
@@ -178,6 +179,8 @@ export class _MyHomePageState extends State {
       this.exporting = true;
     });
     try {
+      // The readings leave the device: a locked one asks for the PIN first, wherever this list was opened.
+      if (!(await requireUnlock(this.context, { offerReadings: false }))) return;
       const evento = await new Evento().getEvento();
       const rows = await this.ingressoDao.getIngressosSearch('', { total: true });
       rows.reverse();

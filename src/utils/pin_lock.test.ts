@@ -6,7 +6,8 @@ import { TEST_HASH_ITERATIONS } from '../test_support/cheap_hashes';
 import { resetStore } from '../test_support/store';
 import { rows, seedEvent } from '../test_support/ticket_fixtures';
 import { buildSettings } from './constants';
-import { isValidPin, LOCK_SETTINGS, PinLock, waitAfterFailures } from './pin_lock';
+import { forgetRunningWait, isValidPin, LOCK_SETTINGS, PinLock, waitAfterFailures } from './pin_lock';
+import { saveSetting } from './reader_settings';
 
 const qrOf = (eventCode: string) => {
   const { eventQrKey, eventQrIv } = buildSettings();
@@ -19,8 +20,10 @@ async function settingRows(): Promise<Record<string, string>> {
 }
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['Date'] });
+  // Date is the device's clock (setSystemTime moves it); performance is the time elapsed (advanceTimersByTime).
+  vi.useFakeTimers({ toFake: ['Date', 'performance'] });
   vi.setSystemTime(new Date('2026-05-01T10:00:00'));
+  forgetRunningWait();
   await resetStore();
 });
 
@@ -87,17 +90,18 @@ describe('PIN lock', () => {
       await expect(PinLock.tryPin('0000')).resolves.toEqual({ kind: 'wrong', triesLeft: left, waitMs: 0 });
     }
     await expect(PinLock.tryPin('0000')).resolves.toEqual({ kind: 'wrong', triesLeft: 0, waitMs: 30_000 });
-    // The count and the deadline are in the store: a reload finds them.
+    // The count and the wait still owed are in the store: a restart finds them.
     expect(await settingRows()).toMatchObject({
       [LOCK_SETTINGS.failures]: '5',
-      [LOCK_SETTINGS.waitUntil]: String(new Date('2026-05-01T10:00:30').getTime()),
+      [LOCK_SETTINGS.waitOwed]: '30000',
     });
-    vi.setSystemTime(new Date('2026-05-01T10:00:20'));
+    vi.advanceTimersByTime(20_000);
     await expect(PinLock.tryPin('4821')).resolves.toEqual({ kind: 'wait', waitMs: 10_000 });
-    vi.setSystemTime(new Date('2026-05-01T10:00:30'));
+    vi.advanceTimersByTime(10_000);
     await expect(PinLock.tryPin('0000')).resolves.toEqual({ kind: 'wrong', triesLeft: 0, waitMs: 60_000 });
-    vi.setSystemTime(new Date('2026-05-01T10:01:30'));
+    vi.advanceTimersByTime(60_000);
     await expect(PinLock.tryPin('4821')).resolves.toEqual({ kind: 'unlocked' });
+    expect(await settingRows()).not.toHaveProperty(LOCK_SETTINGS.waitOwed);
     // A success starts the count again.
     await expect(PinLock.tryPin('1111')).resolves.toEqual({ kind: 'wrong', triesLeft: 4, waitMs: 0 });
   });
@@ -110,12 +114,52 @@ describe('PIN lock', () => {
     expect((await settingRows())[LOCK_SETTINGS.failures]).toBeUndefined();
   });
 
-  it('a clock set back does not stretch the wait beyond the longest one', async () => {
+  it.each([
+    ['forward a day', '2026-05-02T10:00:00'],
+    ['back a month', '2026-04-01T10:00:00'],
+    ['forward a minute', '2026-05-01T10:01:00'],
+  ])('the device clock moved %s neither ends nor stretches the wait', async (_what, moved) => {
     await PinLock.setPin('4821');
     for (let i = 0; i < 5; i++) await PinLock.tryPin('0000');
-    vi.setSystemTime(new Date('2026-04-01T10:00:00'));
-    await expect(PinLock.waitLeftMs()).resolves.toBe(900_000);
+    vi.advanceTimersByTime(10_000);
+    vi.setSystemTime(new Date(moved));
+    await expect(PinLock.waitLeftMs()).resolves.toBe(20_000);
+    await expect(PinLock.tryPin('4821')).resolves.toEqual({ kind: 'wait', waitMs: 20_000 });
+    vi.advanceTimersByTime(20_000);
+    await expect(PinLock.tryPin('4821')).resolves.toEqual({ kind: 'unlocked' });
   });
+
+  it('a restart owes what was left when it stopped, whatever the clock says then', async () => {
+    await PinLock.setPin('4821');
+    for (let i = 0; i < 5; i++) await PinLock.tryPin('0000');
+    vi.advanceTimersByTime(15_500);
+    await expect(PinLock.waitLeftMs()).resolves.toBe(14_500);
+    expect((await settingRows())[LOCK_SETTINGS.waitOwed]).toBe('14500');
+    // Closed for an hour, the clock moved a day on: the same wait is still owed when it starts again.
+    forgetRunningWait();
+    vi.setSystemTime(new Date('2026-05-02T11:00:00'));
+    await expect(PinLock.waitLeftMs()).resolves.toBe(14_500);
+    vi.advanceTimersByTime(14_500);
+    await expect(PinLock.waitLeftMs()).resolves.toBe(0);
+    expect(await settingRows()).not.toHaveProperty(LOCK_SETTINGS.waitOwed);
+  });
+
+  it.each([
+    ['20 s ahead', new Date('2026-05-01T10:00:20').getTime(), 20_000],
+    ['a year ahead, capped at the longest wait', new Date('2027-05-01T10:00:00').getTime(), 900_000],
+    ['already passed', new Date('2026-05-01T09:00:00').getTime(), 0],
+  ])(
+    'a wait stored by an earlier version as its end time (%s) is taken over once',
+    async (_w, until, owed) => {
+      await PinLock.setPin('4821');
+      await saveSetting(LOCK_SETTINGS.waitUntil, String(until));
+      forgetRunningWait();
+      await expect(PinLock.waitLeftMs()).resolves.toBe(owed);
+      const stored = await settingRows();
+      expect(stored).not.toHaveProperty(LOCK_SETTINGS.waitUntil);
+      if (owed > 0) expect(stored[LOCK_SETTINGS.waitOwed]).toBe(String(owed));
+    },
+  );
 });
 
 describe('unlocking with the linked event QR code', () => {

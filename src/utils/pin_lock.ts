@@ -1,10 +1,11 @@
 // The scan-only lock of a volunteer's device: a PIN of 4 to 8 digits guards the management screens.
 // Only salted PBKDF2 hashes are stored. Wrong tries are counted in the store, so a reload does not reset
-// the wait they earn. The linked event's own QR code unlocks a forgotten PIN: at linking a salted hash of
+// the wait they earn; that wait is counted in time elapsed while the app runs, with what is still owed stored,
+// so moving the device's clock neither ends nor stretches it. The linked event's own QR code unlocks a forgotten PIN: at linking a salted hash of
 // the event code is kept, and a scanned text is decrypted and checked against it.
 
 import { Evento } from '../classes/evento';
-import { now, scaledMs } from '../platform/clock';
+import { monotonicMs, now, scaledMs } from '../platform/clock';
 import { hashSecret, verifySecret } from '../platform/crypto/pbkdf2';
 import { deleteSetting, readSetting, saveSetting } from './reader_settings';
 import { Utils } from './utils';
@@ -13,6 +14,9 @@ export const LOCK_SETTINGS = {
   pin: 'bloqueio_pin',
   event: 'bloqueio_evento',
   failures: 'bloqueio_tentativas',
+  /** Milliseconds of the running wait still owed, rewritten as it runs down. */
+  waitOwed: 'bloqueio_espera_restante',
+  /** Earlier form: the wait's end as a wall-clock time. Read once and replaced. */
   waitUntil: 'bloqueio_espera_ate',
 } as const;
 
@@ -46,8 +50,28 @@ async function read(name: string): Promise<string> {
 
 const remove = deleteSetting;
 
+// The running wait of this run of the app: `owed` ms as of the monotonic time `at`. Unset until read from
+// the store (at start-up, what the last run left owing).
+let running: { owed: number; at: number } | undefined;
+// What the store holds as owed, so it is rewritten only once a second has gone.
+let storedOwed = 0;
+
+/** As at a restart of the app: the running wait is read from the store again. */
+export function forgetRunningWait(): void {
+  running = undefined;
+}
+
+async function startWait(ms: number): Promise<void> {
+  running = { owed: ms, at: monotonicMs() };
+  storedOwed = ms;
+  await saveSetting(LOCK_SETTINGS.waitOwed, String(Math.ceil(ms)));
+}
+
 async function resetFailures(): Promise<void> {
+  running = { owed: 0, at: monotonicMs() };
+  storedOwed = 0;
   await remove(LOCK_SETTINGS.failures);
+  await remove(LOCK_SETTINGS.waitOwed);
   await remove(LOCK_SETTINGS.waitUntil);
 }
 
@@ -74,11 +98,29 @@ export class PinLock {
 
   /** Milliseconds left of the running wait, 0 when tries are open. */
   static async waitLeftMs(): Promise<number> {
-    const until = nonNegativeInt(await read(LOCK_SETTINGS.waitUntil));
-    const left = until - now().getTime();
-    if (left <= 0) return 0;
-    // A clock set back must not stretch a wait beyond the longest one.
-    return Math.min(left, scaledMs(MAX_WAIT_MS));
+    if (!running) {
+      let owed = nonNegativeInt(await read(LOCK_SETTINGS.waitOwed));
+      const until = await read(LOCK_SETTINGS.waitUntil);
+      if (until !== '') {
+        owed = Math.max(owed, nonNegativeInt(until) - now().getTime());
+        await remove(LOCK_SETTINGS.waitUntil);
+      }
+      // Never beyond the longest wait, whatever the store says.
+      owed = Math.min(Math.max(0, owed), scaledMs(MAX_WAIT_MS));
+      running = { owed, at: monotonicMs() };
+      storedOwed = owed;
+      if (owed > 0) await saveSetting(LOCK_SETTINGS.waitOwed, String(Math.ceil(owed)));
+    }
+    const left = Math.max(0, running.owed - (monotonicMs() - running.at));
+    // Stored as it runs down, so a restart owes only what was left.
+    if (left === 0 && storedOwed > 0) {
+      storedOwed = 0;
+      await remove(LOCK_SETTINGS.waitOwed);
+    } else if (storedOwed - left >= 1000) {
+      storedOwed = left;
+      await saveSetting(LOCK_SETTINGS.waitOwed, String(Math.ceil(left)));
+    }
+    return left;
   }
 
   static async tryPin(pin: string): Promise<PinAttempt> {
@@ -93,7 +135,7 @@ export class PinLock {
     const failures = nonNegativeInt(await read(LOCK_SETTINGS.failures)) + 1;
     await saveSetting(LOCK_SETTINGS.failures, String(failures));
     const wait = scaledMs(waitAfterFailures(failures));
-    if (wait > 0) await saveSetting(LOCK_SETTINGS.waitUntil, String(now().getTime() + Math.ceil(wait)));
+    if (wait > 0) await startWait(wait);
     return { kind: 'wrong', triesLeft: Math.max(0, FREE_TRIES - failures), waitMs: wait };
   }
 
