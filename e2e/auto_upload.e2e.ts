@@ -153,5 +153,57 @@ describe('automatic upload', () => {
   });
 });
 
+/** The page's clock, shifted by `window.__setClockOffset(ms)` (a device whose clock is set back). */
+function shiftableClock(): void {
+  const Real = Date;
+  let offset = 0;
+  (window as unknown as { __setClockOffset: (ms: number) => void }).__setClockOffset = (ms) => {
+    offset = ms;
+  };
+  class Shifted extends Real {
+    constructor(...args: any[]) {
+      if (args.length === 0) super(Real.now() + offset);
+      else super(...(args as [any]));
+    }
+    static override now(): number {
+      return Real.now() + offset;
+    }
+  }
+  (globalThis as { Date: DateConstructor }).Date = Shifted as DateConstructor;
+}
+
+describe('automatic upload with the device clock set back', () => {
+  it('still sends a reading dated before the last upload, and counts it as waiting until then', async () => {
+    const page = await env.openReader({
+      clockScale: CLOCK,
+      init: [`(${recordUploads.toString()})();`, `(${shiftableClock.toString()})();`],
+      link: true,
+    });
+    const setOffset = (ms: number) => page.evaluate((v) => window.__setClockOffset(v), ms);
+    await turnOn(page);
+    await backHome(page);
+    const codes = validCodes(env.ticketing, 2);
+    await readTickets(page, [codes[0]]);
+    await expect.poll(onServer, { timeout: 20_000 }).toEqual([codes[0]]);
+
+    // Offline, with the clock an hour back: the reading gets an earlier date than the one sent.
+    await page.context().setOffline(true);
+    await setOffset(-3_600_000);
+    await readTickets(page, [codes[1]]);
+    await setOffset(0);
+    await openSync(page);
+    await expect.poll(() => sync(page).getByTestId('auto-upload-waiting').textContent()).toBe('1 LEITURA');
+    await page.context().setOffline(false);
+    await expect.poll(onServer, { timeout: 20_000 }).toEqual([...codes].sort());
+    await expect.poll(() => sync(page).getByTestId('auto-upload-waiting').textContent()).toBe('0 LEITURAS');
+  });
+});
+
+declare global {
+  interface Window {
+    __setClockOffset(ms: number): void;
+  }
+}
+
 /** The minute tick at the test's clock scale. */
 const TICK_REAL_MS = 60_000 * CLOCK;

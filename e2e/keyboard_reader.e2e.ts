@@ -60,28 +60,28 @@ describe('keyboard-mode reading screen', () => {
     const reader = route(page, 'KeyboardReader');
     await expect.poll(() => entryCount(page, 'KeyboardReader')).toBe('0');
 
-    const valid = validOf(1);
-    await readerTypes(page, valid, 'Enter');
+    // A reader set to send no suffix: the pause after the last key ends the code.
+    const other = validOf(2);
+    await readerTypes(page, other, '');
     expect(await nthResult(page, 1)).toMatchObject({
       outcome: 'accepted',
       headline: 'ENTRADA PERMITIDA',
-      code: `[${valid}]`,
+      code: `[${other}]`,
       barShown: false,
     });
     await keyboardReady(page);
     await expect.poll(() => entryCount(page, 'KeyboardReader')).toBe('1');
 
-    // The same ticket again, this reader ends its codes with Tab.
-    await readerTypes(page, valid, 'Tab');
-    expect(await nthResult(page, 2)).toMatchObject({ outcome: 'refused', headline: 'LEITURA JÁ REALIZADA' });
-    await keyboardReady(page);
-
-    // A reader set to send no suffix: the pause after the last key ends the code.
-    const other = validOf(2);
-    await readerTypes(page, other, '');
-    expect(await nthResult(page, 3)).toMatchObject({ outcome: 'accepted', code: `[${other}]` });
+    const valid = validOf(1);
+    await readerTypes(page, valid, 'Enter');
+    expect(await nthResult(page, 2)).toMatchObject({ outcome: 'accepted', code: `[${valid}]` });
     await keyboardReady(page);
     await expect.poll(() => entryCount(page, 'KeyboardReader')).toBe('2');
+
+    // The same ticket again, this reader ends its codes with Tab.
+    await readerTypes(page, valid, 'Tab');
+    expect(await nthResult(page, 3)).toMatchObject({ outcome: 'refused', headline: 'LEITURA JÁ REALIZADA' });
+    await keyboardReady(page);
 
     // A reader on another keyboard layout: the characters arrive changed and the code is refused.
     await readerTypes(page, validOf(3).replace(/[0-9]/g, '@'));
@@ -97,7 +97,7 @@ describe('keyboard-mode reading screen', () => {
 
     // Same tone and vibration as the camera scanner; the screen was kept on.
     const fb = await feedback(page);
-    expect(fb.vibrations).toEqual([[80], [180, 90, 180], [80], [180, 90, 180]]);
+    expect(fb.vibrations).toEqual([[80], [80], [180, 90, 180], [180, 90, 180]]);
     expect(fb.wakeLock[0]).toBe('request:screen');
 
     const stored = await page.evaluate(() => window.__gate.readings());

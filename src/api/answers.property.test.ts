@@ -3,6 +3,7 @@
 // answer, and store exactly the whole records the answer carried before its first bad entry.
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { toStored } from '../shared/date_format';
 import { resetStore } from '../test_support/store';
 import { rows, seedEvent } from '../test_support/ticket_fixtures';
 import { Constants } from '../utils/constants';
@@ -101,7 +102,27 @@ function expectedDownload(answer: Answer): { success: boolean; rows: Row[] } {
     kept.push(r);
   }
   const ok = answer.status === 200 && json.status === true;
-  return { success: !tickets.failed && !cancelled.failed && ok, rows: kept };
+  const success = !tickets.failed && !cancelled.failed && ok;
+  if (success) {
+    // A successful answer then cancels the stored tickets it lists as cancelled (by id or code) and marks
+    // unread ones it reports read as read elsewhere (status 2); readings (status 1) stay as they are.
+    const ids = new Set<unknown>(cancelled.rows.map((r) => r[0]).filter((id) => id !== 0));
+    const codes = new Set<unknown>(cancelled.rows.map((r) => r[1]).filter((c) => c !== null));
+    for (const r of kept) if (r[4] !== 1 && (ids.has(r[0]) || codes.has(r[1]))) r[3] = 1;
+    const reported = tickets.rows.map((t) => [t[0], t[1], t[2]] as const);
+    for (const t of reported) {
+      const date = t[2] as string | null;
+      if (date === null || date === '') continue;
+      for (const r of kept) {
+        if (r[4] !== 0) continue;
+        if ((t[0] !== 0 && r[0] === t[0]) || (t[1] !== null && r[1] === t[1])) {
+          r[4] = 2;
+          r[2] = toStored(date) ?? date;
+        }
+      }
+    }
+  }
+  return { success, rows: kept };
 }
 
 const storedTickets = async (): Promise<Row[]> =>

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Ingresso } from '../classes/ingresso';
+import { Ingresso, READ_ELSEWHERE } from '../classes/ingresso';
 import { sendJson, startTestServer, type TestServer } from '../test_support/http_test_server';
 import { resetStore } from '../test_support/store';
 import { rows, seedEvent, seedTicket } from '../test_support/ticket_fixtures';
@@ -62,11 +62,12 @@ describe('SincronizarApi.getAllTickets', () => {
         line_1: 'Nome 1',
         line_3: null,
       },
+      // Read at another gate: stored as read elsewhere, with the server's date.
       {
         ingresso_id: 2,
         code: 'T2',
         data: '2024-05-01 20:15:00',
-        status_leitura: 0,
+        status_leitura: READ_ELSEWHERE,
         cancelado: 0,
         line_1: null,
         line_3: null,
@@ -105,7 +106,7 @@ describe('SincronizarApi.getAllTickets', () => {
       sendJson(res, 200, {
         status: true,
         ingressos: [ticket(1, 'NOVO'), ticket(4), ticket(4, 'T4-bis')],
-        // 1 is stored and 4 came in the list above: neither becomes cancelled.
+        // 1 is this device's reading, left as it is; 4 came in the list above and is cancelled by this one.
         ingressos_cancelados: [
           { id: 1, code: 'T1' },
           { id: 4, code: 'T4' },
@@ -119,9 +120,98 @@ describe('SincronizarApi.getAllTickets', () => {
       await rows('select ingresso_id, code, status_leitura, data, cancelado from ingresso order by id'),
     ).toEqual([
       { ingresso_id: 1, code: 'T1', status_leitura: 1, data: '2024-01-01 10:00:00', cancelado: 0 },
-      { ingresso_id: 4, code: 'T4', status_leitura: 0, data: null, cancelado: 0 },
+      { ingresso_id: 4, code: 'T4', status_leitura: 0, data: null, cancelado: 1 },
       { ingresso_id: 5, code: 'T5', status_leitura: 0, data: null, cancelado: 1 },
     ]);
+  });
+
+  // What a download says of the tickets stored before it: one stored ticket and one answer per case.
+  const storedAs = (
+    f: Partial<{ code: string; id: number; status: number; data: string; cancelado: number }>,
+  ) => ({
+    code: f.code ?? 'T1',
+    ingressoId: f.id ?? 1,
+    statusLeitura: f.status ?? 0,
+    data: f.data ?? null,
+    cancelado: f.cancelado ?? 0,
+  });
+  it.each([
+    {
+      label: 'valid when linked, cancelled since (by server id)',
+      stored: storedAs({}),
+      answer: { ingressos: [], ingressos_cancelados: [{ id: 1, code: 'T1' }] },
+      after: { status_leitura: 0, data: null, cancelado: 1 },
+    },
+    {
+      label: 'cancelled since, named by its code under another id',
+      stored: storedAs({ id: 77 }),
+      answer: { ingressos: [], ingressos_cancelados: [{ id: 1, code: 'T1' }] },
+      after: { status_leitura: 0, data: null, cancelado: 1 },
+    },
+    {
+      label: 'cancelled before, no longer listed: never un-cancelled',
+      stored: storedAs({ cancelado: 1 }),
+      answer: { ingressos: [ticket(1)], ingressos_cancelados: [] },
+      after: { status_leitura: 0, data: null, cancelado: 1 },
+    },
+    {
+      label: "this device's reading, cancelled since: the reading is left as it is",
+      stored: storedAs({ status: 1, data: '2024-05-01 19:00:00' }),
+      answer: { ingressos: [], ingressos_cancelados: [{ id: 1, code: 'T1' }] },
+      after: { status_leitura: 1, data: '2024-05-01 19:00:00', cancelado: 0 },
+    },
+    {
+      label: 'unread when linked, read since at another gate (ISO date)',
+      stored: storedAs({}),
+      answer: {
+        ingressos: [ticket(1, 'T1', { date_reading: '2024-05-01T20:15:00' })],
+        ingressos_cancelados: [],
+      },
+      after: { status_leitura: READ_ELSEWHERE, data: '2024-05-01 20:15:00', cancelado: 0 },
+    },
+    {
+      label: "this device's reading, which the server now reports read: its own date stays",
+      stored: storedAs({ status: 1, data: '2024-05-01 19:00:00' }),
+      answer: {
+        ingressos: [ticket(1, 'T1', { date_reading: '2024-05-01 19:00:00' })],
+        ingressos_cancelados: [],
+      },
+      after: { status_leitura: 1, data: '2024-05-01 19:00:00', cancelado: 0 },
+    },
+    {
+      label: 'an answer that failed marks nothing',
+      stored: storedAs({}),
+      answer: {
+        status: false,
+        ingressos: [ticket(1, 'T1', { date_reading: '2024-05-01 20:15:00' })],
+        ingressos_cancelados: [{ id: 1, code: 'T1' }],
+      },
+      after: { status_leitura: 0, data: null, cancelado: 0 },
+    },
+  ])('download over a stored ticket: $label', async ({ stored: t, answer, after }) => {
+    await seedTicket(t);
+    server.handle((_req, res) => sendJson(res, 200, { status: true, ...answer }));
+    await SincronizarApi.getAllTickets();
+    expect(
+      await rows('select status_leitura, data, cancelado from ingresso where ingresso_id = ?', [
+        t.ingressoId,
+      ]),
+    ).toEqual([after]);
+  });
+
+  it('a ticket read elsewhere is refused but is no reading of this device; a cancelled one is refused as cancelled', async () => {
+    await seedTicket(storedAs({ code: 'T2', id: 2 }));
+    server.handle((_req, res) =>
+      sendJson(res, 200, {
+        status: true,
+        ingressos: [ticket(1, 'T1', { date_reading: '2024-05-01 20:15:00' })],
+        ingressos_cancelados: [{ id: 2, code: 'T2' }],
+      }),
+    );
+    const answer = await SincronizarApi.getAllTickets();
+    expect(answer.cancelledCodes).toEqual(['T2']);
+    expect(await new Ingresso().getIngressos()).toEqual([]);
+    expect((await new Ingresso().getIngressosCancelados()).map((t) => t.code)).toEqual(['T2']);
   });
 
   it('skips a cancellation whose id is already stored as cancelled', async () => {

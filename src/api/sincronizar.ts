@@ -49,7 +49,9 @@ export class SincronizarApi {
 
   /**
    * Downloads the linked event's tickets and cancelled tickets into the store. Tickets already stored
-   * (same server id) are left unchanged; the lists are stored before the outcome is decided.
+   * (same server id) are not stored again; the lists are stored before the outcome is decided. A successful
+   * answer then cancels the stored tickets it lists as cancelled and marks those it reports read (a
+   * "date_reading") as read elsewhere, this device's readings excepted.
    */
   static async getAllTickets(): Promise<TicketsResponse> {
     try {
@@ -84,9 +86,12 @@ export class SincronizarApi {
       // One pass, in answer order: an id seen earlier in the answer or already stored is not inserted again.
       await dao.saveAllIfAbsent([...downloaded.tickets, ...newCancelled], storing);
       if (cancelled.error !== undefined) return new TicketsResponse(false);
+      const success = outcome(response.status, json);
+      // Tickets stored before: cancelled since, or read since at another gate.
+      if (success) await dao.applyDownloadMarks(downloaded.tickets, cancelled.tickets);
 
       const codes = cancelled.tickets.map((t) => t.code).filter((c): c is string => c !== null);
-      return new TicketsResponse(outcome(response.status, json), codes);
+      return new TicketsResponse(success, codes);
     } catch {
       return new TicketsResponse(false);
     } finally {

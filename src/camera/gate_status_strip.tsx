@@ -14,8 +14,7 @@ import { IngressoDAO } from '../database/ingresso_dao';
 import { onReadingRecorded } from '../database/reading_events';
 import { hasConnection, onConnectionChange } from '../platform/connectivity';
 import { toDisplay } from '../shared/date_format';
-import { AUTO_UPLOAD_MARK, autoUpload } from '../sincronizar/auto_upload';
-import { readSetting } from '../utils/reader_settings';
+import { acknowledgedUploadOrder, autoUpload } from '../sincronizar/auto_upload';
 
 export const STATUS_TEXTS = {
   online: 'ONLINE',
@@ -36,26 +35,13 @@ export interface GateStatusSnapshot {
   lastSync: string | undefined;
 }
 
-/** The later of two stored date texts ("" counts as the earliest). */
-const later = (a: string, b: string) => (a > b ? a : b);
-
-function markDate(text: string | null): string {
-  try {
-    const m = JSON.parse(text ?? '') as { data?: unknown };
-    return typeof m.data === 'string' ? m.data : '';
-  } catch {
-    return '';
-  }
-}
-
 /**
  * Readings no upload has taken yet: those read after the last synchronisation (which sends all of them) and
- * after the latest reading the automatic upload had acknowledged.
+ * not acknowledged by the automatic upload (found by the order they were recorded, not by their dates).
  */
 export async function countWaitingReadings(): Promise<{ waiting: number; lastSync: string }> {
   const sync = (await new Sincronizar().getSincronizar())?.dataSync ?? '';
-  const mark = markDate(await readSetting(AUTO_UPLOAD_MARK));
-  const waiting = await new IngressoDAO().countReadingsAfter(later(sync, mark));
+  const waiting = await new IngressoDAO().countWaitingReadings(sync, await acknowledgedUploadOrder());
   return { waiting, lastSync: sync };
 }
 

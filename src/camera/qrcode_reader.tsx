@@ -16,7 +16,7 @@ import { CredenciamentoList } from '../lazy_screens';
 import type { ScannedCode } from '../platform/camera';
 import { delay, monotonicMs, scaledMs } from '../platform/clock';
 import { gateFeedback, prepareGateFeedback } from '../platform/feedback';
-import { KeyboardWedgeReader } from '../platform/keyboard_wedge';
+import { DEFAULT_WEDGE_TIMING, KeyboardWedgeReader } from '../platform/keyboard_wedge';
 import {
   type BuildContext,
   Navigator,
@@ -29,11 +29,13 @@ import { ScreenWakeLock } from '../platform/wake_lock';
 import { FIXED_WAITS_MS } from '../utils/fixed_values';
 import { LockSession, PinLock } from '../utils/pin_lock';
 import { readGateOptions, readReadingModes } from '../utils/reader_settings';
+import { Utils } from '../utils/utils';
 import { CameraScreenState, NO_PERMISSION_NOTICE } from './camera_screen_state';
 import { EntryCounter, EntryCounterBar } from './entry_counter';
 import { GateStatus, GateStatusStrip } from './gate_status_strip';
 import { askTicketCode, ManualEntryButton } from './manual_entry';
-import { MSG_NOT_RECORDED, TicketValidate } from './qrcode_validate';
+import { pendingReadings } from './pending_readings';
+import { MSG_INCOMPLETE, MSG_NOT_RECORDED, TicketValidate } from './qrcode_validate';
 import { type HolderShown, ValidateResponse } from './validate_response';
 
 export { NO_PERMISSION_NOTICE };
@@ -42,6 +44,9 @@ export const TORCH_UNAVAILABLE_NOTICE = 'Lanterna indisponível neste aparelho.'
 
 /** 0 scanning, 1 accepted screen, 2 refused screen. */
 export type ScannerViewState = 0 | 1 | 2;
+
+/** What a reader in keyboard mode sent while a check was under way: judged as soon as that one ends. */
+type ReaderInput = { kind: 'code' | 'incomplete'; text: string };
 
 export class _QrScannerState extends CameraScreenState {
   protected logCameraError(e: unknown): void {
@@ -58,7 +63,7 @@ export class _QrScannerState extends CameraScreenState {
   checkOnline = false;
   serverIp = '';
 
-  /** True from a code's arrival until the screen is back to scanning; codes meanwhile are dropped. */
+  /** True from a code's arrival until the screen is back to scanning; camera codes meanwhile are dropped. */
   private _checking = false;
   /** Stops following the stack (set while the screen is open). */
   private _unwatchStack: (() => void) | undefined;
@@ -75,15 +80,19 @@ export class _QrScannerState extends CameraScreenState {
   /** The code whose result closed last and when (monotonic ms): the camera ignores it for a moment. */
   private _closedCode: string | undefined;
   private _closedAt = 0;
-  /** Ends the result shown before its time (a tap on the red screen); from when a tap may. */
+  /** Ends the result shown before its time (a tap on the red screen, a reader's next code); from when a tap may. */
   private _endResult: (() => void) | undefined;
   private _tapFrom = Number.POSITIVE_INFINITY;
   /** Redraws of the bottom bar alone (it greys out while a code is judged). */
   private readonly _barListeners = new Set<() => void>();
   /** Codes typed by a reader in keyboard mode are checked like the camera's. */
   private readonly _wedge = new KeyboardWedgeReader(
-    (text) => void this._checkQrCode({ text, format: 'keyboard' }),
+    (text) => this._fromReader({ kind: 'code', text }),
+    DEFAULT_WEDGE_TIMING,
+    (text) => this._fromReader({ kind: 'incomplete', text }),
   );
+  /** The reader's latest input while a check was under way. */
+  private _queued: ReaderInput | undefined;
 
   /** Whether a check is under way (a code is being judged or its result shown). */
   get checking(): boolean {
@@ -143,8 +152,9 @@ export class _QrScannerState extends CameraScreenState {
   }
 
   /**
-   * One check. A code that arrives while another is being judged or shown is dropped, so checks never
-   * overlap; an error escaping the check is logged and the screen goes back to scanning. The bar's
+   * One check. A camera code that arrives while another is being judged or shown is dropped, so checks
+   * never overlap; a reader's code then waits and ends the result showing (see _fromReader). An error
+   * escaping the check is logged and the screen goes back to scanning. The bar's
    * controls wait while a code is judged (up to 5 s online), so the operator sees every result recorded.
    */
   async _checkQrCode(scanData: ScannedCode): Promise<void> {
@@ -157,13 +167,20 @@ export class _QrScannerState extends CameraScreenState {
     void controller?.pauseCamera().catch(logCameraError);
     try {
       const engine = this.ticketValidate;
-      const judging = engine.validateQrCode(
-        text,
-        engine.listCancelleds,
-        this.centralizarLeitura,
-        this.serverIp,
-        this.checkOnline,
-      );
+      // A reading counted by the hub or the server but not stored yet: let in again, without a new claim.
+      const pending = pendingReadings.get(text);
+      // The others are written again first; the store runs them before this check's queries.
+      void pendingReadings.retryAll();
+      const consulted = this.checkOnline || this.centralizarLeitura;
+      const judging = pending
+        ? Promise.resolve(true)
+        : engine.validateQrCode(
+            text,
+            engine.listCancelleds,
+            this.centralizarLeitura,
+            this.serverIp,
+            this.checkOnline,
+          );
       // Asked after the engine's first question, so it does not hold that one up.
       const holderLookup = findTicketHolder(text).catch((e: unknown) => {
         console.error('QrScanner: looking up the holder failed:', e);
@@ -183,6 +200,10 @@ export class _QrScannerState extends CameraScreenState {
       this.holder = { holder, masked: this._masked };
       // Nobody is looking at this scanner any more: the result is neither shown nor recorded.
       if (!this.mounted || !this._visible) return;
+      if (pending) {
+        engine.code = pending.code;
+        engine.dataLeitura = pending.dataLeitura;
+      }
       // The result is drawn at once, before the tone and the recording.
       if (accepted) {
         this.setStateNow(() => {
@@ -190,14 +211,17 @@ export class _QrScannerState extends CameraScreenState {
         });
         gateFeedback('accepted');
         // Shown at least a second, and until the reading is stored.
-        const minimum = delay(FIXED_WAITS_MS.accepted);
-        const saving = this.ingresso.saveIngressoLido(engine);
+        const minimum = this._acceptedTime();
+        const saving = pending ? pendingReadings.store(text) : this.ingresso.saveIngressoLido(engine);
         void controller?.resumeCamera().catch(logCameraError);
         try {
           await saving;
         } catch (e) {
           // Not stored: the green screen must not stand, the ticket has to be read again.
           console.error('QrScanner: recording the reading failed:', e);
+          // Already counted by the hub or the server: kept and written again, or it would be refused as
+          // read at the next scan although nobody came in.
+          if (!pending && consulted) pendingReadings.add(engine);
           engine.message = MSG_NOT_RECORDED;
           engine.code = text;
           this.setStateNow(() => {
@@ -223,19 +247,78 @@ export class _QrScannerState extends CameraScreenState {
       console.error('QrScanner: ticket check failed:', e);
       void controller?.resumeCamera().catch(logCameraError);
     } finally {
-      this._checking = false;
-      this._endResult = undefined;
-      this._tapFrom = Number.POSITIVE_INFINITY;
-      const wasResult = this.viewState !== 0;
-      if (wasResult && recorded) {
-        this._closedCode = text;
-        this._closedAt = monotonicMs();
-      }
-      this.setState(() => {
-        this.viewState = 0;
-      });
-      if (wasResult && this.mounted) void this.entryCounter.refresh();
+      this._endCheck(recorded ? text : undefined);
     }
+  }
+
+  /** A reader's code (or what arrived of one): judged now, or, while a check is under way, right after it. */
+  private _fromReader(input: ReaderInput): void {
+    if (!this._checking) {
+      void this._runReaderInput(input);
+      return;
+    }
+    // A result showing ends at once: the operator is already holding out the next ticket.
+    this._queued = input;
+    this._endResult?.();
+  }
+
+  private _runReaderInput(input: ReaderInput): Promise<void> {
+    if (input.kind === 'code') return this._checkQrCode({ text: input.text, format: 'keyboard' });
+    return this._showIncomplete(input.text);
+  }
+
+  /** A reader's code that stopped before its Enter or Tab: the red screen with what arrived; nothing is recorded. */
+  async _showIncomplete(received: string): Promise<void> {
+    if (this._checking || this.viewState !== 0 || !this.mounted || !this._visible) return;
+    this._checking = true;
+    try {
+      const engine = this.ticketValidate;
+      engine.message = MSG_INCOMPLETE;
+      engine.code = received;
+      engine.dataLeitura = Utils.currentDate();
+      this.holder = undefined;
+      this.setStateNow(() => {
+        this.viewState = 2;
+      });
+      gateFeedback('refused');
+      await this._refusedTime();
+    } finally {
+      this._endCheck(undefined);
+    }
+  }
+
+  /**
+   * Back to scanning. `closed` is the code whose result closed (the camera ignores it for a moment), none when
+   * nothing was recorded. A reader's input that came meanwhile is judged now.
+   */
+  private _endCheck(closed: string | undefined): void {
+    this._checking = false;
+    this._endResult = undefined;
+    this._tapFrom = Number.POSITIVE_INFINITY;
+    const wasResult = this.viewState !== 0;
+    if (wasResult && closed !== undefined) {
+      this._closedCode = closed;
+      this._closedAt = monotonicMs();
+    }
+    const next = this._queued;
+    this._queued = undefined;
+    const back = () => {
+      this.viewState = 0;
+    };
+    // With a code waiting, the result ends on screen now: the next one is a new screen, not a changed text.
+    if (next && this.mounted) this.setStateNow(back);
+    else this.setState(back);
+    if (wasResult && this.mounted) void this.entryCounter.refresh();
+    if (next && this.mounted) void this._runReaderInput(next);
+  }
+
+  /** The accepted screen's least time; a reader's next code ends it. */
+  private _acceptedTime(): Promise<void> {
+    if (this._queued) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      this._endResult = resolve;
+      void delay(FIXED_WAITS_MS.accepted).then(resolve);
+    });
   }
 
   /**
@@ -249,9 +332,10 @@ export class _QrScannerState extends CameraScreenState {
     );
   }
 
-  /** The refused screen's time; a tap ends it once it has shown its first second. */
+  /** The refused screen's time; a tap ends it once it has shown its first second, a reader's next code at once. */
   private _refusedTime(): Promise<void> {
     this._tapFrom = monotonicMs() + scaledMs(FIXED_WAITS_MS.refusedTapAfter);
+    if (this._queued) return Promise.resolve();
     return new Promise<void>((resolve) => {
       this._endResult = resolve;
       void delay(FIXED_WAITS_MS.refused).then(resolve);

@@ -238,20 +238,18 @@ describe('QrScannerSynchronize', () => {
     expect(await rows('select evento_id from evento')).toEqual([{ evento_id: 12 }]);
   });
 
-  it('leaving while the clean-up uploads: the linking runs to its end and no dialog is shown', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
+  it('the readings are uploaded under the progress dialog, before the event call', async () => {
     await seedTicket({ code: 'R-1', ingressoId: 1, statusLeitura: 1, data: '2026-03-01 20:00:00' });
     await ticketing.setFault({ mode: 'slow', delayMs: 300, routes: ['readings'], times: 1 });
     const o = open();
     const linking = o.state._checkQrCode({ text: eventText(), format: 'qr_code' });
-    // The return control, while the upload is under way.
     await vi.waitFor(async () => expect((await ticketing.calls()).map((c) => c.route)).toEqual(['readings']));
-    o.state.leave();
-    detachState(o.state);
-    expect(o.stack.names()).toEqual(['home']);
+    // The operator sees the linking under way; the old event is still on the device meanwhile.
+    expect(o.stack.dialogs.map((d) => d.name)).toEqual(['LoadingDialog']);
+    expect(await rows('select code, status_leitura from ingresso')).toEqual([
+      { code: 'R-1', status_leitura: 1 },
+    ]);
     await linking;
-    expect(o.stack.dialogs).toEqual([]);
-    expect(o.stack.names()).toEqual(['home']);
     expect((await ticketing.calls()).map((c) => c.route)).toEqual(['readings', 'event', 'tickets']);
     expect(await rows('select evento_id from evento')).toEqual([{ evento_id: 12 }]);
   });

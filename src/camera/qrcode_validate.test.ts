@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Ingresso } from '../classes/ingresso';
+import { Ingresso, READ_ELSEWHERE } from '../classes/ingresso';
 import { absentOrigin, sendJson, startTestServer, type TestServer } from '../test_support/http_test_server';
 import { resetStore } from '../test_support/store';
 import { rows, seedEvent, seedSector, seedTicket, ticketCode } from '../test_support/ticket_fixtures';
@@ -266,7 +266,7 @@ describe('local outcomes', () => {
     expect(await rows('select count(*) as n from ingresso')).toEqual([{ n: 1 }]);
   });
 
-  it('recording updates the rows of the decoded number, not the row found by code', async () => {
+  it('recording marks the row found by code, whatever its server id; the row of that number elsewhere stays unread', async () => {
     const code = ticketCode(EVENT, 3, 1045);
     await seedTicket({ code, ingressoId: 999 });
     await seedTicket({ code: 'outro', ingressoId: 1045 });
@@ -274,9 +274,22 @@ describe('local outcomes', () => {
     expect(await check(e, code)).toBe(true);
     await new Ingresso().saveIngressoLido(e);
     expect(await rows('select ingresso_id, status_leitura from ingresso order by ingresso_id')).toEqual([
-      { ingresso_id: 999, status_leitura: 0 },
-      { ingresso_id: 1045, status_leitura: 1 },
+      { ingresso_id: 999, status_leitura: 1 },
+      { ingresso_id: 1045, status_leitura: 0 },
     ]);
+    // Read again: refused, so the ticket cannot be reused.
+    const again = await engine();
+    expect(await check(again, code)).toBe(false);
+    expect(again.message).toBe(MSG_ALREADY_READ);
+  });
+
+  it('a recording that changes no row is a failed store write', async () => {
+    const code = ticketCode(EVENT, 3, 1045);
+    await seedTicket({ code, ingressoId: 1045 });
+    await rows('create trigger skip_update before update on ingresso begin select raise(ignore); end');
+    const e = await engine();
+    expect(await check(e, code)).toBe(true);
+    await expect(new Ingresso().saveIngressoLido(e)).rejects.toThrow(/changed no row/);
   });
 
   it('recording finds the stored ticket by its code: a ticket of the same number elsewhere stays unread', async () => {
@@ -379,15 +392,19 @@ describe('consultations', () => {
     }
   }
 
-  it('online refusal marks the stored ticket read with the server date', async () => {
+  it('online refusal marks the stored ticket read elsewhere with the server date: refused offline, not an entry here', async () => {
     ticketingSays({ status: true, date_reading: '2024-05-01 20:15:00' });
     const e = await engine();
     expect(await e.validateQrCode(code, e.listCancelleds, false, '', true)).toBe(false);
     expect(e.message).toBe(MSG_ALREADY_READ);
     expect(e.dataLeitura).toBe('2024-05-01 20:15:00');
     expect(await rows('select status_leitura, data from ingresso')).toEqual([
-      { status_leitura: 1, data: '2024-05-01 20:15:00' },
+      { status_leitura: READ_ELSEWHERE, data: '2024-05-01 20:15:00' },
     ]);
+    expect(await new Ingresso().getIngressos()).toEqual([]);
+    const offline = await engine();
+    expect(await offline.validateQrCode(code, offline.listCancelleds, false, '', false)).toBe(false);
+    expect([offline.message, offline.dataLeitura]).toEqual([MSG_ALREADY_READ, '2024-05-01 20:15:00']);
     expect(ticketing.requests.map((r) => r.url)).toEqual([
       `/painel/public/api/reader/tickets/${code}/status`,
     ]);

@@ -25,6 +25,8 @@ export const MSG_OTHER_EVENT = 'INGRESSO NÃO PERTENCE A ESSE EVENTO';
 export const MSG_ALREADY_READ = 'LEITURA JÁ REALIZADA';
 /** Shown by the scanner when an accepted reading could not be stored. */
 export const MSG_NOT_RECORDED = 'LEITURA NÃO REGISTRADA';
+/** Shown by the scanner when a reader's code stopped before its Enter or Tab. */
+export const MSG_INCOMPLETE = 'LEITURA INCOMPLETA, LEIA NOVAMENTE';
 /** Strict list: a well-formed code whose ticket was not downloaded. */
 export const MSG_NOT_FOUND = 'INGRESSO NÃO ENCONTRADO';
 
@@ -161,9 +163,8 @@ export class TicketValidate {
     const resp = await SincronizarApi.checkOnline(text);
     const d = toStored(resp.readingDate) ?? Utils.currentDate();
     if (!resp.success) {
-      // Read elsewhere: mark it read here too, with the server's date.
-      const t = await this.ingresso.checkIsRead(text);
-      await this.ingressoDAO.updateStatus(1, t?.ingressoId ?? null, d);
+      // Read elsewhere: refused here too from now on, with the server's date; not an entry of this device.
+      await this.ingressoDAO.markReadElsewhere(text, d);
       this.message = MSG_ALREADY_READ;
       this.dataLeitura = d;
       return false;

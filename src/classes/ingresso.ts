@@ -16,6 +16,13 @@ import {
   textOf,
 } from './entity';
 
+/**
+ * status_leitura of a ticket the server reports read elsewhere (a download's reading date, an online
+ * check): refused as already read, but not a reading of this device, so neither listed, uploaded nor
+ * counted as an entry here. 1 is this device's reading, 0 not read.
+ */
+export const READ_ELSEWHERE = 2;
+
 export class Ingresso extends Entity {
   id: Id | null = null;
   code: string | null = null;
@@ -123,10 +130,13 @@ export class Ingresso extends Entity {
   }
 
   /**
-   * Records the accepted reading the engine describes: a stored ticket with that code is marked read by
-   * the decoded ticket number (not by its code); an unknown ticket is inserted as read.
+   * Records the accepted reading the engine describes: the stored ticket with that code is marked read (by
+   * its code: its server id may differ from the number in the code); an unknown ticket is inserted as read.
+   * A write that changes no row raises, like any failed store write: the reading was not kept.
    */
-  async saveIngressoLido(engine: TicketValidate): Promise<number> {
+  async saveIngressoLido(
+    engine: Pick<TicketValidate, 'ticketId' | 'code' | 'dataLeitura' | 'statusLeitura'>,
+  ): Promise<number> {
     // The decoded number as it is: past 2^53 a bigint, stored as the exact 64-bit integer.
     const ticketId = engine.ticketId;
     const reading = new Ingresso({ code: engine.code, data: engine.dataLeitura });
@@ -137,7 +147,9 @@ export class Ingresso extends Entity {
     reading.line2 = '';
     reading.line3 = '';
     if (await this.dao.findBy('code', engine.code)) {
-      return this.dao.updateStatus(1, ticketId, engine.dataLeitura);
+      const changed = await this.dao.recordReadingByCode(engine.code, engine.dataLeitura);
+      if (changed === 0) throw new Error(`reading of ${engine.code} changed no row`);
+      return changed;
     }
     const id = await this.dao.save(reading);
     readingRecorded();

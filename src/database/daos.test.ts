@@ -65,6 +65,7 @@ describe('BaseDAO', () => {
         line_1: '',
         line_2: '',
         line_3: '',
+        leitura_ordem: null,
       },
     ]);
     const insert = log.requests.find((r) => r.op === 'run' && r.sql.startsWith('INSERT'));
@@ -163,7 +164,7 @@ describe('IngressoDAO lookups', () => {
     expect(await dao.updateStatus(1, null, 'x')).toBe(0);
     const update = log.requests.find((r) => r.op === 'run' && r.sql.startsWith('UPDATE'));
     expect(update).toMatchObject({
-      sql: 'UPDATE ingresso set status_leitura = ?, data = ? where ingresso_id = ?',
+      sql: 'UPDATE ingresso set status_leitura = ?, data = ?, leitura_ordem = NULL where ingresso_id = ?',
       params: [1, '2024-02-02 12:00:00', 12],
     });
   });
@@ -394,13 +395,15 @@ describe('issue order across data access objects', () => {
     expect(
       log
         .statements()
-        .filter((s) => !s.startsWith('PRAGMA') && !/^(CREATE|BEGIN|COMMIT)/.test(s) && !openingStatement(s)),
+        .filter(
+          (s) => !s.startsWith('PRAGMA') && !/^(CREATE|BEGIN|COMMIT|ALTER)/.test(s) && !openingStatement(s),
+        ),
     ).toEqual([
       'delete from evento',
       'delete from setor',
       'INSERT OR REPLACE INTO evento (nome, image, date, local, evento_id) VALUES (?, ?, ?, ?, ?)',
       'INSERT OR REPLACE INTO ingresso (id, ingresso_id, code, data, cancelado, status_leitura, line_1, line_2, line_3) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      'UPDATE ingresso set status_leitura = ?, data = ? where ingresso_id = ?',
+      'UPDATE ingresso set status_leitura = ?, data = ?, leitura_ordem = NULL where ingresso_id = ?',
       'insert into setor (setor_id, status) values (?, ?)',
       'select * from evento',
       'select * from ingresso where code = ?',

@@ -41,6 +41,16 @@ const V4_SCHEMA = V3_SCHEMA.replace(
   'nome TEXT DEFAULT NULL , image TEXT DEFAULT NULL, date TEXT DEFAULT NULL, local TEXT DEFAULT NULL);',
 );
 
+const INDEX_STATEMENTS = [
+  'CREATE INDEX IF NOT EXISTS ingresso_code_idx ON ingresso(code)',
+  'CREATE INDEX IF NOT EXISTS ingresso_ingresso_id_idx ON ingresso(ingresso_id)',
+  'CREATE INDEX IF NOT EXISTS ingresso_lido_idx ON ingresso(status_leitura) WHERE status_leitura = 1',
+];
+/** The automatic upload's order column, added on open to a file without it. */
+const ADD_UPLOAD_ORDER = 'ALTER TABLE ingresso ADD leitura_ordem INTEGER DEFAULT NULL';
+/** How SQLite keeps the ingresso table once that column is added. */
+const INGRESSO_WITH_ORDER = `${TABLES[2][1].slice(0, -1)}, leitura_ordem INTEGER DEFAULT NULL)`;
+
 function makeFile(version: number, script: string): Uint8Array {
   const db = new BetterSqlite(':memory:');
   try {
@@ -86,7 +96,9 @@ describe('a new file', () => {
     );
     // The search index's own tables come after them, an addition to the file.
     const own = tables.filter((t) => !String(t.name).startsWith(SEARCH_TABLE));
-    expect(own.map((t) => [t.name, t.sql])).toEqual(TABLES);
+    expect(own.map((t) => [t.name, t.sql])).toEqual(
+      TABLES.map(([name, sql]) => [name, name === 'ingresso' ? INGRESSO_WITH_ORDER : sql]),
+    );
     expect(tables.slice(0, TABLES.length)).toEqual(own);
     expect(await db.getVersion()).toBe(5);
     expect(upgradeLines()).toEqual([]);
@@ -102,9 +114,9 @@ describe('a new file', () => {
       ...TABLES.map(([, sql]) => sql),
       'PRAGMA user_version = 5',
       'COMMIT',
-      'CREATE INDEX IF NOT EXISTS ingresso_code_idx ON ingresso(code)',
-      'CREATE INDEX IF NOT EXISTS ingresso_ingresso_id_idx ON ingresso(ingresso_id)',
-      'CREATE INDEX IF NOT EXISTS ingresso_lido_idx ON ingresso(status_leitura) WHERE status_leitura = 1',
+      'PRAGMA table_info(ingresso)',
+      ADD_UPLOAD_ORDER,
+      ...INDEX_STATEMENTS,
       SEARCH_INDEX_CHECK,
       ...CREATE_SEARCH_INDEX,
     ]);
@@ -139,9 +151,8 @@ describe('opening', () => {
     await new DatabaseHelper().db;
     expect(log.statements()).toEqual([
       'PRAGMA user_version',
-      'CREATE INDEX IF NOT EXISTS ingresso_code_idx ON ingresso(code)',
-      'CREATE INDEX IF NOT EXISTS ingresso_ingresso_id_idx ON ingresso(ingresso_id)',
-      'CREATE INDEX IF NOT EXISTS ingresso_lido_idx ON ingresso(status_leitura) WHERE status_leitura = 1',
+      'PRAGMA table_info(ingresso)',
+      ...INDEX_STATEMENTS,
       SEARCH_INDEX_CHECK,
       PENDING_MARK,
     ]);
@@ -208,6 +219,7 @@ describe('upgrades', () => {
         'line_1',
         'line_2',
         'line_3',
+        'leitura_ordem',
       ]);
       expect(await db.rawQuery('select * from evento')).toEqual([eventoRow]);
       const [ticket] = await new Ingresso().getIngressos();

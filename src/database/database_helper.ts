@@ -33,6 +33,17 @@ const INDEXES = [
   'CREATE INDEX IF NOT EXISTS ingresso_lido_idx ON ingresso(status_leitura) WHERE status_leitura = 1',
 ];
 
+/**
+ * The order in which the automatic upload finds readings (see IngressoDAO.readingsToUpload). Added on open
+ * when missing, so files of schema version 5 with or without it stay compatible both ways.
+ */
+async function addUploadOrder(db: Database): Promise<void> {
+  const columns = await db.rawQuery('PRAGMA table_info(ingresso)');
+  if (!columns.some((c) => c.name === 'leitura_ordem')) {
+    await db.execute('ALTER TABLE ingresso ADD leitura_ordem INTEGER DEFAULT NULL');
+  }
+}
+
 async function runInOrder(db: Database, statements: readonly string[]): Promise<void> {
   for (const sql of statements) await db.execute(sql);
 }
@@ -68,6 +79,7 @@ export class DatabaseHelper {
       onCreate: (db, version) => this._onCreate(db, version),
       onUpgrade: (db, oldVersion, newVersion) => this._onUpgrade(db, oldVersion, newVersion),
       onOpen: async (db) => {
+        await addUploadOrder(db);
         await runInOrder(db, INDEXES);
         await ensureSearchIndex(db);
       },

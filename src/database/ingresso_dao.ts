@@ -1,7 +1,8 @@
 import type { Id, JsonMap } from '../classes/entity';
-import { Ingresso } from '../classes/ingresso';
+import { Ingresso, READ_ELSEWHERE } from '../classes/ingresso';
 import type { BatchResult, BatchStatement, SqlValue } from '../platform/sqlite';
 import { deleteStatement } from '../platform/sqlite/statements';
+import { toStored } from '../shared/date_format';
 import { stringifyJsonExact } from '../utils/exact_json';
 import { PAGE_SIZES } from '../utils/fixed_values';
 import { BaseDAO } from './base_dao';
@@ -189,30 +190,130 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
   /** Sets reading state and date on every ticket with this server id (none when the id is null). */
   async updateStatus(status: number, ingressoId: Id | null, data: string | null): Promise<number> {
     const db = await this.db;
+    // A changed reading has no upload order yet: the automatic upload sends it again.
     const changed = await db.rawUpdate(
-      'UPDATE ingresso set status_leitura = ?, data = ? where ingresso_id = ?',
+      'UPDATE ingresso set status_leitura = ?, data = ?, leitura_ordem = NULL where ingresso_id = ?',
       [status, data, ingressoId],
     );
     if (status === 1 && changed > 0) readingRecorded();
     return changed;
   }
 
-  /**
-   * The readings the automatic upload sends: every reading when `mark` is "", else those read at or after
-   * it (stored date texts sort in time order; the rows at the mark itself go again, harmlessly).
-   */
-  getReadingsSince(mark: string): Promise<Ingresso[]> {
-    if (mark === '') return this.getIngressos();
-    return this.queryRecords('select * from ingresso where status_leitura = 1 and data >= ?', [mark]);
+  /** Records this device's reading on every row with this code; answers how many rows changed. */
+  async recordReadingByCode(code: string, data: string): Promise<number> {
+    const db = await this.db;
+    const changed = await db.rawUpdate(
+      'UPDATE ingresso set status_leitura = 1, data = ?, leitura_ordem = NULL where code = ?',
+      [data, code],
+    );
+    if (changed > 0) readingRecorded();
+    return changed;
   }
 
-  /** How many readings are later than `mark` (all of them when it is ""). */
-  async countReadingsAfter(mark: string): Promise<number> {
+  /**
+   * Marks the unread rows with this code as read elsewhere, on `data` (the server's date): refused from
+   * now on, but not a reading of this device (neither listed, uploaded nor counted).
+   */
+  async markReadElsewhere(code: string, data: string): Promise<number> {
     const db = await this.db;
-    if (mark === '')
-      return countOf(await db.rawQuery('select count(*) as n from ingresso where status_leitura = 1'));
+    return db.rawUpdate(
+      'UPDATE ingresso set status_leitura = ?, data = ? where code = ? and status_leitura = 0',
+      [READ_ELSEWHERE, data, code],
+    );
+  }
+
+  /**
+   * What a successful download says of tickets already stored, in one transaction: each stored ticket named
+   * in the cancelled list (by server id, or by code when the ids differ) is cancelled, and each unread one
+   * the server reports read (a reading date) is read elsewhere on that date. Nothing is un-cancelled and
+   * this device's readings are left as they are. Answers the rows cancelled and marked read.
+   */
+  async applyDownloadMarks(
+    downloaded: readonly Ingresso[],
+    cancelled: readonly Ingresso[],
+  ): Promise<{ cancelled: number; readElsewhere: number }> {
+    const statements: BatchStatement[] = [];
+    const keys = cancelled.map((t) => [t.ingressoId, t.code]);
+    if (keys.length > 0) {
+      const list = keys.some(([id]) => typeof id === 'bigint')
+        ? stringifyJsonExact(keys)
+        : JSON.stringify(keys);
+      statements.push({
+        sql:
+          'UPDATE ingresso SET cancelado = 1 WHERE cancelado IS NOT 1 AND status_leitura != 1 AND (' +
+          'ingresso_id IN (SELECT value->>0 FROM json_each(?) WHERE value->>0 IS NOT NULL) OR ' +
+          'code IN (SELECT value->>1 FROM json_each(?) WHERE value->>1 IS NOT NULL))',
+        params: [list, list],
+      });
+    }
+    const read: SqlValue[][] = [];
+    for (const t of downloaded) {
+      if (t.data === null || t.data === '') continue;
+      read.push([READ_ELSEWHERE, toStored(t.data) ?? t.data, t.ingressoId, t.code]);
+    }
+    if (read.length > 0) {
+      statements.push({
+        sql:
+          'UPDATE ingresso SET status_leitura = ?, data = ? WHERE status_leitura = 0 AND ' +
+          '(ingresso_id = ? OR (code IS NOT NULL AND code = ?))',
+        params: read,
+        many: true,
+      });
+    }
+    if (statements.length === 0) return { cancelled: 0, readElsewhere: 0 };
+    const results = await (await this.db).batch(statements);
+    return {
+      cancelled: keys.length > 0 ? results[0].changes : 0,
+      readElsewhere: read.length > 0 ? (results.at(-1)?.changes ?? 0) : 0,
+    };
+  }
+
+  /**
+   * The readings the automatic upload has still to send, by the order they were recorded, not by their
+   * dates (a clock set back gives earlier dates): readings without an upload order are first given one past
+   * `mark` and past every order given so far; then every reading past `mark` is answered, with the last
+   * order among them (the next mark once they are acknowledged).
+   */
+  async readingsToUpload(mark: number): Promise<{ readings: Ingresso[]; lastOrder: number }> {
+    const db = await this.db;
+    await db.rawUpdate(
+      'UPDATE ingresso SET leitura_ordem = max(?, (SELECT coalesce(max(leitura_ordem), 0) FROM ingresso)) + id ' +
+        'WHERE status_leitura = 1 AND leitura_ordem IS NULL',
+      [mark],
+    );
+    // A reading recorded after that has no order yet and waits for the next tick.
+    const rows = await db.rawQuery(
+      'SELECT * FROM ingresso WHERE status_leitura = 1 AND leitura_ordem > ? ORDER BY leitura_ordem',
+      [mark],
+    );
+    let lastOrder = mark;
+    for (const r of rows) lastOrder = Math.max(lastOrder, Number(r.leitura_ordem));
+    return { readings: rows.map((r) => this.fromJson(r)), lastOrder };
+  }
+
+  /**
+   * How many readings no upload has taken yet: read after `syncDate` (a synchronisation sends every reading;
+   * "" when none ran) and not acknowledged by the automatic upload up to `uploadOrder`.
+   */
+  async countWaitingReadings(syncDate: string, uploadOrder: number): Promise<number> {
+    const db = await this.db;
     return countOf(
-      await db.rawQuery('select count(*) as n from ingresso where status_leitura = 1 and data > ?', [mark]),
+      await db.rawQuery(
+        "select count(*) as n from ingresso where status_leitura = 1 and (? = '' or data > ?) " +
+          'and (leitura_ordem is null or leitura_ordem > ?)',
+        [syncDate, syncDate, uploadOrder],
+      ),
+    );
+  }
+
+  /** How many readings the automatic upload has still to send past `mark`. */
+  async countReadingsToUpload(mark: number): Promise<number> {
+    const db = await this.db;
+    return countOf(
+      await db.rawQuery(
+        'select count(*) as n from ingresso where status_leitura = 1 and (leitura_ordem is null or leitura_ordem > ?)',
+        [mark],
+      ),
     );
   }
 

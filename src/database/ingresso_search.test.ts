@@ -326,8 +326,12 @@ describe('the index in the file', () => {
       Object.assign(new Ingresso(), { code: '12VIPABC', line1: 'Maria', line2: '1' }),
     );
     const file = new BetterSqlite(Buffer.from(await exportDatabaseFile(PATH)));
+    // As created, plus the automatic upload's order column (added on open); the index changes nothing there.
+    const created = SCHEMA.split('\n')[3]
+      .trim()
+      .replace(/ ?\);$/, '');
     expect(file.prepare("select sql from sqlite_master where name = 'ingresso'").get()).toEqual({
-      sql: SCHEMA.split('\n')[3].trim().replace(/;$/, ''),
+      sql: `${created} , leitura_ordem INTEGER DEFAULT NULL)`,
     });
     file.exec("UPDATE ingresso SET code = '99NEWCODE'; INSERT INTO ingresso (code) VALUES ('77OTHER')");
     const bytes = new Uint8Array(file.serialize());

@@ -19,12 +19,19 @@ import {
   Typography,
 } from '@mui/material';
 import { RootLocalApi } from '../api/root_local_api';
-import { MSG_ALREADY_READ } from '../camera/qrcode_validate';
+import { MSG_ALREADY_READ, MSG_CANCELLED } from '../camera/qrcode_validate';
 import { Evento } from '../classes/evento';
-import { Ingresso } from '../classes/ingresso';
+import { Ingresso, READ_ELSEWHERE } from '../classes/ingresso';
 import { IngressoDAO } from '../database/ingresso_dao';
 import { requireUnlock } from '../lazy_screens';
-import { AlertDialog, Navigator, State, showDialog, useScreenState } from '../platform/navigation';
+import {
+  AlertDialog,
+  Navigator,
+  State,
+  showDialog,
+  showNotice,
+  useScreenState,
+} from '../platform/navigation';
 import { toDisplay } from '../shared/date_format';
 import { maskDocument } from '../shared/document_mask';
 import { runInBackground } from '../utils/background';
@@ -39,6 +46,12 @@ export const EMPTY_LIST_TEXT = 'Não há participantes a serem listados por enqu
 export const CHECKIN_PREFIX = 'CHECKIN EM: ';
 export const WAITING_TEXT = 'AGUARDANDO LEITURA';
 export const UNDO_TEXTS = { question: 'Desfazer a entrada deste ingresso?', yes: 'SIM', no: 'NÃO' } as const;
+export const CANCELLED_MARK = 'CANCELADO';
+
+/** Read on this device, or reported read elsewhere by the server (shown alike, with its date). */
+function isRead(ticket: Ingresso): boolean {
+  return ticket.statusLeitura === 1 || ticket.statusLeitura === READ_ELSEWHERE;
+}
 
 /** The refusal's text when the hub knows an earlier reading: the code, and when it was read if it says. */
 export function hubRefusalText(code: string, dataLeitura: string): string {
@@ -53,7 +66,7 @@ export function pageCount(count: number): number {
 
 /** The reading line of a card. */
 export function readingText(ticket: Ingresso): string {
-  if (ticket.statusLeitura !== 1) return WAITING_TEXT;
+  if (!isRead(ticket)) return WAITING_TEXT;
   // A reading time that is not a date-time text is shown as stored rather than hidden.
   return CHECKIN_PREFIX + (toDisplay(ticket.data) ?? ticket.data ?? '');
 }
@@ -141,6 +154,13 @@ export class _MyHomePageState extends State {
   async _setREader(value: boolean, index: number): Promise<void> {
     const ticket = this.tickets[index];
     if (!ticket || this._busy.has(ticket)) return;
+    // A cancelled ticket is never checked in; one read elsewhere is not checked in again here.
+    if (value && ticket.cancelado === 1) {
+      showNotice(MSG_CANCELLED);
+      this.setState();
+      return;
+    }
+    if (ticket.statusLeitura === READ_ELSEWHERE) return;
     this._busy.add(ticket);
     try {
       if (value) {
@@ -347,12 +367,18 @@ function TicketCard({
   masked: boolean;
   onChange: (value: boolean) => void;
 }) {
-  const read = ticket.statusLeitura === 1;
+  const read = isRead(ticket);
+  const cancelled = ticket.cancelado === 1;
   return (
     <Card data-testid="participant-card" data-code={ticket.code ?? ''} variant="outlined" sx={{ mt: 1.5 }}>
       <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 1, '&:last-child': { pb: 2 } }}>
         <Box sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
           <Typography sx={{ fontWeight: 900, fontSize: 17 }}>{ticket.code}</Typography>
+          {cancelled ? (
+            <Typography data-testid="participant-cancelled" sx={{ fontWeight: 900, color: '#c62828' }}>
+              {CANCELLED_MARK}
+            </Typography>
+          ) : null}
           {ticket.line1 ? <Typography sx={{ fontWeight: 700 }}>{ticket.line1}</Typography> : null}
           {ticket.line2 ? (
             <Typography data-testid="participant-cpf">{documentText(ticket.line2, masked)}</Typography>
@@ -369,6 +395,7 @@ function TicketCard({
         </Box>
         <Switch
           checked={read}
+          disabled={ticket.statusLeitura === READ_ELSEWHERE}
           onChange={(e) => onChange(e.target.checked)}
           slotProps={{ input: { 'aria-label': `Leitura do ingresso ${ticket.code ?? ''}` } }}
         />

@@ -4,17 +4,20 @@
 
 /** Pace and length of a burst. */
 export interface WedgeTiming {
-  /** Longest gap between two keys of one burst; a person's keys are further apart. */
+  /** Longest gap between two keys at a reader's pace; a person's keys are further apart. */
   maxGapMs: number;
-  /** Quiet time after the last key that ends a burst sent with no Enter or Tab. */
+  /**
+   * Quiet time that ends a burst. Inside a burst at a reader's pace, a longer gap (a reader or a Bluetooth
+   * link pausing once) is tolerated up to this.
+   */
   endPauseMs: number;
   /** Shorter bursts are dropped (a stray key pair typed quickly). */
   minLength: number;
 }
 
-// Readers send a key every few ms (Bluetooth ones up to a few tens); a person rarely keeps under 80 ms for a
-// whole code.
-export const DEFAULT_WEDGE_TIMING: WedgeTiming = { maxGapMs: 80, endPauseMs: 200, minLength: 4 };
+// Readers send a key every few ms (Bluetooth ones up to a few tens, with a pause now and then); a person
+// rarely keeps under 80 ms for a whole code.
+export const DEFAULT_WEDGE_TIMING: WedgeTiming = { maxGapMs: 80, endPauseMs: 250, minLength: 4 };
 
 /** The part of a keydown the wedge reads. */
 export interface WedgeKey {
@@ -32,19 +35,36 @@ export interface WedgeKey {
  * The burst logic, without the DOM: `key()` for each keydown, `flushDue()` when the end pause has passed.
  * `key()` answers whether the key belongs to a burst that the wedge takes (the caller then suppresses its
  * default action: an Enter that ends a code must not also press a focused button).
+ *
+ * A burst is a run of keys none further apart than the end pause, most of them at a reader's pace (one slow
+ * gap in four, at least one, is tolerated: a reader pausing once inside a code); a person's keys are not.
+ * A burst ends at its Enter or Tab, or once the end pause has passed. Once a reader has ended a code with
+ * Enter or Tab, a burst that ends without one is no code but an incomplete reading (`onIncomplete`): a
+ * code is judged whole or not at all.
  */
 export class WedgeBuffer {
   private chars = '';
   private last = Number.NEGATIVE_INFINITY;
+  private fastGaps = 0;
+  private slowGaps = 0;
+  /** Set once a code has ended with Enter or Tab: this reader sends a suffix. */
+  private suffixSeen = false;
 
   constructor(
     private readonly onCode: (code: string) => void,
     private readonly timing: WedgeTiming = DEFAULT_WEDGE_TIMING,
+    private readonly onIncomplete: (received: string) => void = () => undefined,
   ) {}
 
   /** Time at which a burst with no suffix is due to end, or undefined when nothing is pending. */
   get dueAt(): number | undefined {
     return this.chars === '' ? undefined : this.last + this.timing.endPauseMs;
+  }
+
+  /** Whether the keys so far came at a reader's pace. */
+  private get readerPace(): boolean {
+    const allowedSlow = Math.max(1, Math.floor((this.fastGaps + this.slowGaps) / 4));
+    return this.fastGaps > 0 && this.slowGaps <= allowedSlow;
   }
 
   key(k: WedgeKey): boolean {
@@ -54,10 +74,14 @@ export class WedgeBuffer {
     }
     const gap = k.time - this.last;
     if (k.key === 'Enter' || k.key === 'Tab') {
-      const taken = gap <= this.timing.maxGapMs && this.chars.length >= this.timing.minLength;
+      const taken =
+        gap <= this.timing.endPauseMs && this.readerPace && this.chars.length >= this.timing.minLength;
       const code = this.chars;
       this.reset();
-      if (taken) this.onCode(code);
+      if (taken) {
+        this.suffixSeen = true;
+        this.onCode(code);
+      }
       return taken;
     }
     if (k.key.length !== 1 || k.ctrlKey || k.altKey || k.metaKey) {
@@ -66,14 +90,17 @@ export class WedgeBuffer {
       this.reset();
       return false;
     }
-    if (gap > this.timing.maxGapMs) {
-      // Too slow to continue a burst: a pending burst with no suffix ends here, this key may start one.
+    if (this.chars !== '' && gap > this.timing.endPauseMs) {
+      // Quiet long enough: a pending burst ends here, this key may start the next one.
       this.flush();
-      this.chars = '';
+    }
+    if (this.chars !== '') {
+      if (gap <= this.timing.maxGapMs) this.fastGaps++;
+      else this.slowGaps++;
     }
     this.chars += k.key;
     this.last = k.time;
-    return this.chars.length > 1;
+    return this.chars.length > 1 && this.readerPace;
   }
 
   /** Ends a pending burst once its end pause has passed by `now`. */
@@ -82,15 +109,21 @@ export class WedgeBuffer {
     if (due !== undefined && now >= due) this.flush();
   }
 
+  /** Drops a pending burst; what the reader has shown of itself (its suffix) is kept. */
   reset(): void {
     this.chars = '';
     this.last = Number.NEGATIVE_INFINITY;
+    this.fastGaps = 0;
+    this.slowGaps = 0;
   }
 
   private flush(): void {
-    const code = this.chars;
+    const received = this.chars;
+    const taken = this.readerPace && received.length >= this.timing.minLength;
     this.reset();
-    if (code.length >= this.timing.minLength) this.onCode(code);
+    if (!taken) return;
+    if (this.suffixSeen) this.onIncomplete(received);
+    else this.onCode(received);
   }
 }
 
@@ -108,15 +141,20 @@ function isEditable(target: EventTarget | null): boolean {
 
 /**
  * Listens to the page's keys from `start()` to `stop()` and calls `onCode` with each burst's text, as the
- * keyboard produced it. Does nothing where there is no document (Node).
+ * keyboard produced it, and `onIncomplete` with what arrived of a code that stopped without its suffix.
+ * Does nothing where there is no document (Node).
  */
 export class KeyboardWedgeReader {
   private readonly buffer: WedgeBuffer;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private listening = false;
 
-  constructor(onCode: (code: string) => void, timing: WedgeTiming = DEFAULT_WEDGE_TIMING) {
-    this.buffer = new WedgeBuffer(onCode, timing);
+  constructor(
+    onCode: (code: string) => void,
+    timing: WedgeTiming = DEFAULT_WEDGE_TIMING,
+    onIncomplete?: (received: string) => void,
+  ) {
+    this.buffer = new WedgeBuffer(onCode, timing, onIncomplete);
   }
 
   private readonly onKeyDown = (e: KeyboardEvent): void => {

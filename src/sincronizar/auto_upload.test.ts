@@ -134,6 +134,20 @@ describe('automatic upload ticks', () => {
     expect(uploads).toEqual([['T1']]);
   });
 
+  it('finds what is left by the order readings were recorded: a clock set back, a reading of the same second', async () => {
+    const up = new AutoUpload();
+    await read(1, '2026-05-01 20:00:05');
+    expect(await up.tick()).toBe('sent');
+    // The clock set back an hour, then a reading in the same second as the one acknowledged.
+    await read(2, '2026-05-01 19:00:00');
+    await read(3, '2026-05-01 20:00:05');
+    expect((await up.status()).waiting).toBe(2);
+    expect(await up.tick()).toBe('sent');
+    expect((await up.status()).waiting).toBe(0);
+    expect(await up.tick()).toBe('nothing');
+    expect(uploads).toEqual([['T1'], ['T2', 'T3']]);
+  });
+
   it('no tick starts while a linking or clean-up runs', async () => {
     const up = new AutoUpload();
     await read(1, '2026-05-01 20:00:00');

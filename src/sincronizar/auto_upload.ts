@@ -17,8 +17,8 @@ import { Utils } from '../utils/utils';
 /** "sim" turns it on; absent or anything else is off. */
 export const AUTO_UPLOAD_SETTING = SETTING.envioAutomatico;
 /**
- * Where the next tick starts, as JSON: the latest reading date of the last acknowledged tick and the codes
- * sent with that date. Readings of that same second not among those codes still go.
+ * Where the next tick starts, as JSON: the last upload order of the last acknowledged tick. Readings are
+ * found by the order they were recorded, never by their dates, which a clock set back makes earlier.
  */
 export const AUTO_UPLOAD_MARK = 'envio_automatico_marca';
 /** When the last tick was acknowledged (stored date text). */
@@ -35,33 +35,23 @@ export interface AutoUploadStatus {
   on: boolean;
   /** Stored date text of the last acknowledged tick, or "". */
   lastAck: string;
-  /** Readings recorded after the last acknowledged tick. */
+  /** Readings not yet acknowledged by a tick. */
   waiting: number;
 }
 
-interface Mark {
-  data: string;
-  codes: string[];
+/** The acknowledged upload order; 0 (everything goes) when absent, unreadable or of an older form. */
+export async function acknowledgedUploadOrder(): Promise<number> {
+  return currentMark();
 }
 
-const NO_MARK: Mark = { data: '', codes: [] };
-
-function parseMark(text: string): Mark {
+async function currentMark(): Promise<number> {
   try {
-    const m = JSON.parse(text) as Partial<Mark>;
-    if (typeof m.data === 'string' && Array.isArray(m.codes)) {
-      return { data: m.data, codes: m.codes.filter((c) => typeof c === 'string') };
-    }
+    const m = JSON.parse((await readSetting(AUTO_UPLOAD_MARK)) ?? '') as { ordem?: unknown };
+    if (typeof m.ordem === 'number' && Number.isSafeInteger(m.ordem) && m.ordem > 0) return m.ordem;
   } catch {
     // absent or unreadable: start from the beginning
   }
-  return NO_MARK;
-}
-
-/** The mark to use now: none when it lies in the future (a clock set back would hide later readings). */
-async function currentMark(): Promise<Mark> {
-  const mark = parseMark((await readSetting(AUTO_UPLOAD_MARK)) ?? '');
-  return mark.data > Utils.currentDate() ? NO_MARK : mark;
+  return 0;
 }
 
 export class AutoUpload {
@@ -150,18 +140,11 @@ export class AutoUpload {
     if (!(await checkConnection(0)).ok) return 'offline';
     if (!(await new Evento().getEvento())) return 'unlinked';
     const mark = await currentMark();
-    const sentAtMark = new Set(mark.codes);
-    const readings = (await this.dao.getReadingsSince(mark.data)).filter(
-      (r) => !(r.data === mark.data && sentAtMark.has(r.code ?? '')),
-    );
+    const { readings, lastOrder } = await this.dao.readingsToUpload(mark);
     if (readings.length === 0) return 'nothing';
     if (syncActivity.busy) return 'busy';
     if (!(await sendReadings(readings)).ok) return 'failed';
-    let latest = mark.data;
-    for (const r of readings) if (r.data && r.data > latest) latest = r.data;
-    const codes = readings.filter((r) => r.data === latest).map((r) => r.code ?? '');
-    if (latest === mark.data) codes.push(...mark.codes);
-    await saveSetting(AUTO_UPLOAD_MARK, JSON.stringify({ data: latest, codes }));
+    await saveSetting(AUTO_UPLOAD_MARK, JSON.stringify({ ordem: lastOrder }));
     await saveSetting(AUTO_UPLOAD_ACK, Utils.currentDate());
     for (const l of this.listeners) l();
     return 'sent';
@@ -171,7 +154,7 @@ export class AutoUpload {
   async status(): Promise<AutoUploadStatus> {
     const on = await readAutoUploadOn();
     const lastAck = (await readSetting(AUTO_UPLOAD_ACK)) ?? '';
-    const waiting = await this.dao.countReadingsAfter((await currentMark()).data);
+    const waiting = await this.dao.countReadingsToUpload(await currentMark());
     return { on, lastAck, waiting };
   }
 }

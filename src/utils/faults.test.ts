@@ -137,20 +137,23 @@ describe('readings stay on the device until a server acknowledges them', () => {
     const codes = await linkedWithReadings(2);
     await fault(mode);
     const result = await Utils.sincronizar(screenStack().context, eventCode);
-    // The clean-up's upload and the linking's upload fail alike (4); harmless faults link (1).
+    // The upload fails (4) and nothing is removed; harmless faults link (1).
     expect(result).toBe(harmless(mode) ? SyncResult.linked : SyncResult.uploadFailed);
     await expectNoReadingLost(codes);
     if (!harmless(mode)) expect(await onDevice()).toEqual([...codes].sort());
   });
 
   it.each(['500', 'drop', 'drop-mid-body', 'garbage'] as const)(
-    '%s on the event call while linking: the readings were uploaded first, nothing is linked (5)',
+    '%s on the event call while linking: the readings were uploaded first, the device keeps its event (5)',
     async (mode) => {
       const codes = await linkedWithReadings(2);
+      const tickets = await count('select count(*) as n from ingresso');
       await fault(mode, ['event']);
       expect(await Utils.sincronizar(screenStack().context, eventCode)).toBe(SyncResult.eventFailed);
       expect(new Set(onServer())).toEqual(new Set(codes));
-      expect(await count('select count(*) as n from evento')).toBe(0);
+      expect(await count('select count(*) as n from evento')).toBe(1);
+      expect(await count('select count(*) as n from ingresso')).toBe(tickets);
+      expect(await onDevice()).toEqual([...codes].sort());
     },
   );
 
@@ -168,12 +171,13 @@ describe('readings stay on the device until a server acknowledges them', () => {
     },
   );
 
-  it('the connection lost between the clean-up and the linking: 2, and the uploaded readings are on the server', async () => {
+  it('no connection while linking: 2 before anything is sent or removed', async () => {
     const codes = await linkedWithReadings(2);
-    // The clean-up (and its upload) runs before the connection is asked for.
     setConnectionOverride(false);
     expect(await Utils.sincronizar(screenStack().context, eventCode)).toBe(SyncResult.noConnection);
-    await expectNoReadingLost(codes);
+    expect(onServer()).toEqual([]);
+    expect(await onDevice()).toEqual([...codes].sort());
+    expect(await count('select count(*) as n from evento')).toBe(1);
   });
 
   it('a server that is gone during the linking: the readings stay (4)', async () => {

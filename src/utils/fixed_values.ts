@@ -23,6 +23,8 @@ export const FIXED_WAITS_MS = {
   cameraNotice: 4000,
   /** A check still running after this long greys out the scanner's bar (a local one is done before). */
   barGreyAfter: 100,
+  /** An accepted reading the store failed to keep, already counted by the hub or the server, is written again this often. */
+  pendingRetry: 5000,
   /** A tap closes the refused result only once it has shown this long (so it is seen). */
   refusedTapAfter: 1000,
   /** The camera ignores the code whose result just closed for this long (the guest still holds it up). */

@@ -4,7 +4,7 @@
 // plain async function that shows nothing and answers a result object; each caller keeps its own order and
 // decides what a failure stops, and the screens turn the outcome into a dialog.
 
-import { EventosApi } from '../api/evento';
+import { type EventAnswer, EventosApi } from '../api/evento';
 import { SincronizarApi } from '../api/sincronizar';
 import type { Id } from '../classes/entity';
 import { Ingresso } from '../classes/ingresso';
@@ -33,6 +33,9 @@ export type Upload = { ok: true; uploaded: Id[] } | StepFailed<'uploadFailed'>;
 export type ReadingsUpload = Upload & { readings: number };
 
 export type EventFetch = { ok: true } | StepFailed<'eventFailed'>;
+
+/** The event's answer, read whole and not stored yet. */
+export type EventAnswerFetch = { ok: true; answer: EventAnswer } | StepFailed<'eventFailed'>;
 
 /** A success carries the codes of the downloaded cancelled list. */
 export type Download = { ok: true; cancelledCodes: readonly string[] } | StepFailed<'downloadFailed'>;
@@ -65,6 +68,13 @@ export async function uploadReadings(): Promise<ReadingsUpload> {
 /** Fetches and stores the event named by the (decrypted) event code and its sectors. */
 export async function fetchEvent(eventCode: string): Promise<EventFetch> {
   if ((await EventosApi.getEvento(eventCode)).success) return { ok: true };
+  return { ok: false, failure: 'eventFailed' };
+}
+
+/** Fetches the answer for the event named by the (decrypted) event code; nothing is stored. */
+export async function fetchEventAnswer(eventCode: string): Promise<EventAnswerFetch> {
+  const answer = await EventosApi.fetchEvento(eventCode);
+  if (answer) return { ok: true, answer };
   return { ok: false, failure: 'eventFailed' };
 }
 

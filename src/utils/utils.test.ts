@@ -169,6 +169,15 @@ const storedReadings = async () =>
   ]);
 const uploads = async () => (await ticketing.calls()).filter((c) => c.route === 'readings');
 const empty = { evento: 0, setor: 0, ingresso: 0, sincronizar: 0 };
+/** What seedDevice(n) stores: a linking that cannot finish leaves exactly this. */
+const asSeeded = (withReadings: number) => ({
+  evento: 1,
+  setor: 2,
+  ingresso: 2 + withReadings,
+  sincronizar: 1,
+});
+const seededEvent = async () =>
+  (await rows('select evento_id, nome from evento')).map((r) => [r.evento_id, r.nome]);
 
 describe('Utils.cleanData', () => {
   it('without readings sends nothing and empties the four tables; the settings stay', async () => {
@@ -257,12 +266,13 @@ describe('Utils.sincronizar', () => {
     expect(await count('sincronizar')).toBe(1);
   });
 
-  it('2: with no connection calls nothing after the clean-up and leaves no event', async () => {
-    await seedDevice(0);
+  it('2: with no connection calls nothing and removes nothing: the device keeps its event, tickets and readings', async () => {
+    await seedDevice(2);
     setConnectionOverride(false);
     await expect(link()).resolves.toBe(2);
     expect(await ticketing.calls()).toEqual([]);
-    expect(await counts()).toEqual(empty);
+    expect(await counts()).toEqual(asSeeded(2));
+    expect(await seededEvent()).toEqual([[12, 'Evento antigo']]);
     expect(await storedSettings()).toEqual(SETTINGS);
   });
 
@@ -295,13 +305,16 @@ describe('Utils.sincronizar', () => {
     }
   });
 
-  it('4: an upload refused in the clean-up and again in the linking keeps the readings; the next linking sends them', async () => {
+  it('4: a refused upload removes nothing and calls nothing more; the next linking sends the readings', async () => {
     await seedDevice(3);
     await ticketing.setFault({ mode: '500', routes: ['readings'] });
     await expect(link()).resolves.toBe(4);
-    expect((await ticketing.calls()).map((c) => c.route)).toEqual(['readings', 'readings']);
-    expect(await counts()).toEqual({ evento: 0, setor: 0, ingresso: 3, sincronizar: 0 });
-    expect(await storedReadings()).toEqual(readings.map((r) => [r.code, r.data, 1]));
+    expect((await ticketing.calls()).map((c) => c.route)).toEqual(['readings']);
+    expect(await counts()).toEqual(asSeeded(3));
+    expect(await seededEvent()).toEqual([[12, 'Evento antigo']]);
+    expect((await storedReadings()).filter(([, , status]) => status === 1)).toEqual(
+      readings.map((r) => [r.code, r.data, 1]),
+    );
 
     await ticketing.setFault({ mode: 'none' });
     await expect(link()).resolves.toBe(1);
@@ -309,27 +322,23 @@ describe('Utils.sincronizar', () => {
     expect(await rows('select count(*) as n from ingresso where status_leitura = 1')).toEqual([{ n: 0 }]);
   });
 
-  it('a reading kept by the clean-up and uploaded in the linking does not stay on the device', async () => {
+  it('the readings go and the event answer comes before anything is removed; then the uploaded readings go', async () => {
     await seedDevice(3);
-    await ticketing.setFault({ mode: '500', routes: ['readings'], times: 1 });
+    await ticketing.setFault({ mode: '500', routes: ['event'], times: 1 });
+    await expect(link()).resolves.toBe(5);
+    // Uploaded, but the device still holds them with the event: it can go on reading.
+    expect(ticketing.server.store.readings()).toHaveLength(3);
+    expect(await counts()).toEqual(asSeeded(3));
     await expect(link()).resolves.toBe(1);
     expect((await ticketing.calls()).map((c) => [c.route, c.fault])).toEqual([
-      ['readings', '500'],
+      ['readings', 'none'],
+      ['event', '500'],
       ['readings', 'none'],
       ['event', 'none'],
       ['tickets', 'none'],
     ]);
-    expect(ticketing.server.store.readings()).toHaveLength(3);
     expect(await rows('select code from ingresso where status_leitura = 1')).toEqual([]);
     expect(await count('ingresso')).toBe(43);
-  });
-
-  it('2 wins over a kept reading when there is no connection (nothing is lost)', async () => {
-    await seedDevice(2);
-    await ticketing.setFault({ mode: 'drop', routes: ['readings'] });
-    setConnectionOverride(false);
-    await expect(link()).resolves.toBe(2);
-    expect(await storedReadings()).toEqual(readings.slice(0, 2).map((r) => [r.code, r.data, 1]));
   });
 
   describe('5: the event call fails', () => {
@@ -363,15 +372,15 @@ describe('Utils.sincronizar', () => {
       await seedDevice(0);
       const code = await arrange();
       await expect(link(code)).resolves.toBe(5);
-      expect(await counts()).toEqual(empty);
+      expect(await counts()).toEqual(asSeeded(0));
+      expect(await seededEvent()).toEqual([[12, 'Evento antigo']]);
       expect(await storedSettings()).toEqual(SETTINGS);
     });
   });
 
   it('closes the progress dialog when the store fails, and the error reaches the caller', async () => {
     await resetStore();
-    // The reading queries before the dialog pass (the codes kept for the cancelled-list comparison, then
-    // the clean-up's); the same query in the linking (dialog shown) fails.
+    // The linking's first reading query (dialog shown) fails.
     let seen = 0;
     const inner = createNodeDriver();
     setDriver({
@@ -381,7 +390,7 @@ describe('Utils.sincronizar', () => {
           body.sql.includes('status_leitura = 1') &&
           // The readings index made when the store opens is no reading query.
           !body.sql.startsWith('CREATE INDEX') &&
-          ++seen === 3
+          ++seen === 1
         ) {
           return Promise.reject(new Error('disk I/O error'));
         }
@@ -436,9 +445,9 @@ describe('a reading recorded while an upload is on its way', () => {
   const cases: [string, number, boolean, () => Promise<unknown>][] = [
     ['the clean-up', 1, true, () => Utils.cleanData()],
     [
-      'the linking (readings kept by a failed clean-up)',
-      2,
-      false,
+      'the linking',
+      1,
+      true,
       () => Utils.sincronizar(screenStack().context, ticketing.server.samples().event.code),
     ],
   ];

@@ -1,6 +1,7 @@
 // Shared helpers of the screens and procedures: the current date text, the event QR decryption, linking
 // the device to an event, and removing the event's data.
 
+import { EventosApi } from '../api/evento';
 import { Ingresso } from '../classes/ingresso';
 import { IngressoDAO } from '../database/ingresso_dao';
 import { delay, nowFields } from '../platform/clock';
@@ -17,9 +18,10 @@ import { syncActivity } from './sync_activity';
 import {
   checkConnection,
   downloadTickets,
-  fetchEvent,
+  fetchEventAnswer,
   recordSyncTime,
   reportCancelledReadings,
+  sendReadings,
   uploadReadings,
 } from './sync_steps';
 
@@ -87,28 +89,34 @@ export class Utils {
   }
 
   private static async _sincronizar(context: BuildContext, eventCode: string): Promise<SyncResultCode> {
-    // The readings about to be uploaded and removed still count when the download shows them cancelled.
-    const earlier = (await new Ingresso().getIngressos()).map((r) => r.code).filter((c) => c !== null);
-    await Utils.cleanData();
     const dialog = new LoadingDialog(context);
     void dialog.show(SYNC_PROGRESS_MESSAGE);
     try {
-      return await Utils._link(eventCode, earlier);
+      return await Utils._link(eventCode);
     } finally {
       dialog.close();
     }
   }
 
-  private static async _link(eventCode: string, earlierReadings: string[]): Promise<SyncResultCode> {
+  /**
+   * Nothing is removed until the connection, the upload of the readings and the event's answer have all
+   * succeeded: on 2, 4 and 5 the device keeps its event, sectors, tickets and readings and can go on reading.
+   */
+  private static async _link(eventCode: string): Promise<SyncResultCode> {
     if (!(await checkConnection()).ok) return SyncResult.noConnection;
 
-    // Only readings whose upload failed in the clean-up (or recorded since) are still here.
-    const upload = await uploadReadings();
+    const readings = await new Ingresso().getIngressos();
+    const upload = await sendReadings(readings);
     if (!upload.ok) return SyncResult.uploadFailed;
-    // Exactly what the server acknowledged goes; a reading recorded meanwhile waits for the next upload.
-    if (upload.readings > 0) await new IngressoDAO().deleteUploaded(upload.uploaded);
 
-    if (!(await fetchEvent(eventCode)).ok) return SyncResult.eventFailed;
+    const event = await fetchEventAnswer(eventCode);
+    if (!event.ok) return SyncResult.eventFailed;
+
+    // Now the old event goes, with exactly the readings the server acknowledged (one recorded meanwhile
+    // stays for the next upload); they still count when the download shows them cancelled.
+    const earlierReadings = readings.map((r) => r.code).filter((c) => c !== null);
+    await new IngressoDAO().clearEventAfterUpload(upload.uploaded);
+    await EventosApi.storeEvento(event.answer);
 
     // A failed download still links the event, with whatever tickets the answer carried; the operator is
     // told, since cancelled tickets are let in until a synchronisation brings them.
