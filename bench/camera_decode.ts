@@ -55,8 +55,15 @@ export interface ProductFigures {
   /** Taking the pixels from the video on the page's thread. */
   grab: Summary;
   /** Which part of the frame found the code: window or whole. */
-  regions: Record<'window' | 'whole', number>;
+  regions: Record<'window' | 'near' | 'whole', number>;
   engine: string;
+  /** Taking the grey levels out of the frame inside the worker, the same frames. */
+  copy: Summary;
+  /**
+   * Decodes from the code being put in front of the camera (the pipeline already running on the bare
+   * scene) to the first that read it, each showing; Infinity for a showing never read.
+   */
+  framesToRead: number[];
 }
 
 export interface DecoderFigures {
@@ -92,7 +99,17 @@ export interface IdleFigures {
   /** The worker's whole time per frame, taking the pixels out included. */
   windowBusy: Summary;
   wholeBusy: Summary;
+  /** Means per region decoded: the window, the area around it, the whole frame. */
+  byKind: Record<DecodeTiming['region'], KindFigures>;
   decoders: DecoderFigures[];
+}
+
+export interface KindFigures {
+  decodes: number;
+  decodeMs: number;
+  copyMs: number;
+  profileMs: number;
+  busyMs: number;
 }
 
 export interface CameraFigures {
@@ -102,14 +119,14 @@ export interface CameraFigures {
   idleI420: Omit<IdleFigures, 'decoders'>;
 }
 
-interface Picture {
+export interface Picture {
   name: string;
   dataUrl: string;
   /** Side of the picture as the operator holds it, as a share of the window's side in the frame. */
   ofWindow: number;
 }
 
-async function pictures(): Promise<Picture[]> {
+export async function pictures(): Promise<Picture[]> {
   const require = createRequire(import.meta.url);
   const wasm = readFileSync(require.resolve('zxing-wasm/writer/zxing_writer.wasm'));
   prepareZXingModule({
@@ -130,6 +147,11 @@ async function pictures(): Promise<Picture[]> {
     // A linear code is long: held so it spans the window and a little more.
     { name: 'Code 128', dataUrl: await linear('Code128', TICKET), ofWindow: 1.4 },
     { name: 'EAN-13', dataUrl: await linear('EAN13', '789100031549'), ofWindow: 1.2 },
+    // Held further off: a printed ticket or a phone screen at arm's length, quiet zones included.
+    { name: 'Code 128 at 0.8', dataUrl: await linear('Code128', TICKET), ofWindow: 0.8 },
+    { name: 'Code 128 at 0.5', dataUrl: await linear('Code128', TICKET), ofWindow: 0.5 },
+    { name: 'EAN-13 at 0.8', dataUrl: await linear('EAN13', '789100031549'), ofWindow: 0.8 },
+    { name: 'EAN-13 at 0.5', dataUrl: await linear('EAN13', '789100031549'), ofWindow: 0.5 },
   ];
 }
 
@@ -145,7 +167,11 @@ async function openWith(browser: Browser, url: string, camera: FakeCameraOptions
   return page;
 }
 
-async function productOnCode(
+/** How many frames a code needs to be read once it is in front of the camera (the wait in frames). */
+const SHOWINGS = 5;
+const NEVER_READ_MS = 5000;
+
+export async function productOnCode(
   browser: Browser,
   url: string,
   camera: Required<Pick<FakeCameraOptions, 'width' | 'height' | 'scene'>>,
@@ -155,17 +181,40 @@ async function productOnCode(
   const page = await openWith(browser, url, camera);
   try {
     await page.waitForFunction(() => window.__camera?.controllers.length > 0);
-    await showImage(page, picture.dataUrl, place(camera.width, camera.height, picture.ofWindow));
+    const framesToRead: number[] = [];
+    for (let i = 0; i < SHOWINGS; i++) {
+      await showImage(page, null);
+      // Past the wasm compile, and the bare scene's frames through the decoder.
+      const before = await page.evaluate(() => window.__camera.timings.length);
+      await page.waitForFunction((n) => window.__camera.timings.length >= n, before + 10, {
+        timeout: 60_000,
+      });
+      await showImage(page, picture.dataUrl, place(camera.width, camera.height, picture.ofWindow));
+      const seen = await page
+        .waitForFunction(
+          () => {
+            const shownAt = window.__fakeCamera!.shownAt;
+            if (shownAt === null) return null;
+            const after = window.__camera.timings.filter((t) => t.grabbedAt >= shownAt);
+            const hit = after.findIndex((t) => t.codes > 0);
+            return hit < 0 ? null : hit + 1;
+          },
+          undefined,
+          { timeout: NEVER_READ_MS },
+        )
+        .then((h) => h.jsonValue() as Promise<number>)
+        .catch(() => Number.POSITIVE_INFINITY);
+      framesToRead.push(seen);
+    }
     // The first decodes include compiling the wasm: leave them out.
     const warmUp = 5;
     // A code the pipeline cannot read shows as no samples rather than stopping the run.
+    const neverRead = framesToRead.every((f) => !Number.isFinite(f));
     await page
       .waitForFunction(
         (n) => window.__camera.timings.filter((t) => t.codes > 0).length >= n,
         samples + warmUp,
-        {
-          timeout: 60_000,
-        },
+        { timeout: neverRead ? 1 : 60_000 },
       )
       .catch(() => undefined);
     const hits = (await page.evaluate(() => window.__camera.timings))
@@ -175,8 +224,11 @@ async function productOnCode(
       total: summarize(hits.map((t) => t.totalMs)),
       decode: summarize(hits.map((t) => t.decodeMs)),
       grab: summarize(hits.map((t) => t.grabMs)),
+      copy: summarize(hits.map((t) => t.copyMs ?? 0)),
+      framesToRead,
       regions: {
         window: hits.filter((t) => t.region === 'window').length,
+        near: hits.filter((t) => t.region === 'near').length,
         whole: hits.filter((t) => t.region === 'whole').length,
       },
       engine: hits[0]?.engine ?? '—',
@@ -252,10 +304,27 @@ export async function idle(
       wholeDecode: summarize(inSpan.filter((t) => t.region === 'whole').map((t) => t.decodeMs)),
       windowBusy: summarize(windowed.map((t) => t.busyMs)),
       wholeBusy: summarize(inSpan.filter((t) => t.region === 'whole').map((t) => t.busyMs)),
+      byKind: byKind(inSpan),
     };
   } finally {
     await page.context().close();
   }
+}
+
+/** Per region: decodes, and the mean of each part of the worker's time on them. */
+function byKind(timings: DecodeTiming[]): Record<DecodeTiming['region'], KindFigures> {
+  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
+  const of = (kind: DecodeTiming['region']): KindFigures => {
+    const ts = timings.filter((t) => t.region === kind);
+    return {
+      decodes: ts.length,
+      decodeMs: mean(ts.map((t) => t.decodeMs)),
+      copyMs: mean(ts.map((t) => t.copyMs ?? 0)),
+      profileMs: mean(ts.map((t) => t.profileMs ?? 0)),
+      busyMs: mean(ts.map((t) => t.busyMs)),
+    };
+  };
+  return { window: of('window'), near: of('near'), whole: of('whole') };
 }
 
 const ALL_DECODERS: DecoderName[] = [
@@ -281,7 +350,7 @@ export async function measureCamera(
   const harnessUrl = harnessSite.url;
   const decodersUrl = decodersSite.url;
   try {
-    const [qr, code128, ean13] = await pictures();
+    const [qr, code128, ean13, ...rest] = await pictures();
     const cases: CaseFigures[] = [];
     const runCase = async (
       picture: Picture,
@@ -295,7 +364,7 @@ export async function measureCamera(
       cases.push({ name: picture.name, ...size, scene, product, decoders: decs });
       log(
         `  ${picture.name} ${size.width}×${size.height} ${scene}: frame → decision ${product.total.median.toFixed(1)} ms ` +
-          `(grab ${product.grab.median.toFixed(1)} ms, detector ${product.decode.median.toFixed(1)} ms, ${product.regions.window} window / ${product.regions.whole} whole); ` +
+          `(grab ${product.grab.median.toFixed(1)} ms, detector ${product.decode.median.toFixed(1)} ms, ${product.regions.window} window / ${product.regions.near} near / ${product.regions.whole} whole; frames to read ${product.framesToRead.join(',')}); ` +
           decs
             .map((d) => `${d.name} ${d.times.median.toFixed(1)} ms (${Math.round(d.found * 100)} %)`)
             .join(', '),
@@ -306,6 +375,7 @@ export async function measureCamera(
     await runCase(qr!, hd, 'grey', ['zxing-whole', 'zxing-window']);
     await runCase(code128!, hd, 'camera', ['zxing-whole', 'zxing-window', 'zxing-library']);
     await runCase(ean13!, hd, 'camera', ['zxing-whole', 'zxing-window', 'zxing-library']);
+    for (const small of rest) await runCase(small, hd, 'camera', ['zxing-whole', 'zxing-window']);
 
     const seconds = options.idleSeconds ?? 5;
     const still = await idle(browser, harnessUrl, hd.width, hd.height, seconds);

@@ -15,7 +15,7 @@ import { startTicketingServer } from '../servers/ticketing/server';
 import { FIXED_WAITS_MS } from '../src/utils/fixed_values';
 import { type AxeFigures, measureAxe } from './axe_bench';
 import { type CameraFigures, type CaseFigures, type DecoderFigures, measureCamera } from './camera_decode';
-import { type LatencyFigures, measureCodeToResult } from './camera_latency';
+import { CLOSE_OFF_CENTRE, IN_WINDOW, type LatencyFigures, measureCodeToResult } from './camera_latency';
 import { type ColdStartFigures, measureColdStart } from './cold_start';
 import { measureKeyboardToResult } from './keyboard_reader';
 import { type LighthouseFigures, measureLighthouse } from './lighthouse';
@@ -141,9 +141,10 @@ function storeRows(f: StoreFigures): BenchRow[] {
 
 function cameraRows(
   c: CameraFigures,
-  latency: LatencyFigures | undefined,
+  latencies: LatencyFigures[],
   checkMedian: number | undefined,
 ): BenchRow[] {
+  const [latency, close] = latencies;
   const add = checkMedian ?? 0;
   const withCheck = (x: Summary): Summary => shift(x, add);
   const dec = (k: CaseFigures | { decoders: DecoderFigures[] }, name: DecoderFigures['name']) =>
@@ -163,9 +164,14 @@ function cameraRows(
       ours,
       floor: { name: 'detector alone on the window', ...k.product.decode },
       ratio: ratioOf(ours, k.product.decode),
-      target: hd ? { text: '< 15 ms', met: ours.median < 15 } : undefined,
+      target: hd
+        ? { text: '< 15 ms', met: ours.median < 15 }
+        : k.width === 1920
+          ? { text: '≤ 2×', met: (ratioOf(ours, k.product.decode) ?? 99) <= 2 }
+          : undefined,
       note:
-        `${checkNote}; found by the window on ${k.product.regions.window} of ${k.product.regions.window + k.product.regions.whole} frames (${k.product.engine}); ` +
+        `${checkNote}; found by the window on ${k.product.regions.window} of ${k.product.regions.window + k.product.regions.near + k.product.regions.whole} frames (${k.product.engine}); ` +
+        `taking the grey levels out ${k.product.copy.median.toFixed(2)} ms; ` +
         `same frames in the page: whole frame ${dec(k, 'zxing-whole')?.times.median.toFixed(1)} ms, ` +
         `whole frame one symbol ${dec(k, 'zxing-whole-one')?.times.median.toFixed(1)} ms, window ${dec(k, 'zxing-window')?.times.median.toFixed(1)} ms`,
     });
@@ -211,6 +217,33 @@ function cameraRows(
     ['4h', (k) => k.name === 'Code 128', 'Code 128, camera-like 1280×720'],
     ['4i', (k) => k.name === 'EAN-13', 'EAN-13, camera-like 1280×720'],
   ];
+  // Linear codes held further off, on camera-like frames: read within a few frames of being shown.
+  const small: [string, string, string][] = [
+    ['4k', 'Code 128 at 0.8', 'Code 128 across 0.8 of the window'],
+    ['4l', 'Code 128 at 0.5', 'Code 128 across 0.5 of the window'],
+    ['4m', 'EAN-13 at 0.8', 'EAN-13 across 0.8 of the window'],
+    ['4n', 'EAN-13 at 0.5', 'EAN-13 across 0.5 of the window'],
+  ];
+  for (const [id, name, label] of small) {
+    const k = c.cases.find((x) => x.name === name);
+    if (!k) continue;
+    const ours = withCheck(k.product.total);
+    const frames = k.product.framesToRead;
+    const worst = Math.max(...frames);
+    rows.push({
+      id,
+      name: `camera frame → decision, ${label}, camera-like 1280×720`,
+      unit: 'ms',
+      ours,
+      floor: { name: 'detector alone', ...k.product.decode },
+      ratio: ratioOf(ours, k.product.decode),
+      target: { text: 'read within 5 frames', met: frames.length > 0 && worst <= 5 },
+      note:
+        `frames from showing to the first read, ${frames.length} showings: ${frames.map((f) => (Number.isFinite(f) ? f : 'not read')).join(', ')}; ` +
+        `window ${k.product.regions.window} / near ${k.product.regions.near} / whole ${k.product.regions.whole} frames; ` +
+        k.decoders.map((d) => `${d.name} ${d.times.median.toFixed(1)} ms (found ${pct(d.found)})`).join(', '),
+    });
+  }
   for (const [id, pick, label] of extra) {
     const k = c.cases.find(pick);
     if (!k) continue;
@@ -225,7 +258,7 @@ function cameraRows(
       ratio: ratioOf(ours, k.product.decode),
       target: id === '4g' ? undefined : { text: 'read', met: read },
       note:
-        `window ${k.product.regions.window} / whole ${k.product.regions.whole} frames; ` +
+        `window ${k.product.regions.window} / near ${k.product.regions.near} / whole ${k.product.regions.whole} frames; ` +
         k.decoders.map((d) => `${d.name} ${d.times.median.toFixed(1)} ms (found ${pct(d.found)})`).join(', '),
     });
   }
@@ -244,6 +277,20 @@ function cameraRows(
         .map(([k, v]) => `${v} ${k}`)
         .join(', ')}); off-the-record profile (slower store)`,
     });
+    if (close) {
+      rows.push({
+        id: '9b',
+        name: `the same, code held close and off-centre (1.6 windows wide, a quarter window off), ${close.width}×${close.height}`,
+        unit: 'ms',
+        ours: close.times,
+        floor: { name: 'one camera frame + frame → decision', ...single(floorMs) },
+        ratio: close.times.median / floorMs,
+        target: { text: '< 150 ms', met: close.times.median < 150 },
+        note: `${close.times.n} codes (${Object.entries(close.outcomes)
+          .map(([k, v]) => `${v} ${k}`)
+          .join(', ')}); slowest ${close.times.max.toFixed(0)} ms`,
+      });
+    }
   }
   const idle = c.idle;
   const fps = idle.decodes / idle.seconds;
@@ -254,8 +301,8 @@ function cameraRows(
       idle,
       `${idle.decodes} decodes in ${idle.seconds.toFixed(1)} s (${fps.toFixed(1)} a second), ${pct(idle.windowShare)} of them the window ` +
         `(${idle.windowDecodeMean.toFixed(1)} ms each on average, ${pct(idle.thoroughShare)} of them also trying turned and light-on-dark codes; ` +
-        `${idle.windowBusy.median.toFixed(1)} ms median with taking the pixels out), the rest the whole frame scaled down ` +
-        `(${idle.wholeDecode.median.toFixed(1)} ms, ${idle.wholeBusy.median.toFixed(1)} ms with taking the pixels out); ` +
+        `${idle.windowBusy.median.toFixed(1)} ms median with taking the pixels out), the rest the area around it and the whole frame, scaled down (the whole frame ` +
+        `${idle.wholeDecode.median.toFixed(1)} ms, ${idle.wholeBusy.median.toFixed(1)} ms with taking the pixels out); ` +
         `per frame with no code: ${idle.decoders.map((d) => `${d.name} ${d.times.median.toFixed(1)} ms`).join(', ')}`,
     ),
   );
@@ -267,7 +314,7 @@ function cameraRows(
       i420,
       `${i420.decodes} decodes in ${i420.seconds.toFixed(1)} s, ${pct(i420.windowShare)} the window ` +
         `(${i420.windowDecodeMean.toFixed(1)} ms each on average, ${i420.windowBusy.median.toFixed(1)} ms median with taking the luminance out), ` +
-        `the rest the whole frame (${i420.wholeBusy.median.toFixed(1)} ms with taking the luminance out)`,
+        `the rest the area around it and the whole frame (the whole frame ${i420.wholeBusy.median.toFixed(1)} ms with taking the luminance out)`,
     ),
   );
   return rows;
@@ -277,15 +324,24 @@ function cameraRows(
 function busyRow(id: string, name: string, f: CameraFigures['idleI420'], note: string): BenchRow {
   // Quick and thorough window decodes alternate, so the mean, not the median, is their cost a frame.
   const floorShare = (f.windowDecodeMean * (f.decodes / f.seconds)) / 10;
+  const ratio = floorShare > 0 ? (f.busyShare * 100) / floorShare : undefined;
+  const kinds = Object.entries(f.byKind)
+    .filter(([, k]) => k.decodes > 0)
+    .map(
+      ([kind, k]) =>
+        `${kind} ${k.decodes}: decode ${k.decodeMs.toFixed(2)}, grey out ${k.copyMs.toFixed(2)}, ` +
+        `bars ${k.profileMs.toFixed(2)}, whole ${k.busyMs.toFixed(2)} ms`,
+    )
+    .join('; ');
   return {
     id,
     name,
     unit: '%',
     ours: single(f.busyShare * 100),
     floor: { name: 'window decodes alone at the same rate', ...single(floorShare) },
-    ratio: floorShare > 0 ? (f.busyShare * 100) / floorShare : undefined,
-    target: { text: '< 25 %', met: f.busyShare < 0.25 },
-    note,
+    ratio,
+    target: { text: '< 15 % and ≤ 1.25×', met: f.busyShare < 0.15 && (ratio ?? 99) <= 1.25 },
+    note: `${note}; means by region: ${kinds}`,
   };
 }
 
@@ -492,7 +548,12 @@ async function main(): Promise<void> {
         await browser.close();
       }
       log('Camera: code shown to result screen on the scanner...');
-      const latency = await measureCodeToResult({ tickets, runs: 15, log });
+      const latency = await measureCodeToResult({
+        tickets,
+        runs: 15,
+        holdings: [IN_WINDOW, CLOSE_OFF_CENTRE],
+        log,
+      });
       const camera = cameraRows(figures, latency, checks ? percentile(checks, 50) : earlier?.checkMedian);
       camera.push(
         keyboardRow(

@@ -64,6 +64,17 @@ async function codePicture(kind: 'qr' | 'code128', text: string): Promise<string
   return `data:image/png;base64,${Buffer.from(await r.image.arrayBuffer()).toString('base64')}`;
 }
 
+/** A linear code drawn upright, 4 px a module with its quiet zones, as a data URL. */
+async function linearPicture(format: 'Code128' | 'EAN13', text: string): Promise<string> {
+  const wasm = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/writer/zxing_writer.wasm'));
+  prepareZXingModule({
+    overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) },
+  } as Parameters<typeof prepareZXingModule>[0]);
+  const r = await writeBarcode(text, { format, scale: 4 });
+  if (!r.image) throw new Error(`could not draw the code: ${r.error}`);
+  return `data:image/png;base64,${Buffer.from(await r.image.arrayBuffer()).toString('base64')}`;
+}
+
 describe('camera view', () => {
   it('reports a shown QR code with its text and format, asking for the back camera', async () => {
     const { page } = await open();
@@ -79,7 +90,9 @@ describe('camera view', () => {
     expect(seen.every((e) => e.format === 'qr_code' && e.controller === 0 && e.hasText)).toBe(true);
 
     const camera = await fakeCameraState(page);
-    expect(camera.calls).toEqual([{ video: { facingMode: { ideal: 'environment' } } }]);
+    expect(camera.calls).toEqual([
+      { video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } } },
+    ]);
     // Phone-sized view (390 px wide): the small reading window.
     expect(await page.getAttribute('[data-testid="qr-view"] svg', 'data-window-size')).toBe('250');
   });
@@ -219,23 +232,37 @@ describe('camera view', () => {
     await expect.poll(windowSize).toBe('300');
   });
 
-  it('decodes the window region, not the whole frame, on most frames with no code in view', async () => {
+  it('with no code in view decodes the window, between its decodes the area around it, and now and then the whole frame', async () => {
     const { page } = await open();
     await showBlank(page);
     await page.waitForFunction(() => window.__camera.timings.length >= 40, undefined, { timeout: 30_000 });
     const seen = (await timings(page)).slice(4);
     const windowed = seen.filter((t) => t.region === 'window');
-    expect(windowed.length / seen.length).toBeGreaterThanOrEqual(0.7);
+    const near = seen.filter((t) => t.region === 'near');
+    expect(windowed.length / seen.length).toBeGreaterThanOrEqual(0.4);
+    expect(near.length / seen.length).toBeGreaterThanOrEqual(0.3);
+    const contains = (t: DecodeTiming) => {
+      const { x, y, width, height } = t.source;
+      return (
+        x <= WINDOW_IN_FRAME.x &&
+        y <= WINDOW_IN_FRAME.y &&
+        x + width >= WINDOW_IN_FRAME.x + WINDOW_IN_FRAME.side &&
+        y + height >= WINDOW_IN_FRAME.y + WINDOW_IN_FRAME.side
+      );
+    };
     for (const t of windowed) {
       // The window and a margin, centred on the window's place in the frame, far smaller than the frame.
-      const { x, y, width, height } = t.source;
-      expect(x).toBeLessThanOrEqual(WINDOW_IN_FRAME.x);
-      expect(y).toBeLessThanOrEqual(WINDOW_IN_FRAME.y);
-      expect(x + width).toBeGreaterThanOrEqual(WINDOW_IN_FRAME.x + WINDOW_IN_FRAME.side);
-      expect(y + height).toBeGreaterThanOrEqual(WINDOW_IN_FRAME.y + WINDOW_IN_FRAME.side);
-      expect(width * height).toBeLessThan(0.2 * t.width * t.height);
+      expect(contains(t)).toBe(true);
+      expect(t.source.width * t.source.height).toBeLessThan(0.2 * t.width * t.height);
     }
-    // The rest look at the whole frame, so a code held closer than the window is still found.
+    for (const t of near) {
+      // Wider than the window with its margin, still a third of the frame at most, and scaled down.
+      expect(contains(t)).toBe(true);
+      expect(t.source.width).toBeGreaterThan(1.8 * WINDOW_IN_FRAME.side);
+      expect(t.source.width * t.source.height).toBeLessThan(0.35 * t.width * t.height);
+      expect(Math.max(t.input.width, t.input.height)).toBeLessThan(t.source.width);
+    }
+    // And the whole frame, so a code larger still is found.
     expect(seen.some((t) => t.region === 'whole' && t.source.width === t.width)).toBe(true);
     // The canvas camera's RGB bytes are read as they lie, window and whole frame alike, not converted.
     expect(seen.map((t) => t.pixels)).toEqual(seen.map(() => 'rgb'));
@@ -247,8 +274,10 @@ describe('camera view', () => {
     // Centred on the window's right edge: part of its quiet zone lies outside the window.
     ['at the window edge', { cx: 360, cy: 240, side: 120 }, 'window'],
     ['at the window corner', { cx: 355, cy: 280, side: 110 }, 'window'],
-    // Held close: far larger than the window, only the whole frame shows all of it.
-    ['larger than the window', { cx: 320, cy: 240, side: 400 }, 'whole'],
+    // Held close and a quarter window off-centre: 1.6 windows wide, wider than the window's margin.
+    ['held close and off-centre', { cx: 356, cy: 276, side: 227 }, 'near'],
+    // Held closer still: its symbol is wider than the area around the window; only the whole frame shows it.
+    ['larger than the window', { cx: 320, cy: 240, side: 460 }, 'whole'],
   ] as const)('reads a code %s', async (_, place, region) => {
     const { page } = await open();
     await showQr(page, '12VIP3MKTVP', place);
@@ -263,7 +292,7 @@ describe('camera view', () => {
   it.each([
     ['inside the window', { cx: 320, cy: 240, side: 110 }, 'window'],
     ['at the window edge', { cx: 360, cy: 240, side: 120 }, 'window'],
-    ['larger than the window', { cx: 320, cy: 240, side: 400 }, 'whole'],
+    ['larger than the window', { cx: 320, cy: 240, side: 460 }, 'whole'],
   ] as const)(
     'reads a code %s from I420 frames, as a phone camera gives them, off the luminance plane',
     async (_, place, region) => {
@@ -297,6 +326,35 @@ describe('camera view', () => {
       { timeout: 20_000 },
     );
   });
+
+  // At 1280×720 the window covers 213 frame pixels: a ticket's Code 128 across 0.8 of it has about one
+  // pixel a module, and an EAN-13 across half of it a little less.
+  it.each([
+    ['a Code 128', 'Code128', '12VIP3MKTVP', '12VIP3MKTVP', 'code_128', 0.8],
+    ['an EAN-13', 'EAN13', '789100031549', '7891000315491', 'ean_13', 0.5],
+  ] as const)(
+    "reads %s held at arm's length, small in the window, from camera-like frames",
+    async (_, format, text, read, name, ofWindow) => {
+      const { page } = await open({ width: 1280, height: 720, scene: 'camera' });
+      await showImage(page, await linearPicture(format, text), {
+        cx: 640,
+        cy: 360,
+        side: Math.round(213.3 * ofWindow),
+      });
+      await waitForEvent(page, { text: read });
+      expect((await events(page)).find((e) => e.text === read)?.format).toBe(name);
+      // Found in the window, and quickly: within a few frames of each other, not by luck.
+      const hits = (await timings(page)).filter((t) => t.codes > 0);
+      expect(hits[0]?.region).toBe('window');
+      await page.waitForFunction(
+        () => window.__camera.timings.filter((t) => t.codes > 0).length >= 3,
+        undefined,
+        {
+          timeout: 10_000,
+        },
+      );
+    },
+  );
 
   it('uses the platform BarcodeDetector where it reads QR codes, and ZXing where it does not', async () => {
     // The decoder worker gets a fake platform detector put in front of its own code.

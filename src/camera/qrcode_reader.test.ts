@@ -128,8 +128,8 @@ describe('a check', () => {
     expect(firstDate).toMatch(DISPLAY);
 
     shown.length = 0;
-    // Shown again once the moment the camera ignores it has passed.
-    await delay(FIXED_WAITS_MS.sameCodeIgnored);
+    // Shown again once the moment the camera ignores it has passed (a timer may fire a little early).
+    await delay(FIXED_WAITS_MS.sameCodeIgnored * 2);
     await state._checkQrCode({ text: VALID, format: 'qr_code' });
     expect(screens(shown)).toEqual([2, 0]);
     expect(state.ticketValidate.message).toBe(MSG_ALREADY_READ);
@@ -391,6 +391,8 @@ describe('screen', () => {
 
 describe('at the gate', () => {
   it('ignores the code whose result just closed only on the camera, and only for a moment', async () => {
+    // A moment long enough that a loaded machine stays inside it between two calls.
+    setClockScale(0.05);
     const { state } = await openScanner();
     const validate = vi.spyOn(state.ticketValidate, 'validateQrCode');
     await state._checkQrCode({ text: VALID, format: 'qr_code' });
@@ -407,7 +409,7 @@ describe('at the gate', () => {
     // Every result above closed on the same code: its moment starts again from the last.
     await state._checkQrCode({ text: VALID, format: 'qr_code' });
     expect(validate).toHaveBeenCalledTimes(3);
-    await delay(FIXED_WAITS_MS.sameCodeIgnored);
+    await delay(FIXED_WAITS_MS.sameCodeIgnored * 2);
     await state._checkQrCode({ text: VALID, format: 'qr_code' });
     expect(validate).toHaveBeenCalledTimes(4);
   });

@@ -1,7 +1,9 @@
 // Opening the back camera.
 
+// 1280×720 where the camera has it: asked for nothing, a phone's browser gives 640×480, where a linear
+// code across most of the window has under a pixel a module and cannot be read at all.
 export const CAMERA_CONSTRAINTS: MediaStreamConstraints = {
-  video: { facingMode: { ideal: 'environment' } },
+  video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
 };
 
 export function requestCameraStream(): Promise<MediaStream> {

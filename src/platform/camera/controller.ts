@@ -1,19 +1,31 @@
 // Controller of one camera view: runs the reading loop on the view's video element and hands detected
 // codes to its listeners. One frame is in flight at a time; while it is decoded the camera's newer frames
 // replace each other, and the newest is taken as soon as the decoder is free. Most frames are cut to the
-// reading window (see region.ts); after a few misses in a row one whole frame, scaled down, is decoded.
+// reading window (see region.ts); in a row of misses every other frame looks at a wider area around it,
+// and now and then one whole frame, both scaled down.
 
 import { stopStream } from './camera_stream';
 import { decodeFrame, decodeVideoFrame } from './decoder';
 import {
+  NEAR_MARGIN,
+  NEAR_MAX_SIDE,
   type ReadingWindow,
+  type Rect,
+  type RegionKind,
   RegionSchedule,
+  type Size,
   scaledSize,
   WHOLE_FRAME_MAX_SIDE,
   WINDOW_MAX_SIDE,
   windowRegion,
 } from './region';
 import type { DecodeTiming, QrViewController, ScanListener, ScannedCode } from './types';
+
+const MAX_SIDE: Record<RegionKind, number> = {
+  window: WINDOW_MAX_SIDE,
+  near: NEAR_MAX_SIDE,
+  whole: WHOLE_FRAME_MAX_SIDE,
+};
 
 /** Without requestVideoFrameCallback, how often to look for a new frame (about a camera's 30 a second). */
 const FRAME_POLL_MS = 33;
@@ -175,11 +187,9 @@ export class CameraController implements QrViewController {
     const epoch = this.epoch;
     const started = performance.now();
     const frame = { width: video.videoWidth, height: video.videoHeight };
-    const win = this.readingWindow && windowRegion(this.readingWindow, frame);
-    const whole = !win || this.schedule.nextIsWhole(true);
-    const thorough = this.schedule.nextIsThorough(whole);
-    const source = whole ? { x: 0, y: 0, ...frame } : evenRect(win);
-    const input = scaledSize(source, whole ? WHOLE_FRAME_MAX_SIDE : WINDOW_MAX_SIDE);
+    const { kind, source } = this.pickRegion(frame);
+    const thorough = this.schedule.nextIsThorough(kind);
+    const input = scaledSize(source, MAX_SIDE[kind]);
     try {
       let grabMs: number;
       let result: Awaited<ReturnType<typeof decodeFrame>>;
@@ -188,7 +198,8 @@ export class CameraController implements QrViewController {
         // The frame itself goes to the worker, which copies out only the pixels it decodes.
         grabMs = performance.now() - started;
         try {
-          result = await decodeVideoFrame(videoFrame, source, input, thorough);
+          // Small linear codes need the window's every pixel: they get a second look there (linear.ts).
+          result = await decodeVideoFrame(videoFrame, source, input, thorough, kind === 'window');
           this.videoFrameWorked = true;
         } catch (e) {
           if (!this.videoFrameWorked) this.sendVideoFrames = false;
@@ -216,9 +227,11 @@ export class CameraController implements QrViewController {
         totalMs: performance.now() - started,
         grabMs,
         decodeMs: result.decodeMs,
+        profileMs: result.profileMs,
+        copyMs: result.copyMs,
         busyMs: result.busyMs,
         codes: result.codes.length,
-        region: whole ? 'whole' : 'window',
+        region: kind,
         thorough,
         source,
         input,
@@ -243,6 +256,18 @@ export class CameraController implements QrViewController {
     if (this.frameCount !== frameAtStart && video === this.video && !this.isPaused && !this.disposed) {
       void this.decode(video);
     }
+  }
+
+  /** The next decode's region of the frame, on even pixels; the whole frame while the window is unknown. */
+  private pickRegion(frame: Size): { kind: RegionKind; source: Rect } {
+    const reading = this.readingWindow;
+    const kind = this.schedule.next(reading !== undefined);
+    const region =
+      reading && kind !== 'whole'
+        ? windowRegion(reading, frame, kind === 'near' ? NEAR_MARGIN : undefined)
+        : undefined;
+    if (!region) return { kind: 'whole', source: { x: 0, y: 0, ...frame } };
+    return { kind, source: evenRect(region) };
   }
 
   private emit(code: ScannedCode): void {

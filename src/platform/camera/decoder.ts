@@ -7,6 +7,8 @@ import type { Rect, Size } from './region';
 export interface DecodedFrame {
   codes: Array<{ rawValue: string; format: string }>;
   decodeMs: number;
+  profileMs?: number;
+  copyMs: number;
   busyMs: number;
   engine: 'native' | 'wasm';
   pixels: FramePixels;
@@ -29,6 +31,8 @@ function getWorker(): Worker {
       waiter.resolve({
         codes: reply.codes,
         decodeMs: reply.decodeMs,
+        profileMs: reply.profileMs,
+        copyMs: reply.copyMs,
         busyMs: reply.busyMs,
         engine: reply.engine,
         pixels: reply.pixels,
@@ -61,12 +65,13 @@ export function decodeFrame(bitmap: ImageBitmap, thorough: boolean): Promise<Dec
   return send({ id: nextId++, bitmap, thorough }, [bitmap]);
 }
 
-/** Decodes `region` of a camera frame at `size`; the frame is handed over to the worker (and closed there). */
+/** Decodes `region` of a camera frame at `size` (and, with `linear`, its small linear codes); the frame is handed over to the worker (and closed there). */
 export function decodeVideoFrame(
   frame: VideoFrame,
   region: Rect,
   size: Size,
   thorough: boolean,
+  linear = false,
 ): Promise<DecodedFrame> {
-  return send({ id: nextId++, frame, region, size, thorough }, [frame]);
+  return send({ id: nextId++, frame, region, size, thorough, linear }, [frame]);
 }

@@ -12,6 +12,8 @@ export type DecodeRequest = (
 ) & {
   /** Also try codes turned a quarter turn and light-on-dark codes (ZXing only; each costs about a pass). */
   thorough: boolean;
+  /** When the decode finds nothing, also read linear codes from the region's profiles (linear.ts). */
+  linear?: boolean;
 };
 
 export type FramePixels = 'plane' | 'rgb' | 'rgba';
@@ -20,8 +22,12 @@ export type DecodeReply =
   | {
       id: number;
       codes: Array<{ rawValue: string; format: string }>;
-      /** The detector's time on this frame's pixels. */
+      /** The detector's time on this frame's pixels (ZXing's own calls). */
       decodeMs: number;
+      /** Finding the bars' angle and averaging the profiles, when the linear pass ran. */
+      profileMs?: number;
+      /** Taking the grey levels out of the camera's frame (the wait for the detector included). */
+      copyMs: number;
       /** The worker's whole time on this message, taking the pixels out of the frame included. */
       busyMs: number;
       engine: 'native' | 'wasm';

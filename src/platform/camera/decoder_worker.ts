@@ -13,9 +13,12 @@ import {
   type FrameDetector,
   type NativeDetectorClass,
 } from './detector';
+import { GreyWasm } from './grey_wasm';
+import { barOrientation, MIN_COHERENCE, ProfileBuffers, profilePicture } from './linear';
 import { type Luma, lumaSource, toLuma } from './luminance';
 import type { Rect, Size } from './region';
 import {
+  LINEAR_READER_OPTIONS,
   type LumaCode,
   LumaReader,
   type PixmapModule,
@@ -74,9 +77,14 @@ async function requestPixels(request: DecodeRequest): Promise<ImageData> {
   }
 }
 
-// Reused from frame to frame: the bytes copied out of a frame, and the grey picture handed to ZXing.
+// Reused from frame to frame: the bytes copied out of a frame, the grey picture handed to ZXing, the
+// region's grey at full size when that picture is scaled down (for the linear pass), and its profiles.
 let frameBytes: Uint8Array<ArrayBuffer> = new Uint8Array(0);
 const luma = { data: new Uint8Array(0) as Uint8Array<ArrayBuffer>, width: 0, height: 0 };
+const fullLuma = { data: new Uint8Array(0) as Uint8Array<ArrayBuffer>, width: 0, height: 0 };
+const profiles = new ProfileBuffers();
+// The grey loop in wasm where it compiles; otherwise the JavaScript one above.
+const grey = GreyWasm.create();
 
 function reserve(buffer: Uint8Array<ArrayBuffer>, size: number): Uint8Array<ArrayBuffer> {
   return buffer.length >= size ? buffer : new Uint8Array(size);
@@ -86,10 +94,26 @@ function reserve(buffer: Uint8Array<ArrayBuffer>, size: number): Uint8Array<Arra
  * The grey levels of `region` of the frame at `size`, taken from the frame's own bytes: a camera's
  * luminance plane, or its RGB as it lies. Undefined for a layout read otherwise (through RGBA).
  */
-async function frameLuma(frame: VideoFrame, region: Rect, size: Size): Promise<Luma | undefined> {
+async function frameLuma(
+  frame: VideoFrame,
+  region: Rect,
+  size: Size,
+  full: boolean,
+): Promise<{ scaled: Luma; full?: Luma } | undefined> {
   const source = lumaSource(frame.format);
   if (!source) return undefined;
   const rect = { x: region.x, y: region.y, width: region.width, height: region.height };
+  const unscaled = size.width === region.width && size.height === region.height;
+  // Bars need every pixel the camera gave: the linear pass reads the region unscaled.
+  const alsoFull = full && !unscaled;
+  if (grey) {
+    const buffer = grey.frameBuffer(frame.allocationSize({ rect }), alsoFull ? [size, region] : [size]);
+    const plane = (await frame.copyTo(buffer, { rect }))[0];
+    if (!plane) return undefined;
+    const scaled = grey.toLuma(plane, source, region.width, region.height, 0);
+    if (!full) return { scaled };
+    return { scaled, full: alsoFull ? grey.toLuma(plane, source, region.width, region.height, 1) : scaled };
+  }
   frameBytes = reserve(frameBytes, frame.allocationSize({ rect }));
   const planes = await frame.copyTo(frameBytes, { rect });
   const plane = planes[0];
@@ -98,7 +122,13 @@ async function frameLuma(frame: VideoFrame, region: Rect, size: Size): Promise<L
   luma.width = size.width;
   luma.height = size.height;
   toLuma(frameBytes, plane, source, region.width, region.height, luma);
-  return luma;
+  if (!full) return { scaled: luma };
+  if (!alsoFull) return { scaled: luma, full: luma };
+  fullLuma.data = reserve(fullLuma.data, region.width * region.height);
+  fullLuma.width = region.width;
+  fullLuma.height = region.height;
+  toLuma(frameBytes, plane, source, region.width, region.height, fullLuma);
+  return { scaled: luma, full: fullLuma };
 }
 
 function foundCodes(found: LumaCode[]): FoundCode[] {
@@ -107,18 +137,21 @@ function foundCodes(found: LumaCode[]): FoundCode[] {
     .map((c) => ({ rawValue: c.text, format: detectorFormatName(c.format) }));
 }
 
-let readers: Promise<{ thorough: LumaReader; quick: LumaReader }> | undefined;
+let readers: Promise<{ thorough: LumaReader; quick: LumaReader; linear: LumaReader }> | undefined;
 const lumaReaders = () =>
   (readers ??= prepareZXingModule({ fireImmediately: true }).then((m) => {
     const module = m as unknown as PixmapModule;
     return {
       thorough: new LumaReader(module, READER_OPTIONS),
       quick: new LumaReader(module, QUICK_READER_OPTIONS),
+      linear: new LumaReader(module, LINEAR_READER_OPTIONS),
     };
   }));
 
 interface WasmDetector extends FrameDetector {
   detectLuma(image: Luma, thorough: boolean): Promise<FoundCode[]>;
+  /** Linear codes too small for detectLuma, read from the region's profiles across its bars. */
+  detectBars(image: Luma): Promise<{ codes: FoundCode[]; profileMs: number; readMs: number }>;
 }
 
 const rgba = { kind: 'rgb', order: 'rgba' } as const;
@@ -128,6 +161,16 @@ const wasmDetector = (): WasmDetector => ({
   async detectLuma(image, thorough) {
     const r = await lumaReaders();
     return foundCodes((thorough ? r.thorough : r.quick).read(image));
+  },
+  async detectBars(image) {
+    const r = await lumaReaders();
+    const t0 = performance.now();
+    const bars = barOrientation(image);
+    if (bars.coherence < MIN_COHERENCE) return { codes: [], profileMs: performance.now() - t0, readMs: 0 };
+    const picture = profilePicture(image, bars.angle, profiles);
+    const t1 = performance.now();
+    const codes = foundCodes(r.linear.read(picture));
+    return { codes, profileMs: t1 - t0, readMs: performance.now() - t1 };
   },
   async detect(image, thorough = true) {
     const grey: Luma = {
@@ -158,25 +201,39 @@ scope.onmessage = async (event: MessageEvent<DecodeRequest>) => {
     );
     const d = await detector;
     const thorough = request.thorough !== false;
+    const linear = request.frame !== undefined && request.linear === true;
     let codes: FoundCode[];
-    let started: number;
+    let decodeMs: number;
+    let profileMs: number | undefined;
+    let copyMs: number;
     const grey =
       request.frame && 'detectLuma' in d
-        ? await frameLuma(request.frame, request.region, request.size).catch(() => undefined)
+        ? await frameLuma(request.frame, request.region, request.size, linear).catch(() => undefined)
         : undefined;
     let pixels: FramePixels = 'rgba';
     if (grey) {
+      const w = d as WasmDetector;
       pixels = lumaSource(request.frame?.format)?.kind === 'plane' ? 'plane' : 'rgb';
-      started = performance.now();
-      codes = await (d as WasmDetector).detectLuma(grey, thorough);
+      const started = performance.now();
+      copyMs = started - received;
+      codes = await w.detectLuma(grey.scaled, thorough);
+      decodeMs = performance.now() - started;
+      if (codes.length === 0 && grey.full) {
+        const bars = await w.detectBars(grey.full);
+        codes = bars.codes;
+        decodeMs += bars.readMs;
+        profileMs = bars.profileMs;
+      }
     } else {
       const image = await requestPixels(request);
-      started = performance.now();
+      const started = performance.now();
+      copyMs = started - received;
       codes = await d.detect(image, thorough);
+      decodeMs = performance.now() - started;
     }
     decodedOnce = true;
     const done = performance.now();
-    reply = { id, codes, decodeMs: done - started, busyMs: done - received, engine: d.kind, pixels };
+    reply = { id, codes, decodeMs, profileMs, copyMs, busyMs: done - received, engine: d.kind, pixels };
   } catch (e) {
     if (!decodedOnce) {
       purgeZXingModule();

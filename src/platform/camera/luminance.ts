@@ -69,13 +69,58 @@ export function toLuma(
     return;
   }
   const [r, b] = source.order === 'rgba' ? [0, 2] : [2, 0];
+  // Four bytes read as one word where they line up: this loop is most of the worker's time past the decode.
+  const words =
+    LITTLE_ENDIAN && (bytes.byteOffset + offset) % 4 === 0 && stride % 4 === 0
+      ? new Uint32Array(bytes.buffer, bytes.byteOffset + offset, (bytes.length - offset) >> 2)
+      : undefined;
   for (let y = 0; y < oh; y++) {
-    const row = offset + Math.floor(((y + 0.5) * height) / oh) * stride;
+    const srcRow = Math.floor(((y + 0.5) * height) / oh);
     const to = y * ow;
+    if (words) {
+      const at = (srcRow * stride) >> 2;
+      const index = ow === width ? undefined : xs;
+      if (source.order === 'rgba') greyOfRgba(words, at, index, data, to, ow);
+      else greyOfBgra(words, at, index, data, to, ow);
+      continue;
+    }
+    const row = offset + srcRow * stride;
     for (let x = 0; x < ow; x++) {
       const p = row + xs[x]! * 4;
       data[to + x] = (306 * bytes[p + r]! + 601 * bytes[p + 1]! + 117 * bytes[p + b]! + 512) >> 10;
     }
+  }
+}
+
+const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
+
+// One row of words, red in the low byte; `index` picks the source column of each output pixel when scaled.
+function greyOfRgba(
+  words: Uint32Array,
+  at: number,
+  index: Uint32Array | undefined,
+  out: Uint8Array,
+  to: number,
+  n: number,
+): void {
+  for (let x = 0; x < n; x++) {
+    const p = words[at + (index ? index[x]! : x)]!;
+    out[to + x] = (306 * (p & 255) + 601 * ((p >>> 8) & 255) + 117 * ((p >>> 16) & 255) + 512) >> 10;
+  }
+}
+
+// As greyOfRgba, blue in the low byte.
+function greyOfBgra(
+  words: Uint32Array,
+  at: number,
+  index: Uint32Array | undefined,
+  out: Uint8Array,
+  to: number,
+  n: number,
+): void {
+  for (let x = 0; x < n; x++) {
+    const p = words[at + (index ? index[x]! : x)]!;
+    out[to + x] = (306 * ((p >>> 16) & 255) + 601 * ((p >>> 8) & 255) + 117 * (p & 255) + 512) >> 10;
   }
 }
 

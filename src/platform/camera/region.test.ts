@@ -112,36 +112,38 @@ describe('scaledSize', () => {
 });
 
 describe('RegionSchedule', () => {
+  const letter = { window: 'w', near: 'n', whole: 'F' } as const;
   const run = (s: RegionSchedule, found: boolean[], haveWindow = true) =>
     found
       .map((f) => {
-        const whole = s.nextIsWhole(haveWindow);
+        const kind = s.next(haveWindow);
         s.record(f);
-        return whole ? 'F' : 'w';
+        return letter[kind];
       })
       .join('');
 
-  it('looks at the window on most frames and at the whole frame on every eighth miss in a row', () => {
-    expect(run(new RegionSchedule(), Array(16).fill(false))).toBe('wwwwwwwFwwwwwwwF');
-    expect(run(new RegionSchedule(3), Array(6).fill(false))).toBe('wwFwwF');
+  it('in a row of misses looks around the window every other frame and at the whole frame every 16th', () => {
+    expect(run(new RegionSchedule(), Array(32).fill(false))).toBe('wnwnwnwnwnwnwnwFwnwnwnwnwnwnwnwF');
+    expect(run(new RegionSchedule(6, 2, 3), Array(12).fill(false))).toBe('wwnwwFwwnwwF');
   });
 
-  it('starts over after a frame that found a code', () => {
-    // Three misses, a hit, then eight misses: the count starts again after the hit.
-    const found = [false, false, false, true, ...Array(8).fill(false)];
-    expect(run(new RegionSchedule(), found)).toBe('wwwwwwwwwwwF');
+  it('starts over on the window after a frame that found a code', () => {
+    // Three misses, a hit, then misses: the row starts again after the hit.
+    const found = [false, false, false, true, ...Array(16).fill(false)];
+    expect(run(new RegionSchedule(), found)).toBe('wnwnwnwnwnwnwnwnwnwF');
   });
 
-  it('tries turned and light-on-dark codes on every other window decode and on every whole frame', () => {
+  it('tries turned and light-on-dark codes on every other decode of the window and of the area around it, and on every whole frame', () => {
     const tries = (s: RegionSchedule, n: number) =>
       Array.from({ length: n }, () => {
-        const whole = s.nextIsWhole(true);
-        const thorough = s.nextIsThorough(whole);
+        const kind = s.next(true);
+        const thorough = s.nextIsThorough(kind);
         s.record(false);
-        return whole ? (thorough ? 'F' : 'f') : thorough ? 'W' : 'w';
+        const l = letter[kind];
+        return thorough ? l.toUpperCase() : l.toLowerCase();
       }).join('');
-    expect(tries(new RegionSchedule(), 16)).toBe('wWwWwWwFWwWwWwWF');
-    expect(tries(new RegionSchedule(8, 3), 8)).toBe('wwWwwWwF');
+    expect(tries(new RegionSchedule(), 16)).toBe('wnWNwnWNwnWNwnWF');
+    expect(tries(new RegionSchedule(8, 3, 8), 8)).toBe('wwWwwWwF');
   });
 
   it('looks at the whole frame while the window is not known', () => {

@@ -22,10 +22,23 @@ export interface ReadingWindow {
 
 /** Extra frame around the window on each side, as a share of its side: a code aimed at the edge is read. */
 export const WINDOW_MARGIN = 0.25;
-/** Longest side given to the decoder for a whole frame (codes held closer than the window). */
-export const WHOLE_FRAME_MAX_SIDE = 480;
+/**
+ * Longest side given to the decoder for a whole frame. The area around the window reads codes up to about
+ * two windows wide; what is left for the whole frame is larger still, and keeps 4 pixels a module of a
+ * ticket's QR code at this size.
+ */
+export const WHOLE_FRAME_MAX_SIDE = 320;
 /** Longest side given to the decoder for the window: a bigger crop is scaled down to it. */
 export const WINDOW_MAX_SIDE = 480;
+/**
+ * Around the window for a code held close or off-centre: 0.6 of the window's side on each side (2.2
+ * windows in all), so a code 1.6 windows wide held a quarter window off-centre lies inside. A large code
+ * needs few pixels a module (one 1.6 windows wide keeps 5 a module of a ticket's QR code), so it is
+ * scaled to `NEAR_MAX_SIDE`; it then costs less than the window, where the whole frame costs several
+ * times that.
+ */
+export const NEAR_MARGIN = 0.6;
+export const NEAR_MAX_SIDE = 240;
 
 export type ObjectFit = 'cover' | 'contain' | 'fill';
 
@@ -87,34 +100,41 @@ export function scaledSize(region: Size, maxSide: number): Size {
   };
 }
 
+/** What one decode looks at: the window with its margin, the wider area around it, or the whole frame. */
+export type RegionKind = 'window' | 'near' | 'whole';
+
 /**
- * Every `wholeFrameEvery`-th decode in a row that found nothing looks at the whole frame (scaled down),
- * so a code held closer than the window is still read; the others look at the window only.
+ * In a row of decodes that found nothing, every `nearEvery`-th looks at the wider area around the window
+ * (scaled down), so a code held close or off-centre is read within a frame or two, and every
+ * `wholeFrameEvery`-th at the whole frame (scaled down) for one larger still; the others look at the
+ * window. A decode that finds a code starts the row again on the window.
  */
 export class RegionSchedule {
   private misses = 0;
-  private windowDecodes = 0;
+  private readonly decodes: Record<Exclude<RegionKind, 'whole'>, number> = { window: 0, near: 0 };
 
   constructor(
-    readonly wholeFrameEvery = 8,
+    readonly wholeFrameEvery = 16,
     readonly thoroughEvery = 2,
+    readonly nearEvery = 2,
   ) {}
 
-  /** Whether the next decode should look at the whole frame. */
-  nextIsWhole(haveWindow: boolean): boolean {
-    if (!haveWindow) return true;
-    return this.misses % this.wholeFrameEvery === this.wholeFrameEvery - 1;
+  /** What the next decode should look at. */
+  next(haveWindow: boolean): RegionKind {
+    if (!haveWindow) return 'whole';
+    if (this.misses % this.wholeFrameEvery === this.wholeFrameEvery - 1) return 'whole';
+    return this.misses % this.nearEvery === this.nearEvery - 1 ? 'near' : 'window';
   }
 
   /**
-   * Whether the next decode also tries codes turned a quarter turn and light-on-dark codes. Each of those
-   * tries costs about as much again on a frame with no code, so the window gets them every
-   * `thoroughEvery`-th decode and an upright, dark-on-light code (nearly every ticket) on every frame;
-   * the whole frame always gets them.
+   * Whether the next decode of `kind` also tries codes turned a quarter turn and light-on-dark codes. Each
+   * of those tries costs about as much again on a frame with no code, so the window and the area around
+   * it get them every `thoroughEvery`-th decode of theirs and an upright, dark-on-light code (nearly every
+   * ticket) on every one; the whole frame always gets them.
    */
-  nextIsThorough(whole: boolean): boolean {
-    if (whole) return true;
-    return this.windowDecodes++ % this.thoroughEvery === this.thoroughEvery - 1;
+  nextIsThorough(kind: RegionKind): boolean {
+    if (kind === 'whole') return true;
+    return this.decodes[kind]++ % this.thoroughEvery === this.thoroughEvery - 1;
   }
 
   /** Tells the schedule what the last decode found. */

@@ -25,11 +25,15 @@ export interface DecodeTiming {
   grabMs: number;
   /** The detector's own time inside the decoder. */
   decodeMs: number;
+  /** Finding bars and averaging them into profiles, when the window's linear pass ran. */
+  profileMs?: number;
+  /** The worker's time taking the grey levels out of the frame. */
+  copyMs?: number;
   /** The decoder worker's whole time on this frame. */
   busyMs: number;
   codes: number;
-  /** What was decoded: the reading window with its margin, or the whole frame scaled down. */
-  region: 'window' | 'whole';
+  /** What was decoded: the reading window with its margin, the wider area around it, or the whole frame. */
+  region: 'window' | 'near' | 'whole';
   /** Whether codes turned a quarter turn and light-on-dark codes were tried too. */
   thorough: boolean;
   /** The frame pixels handed to the decoder, and the size they were scaled to. */

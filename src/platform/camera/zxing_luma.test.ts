@@ -7,6 +7,7 @@ import { prepareZXingModule as prepareReader, readBarcodes } from 'zxing-wasm/re
 import { prepareZXingModule as prepareWriter, writeBarcode } from 'zxing-wasm/writer';
 import type { Luma } from './luminance';
 import {
+  LINEAR_READER_OPTIONS,
   LumaReader,
   type PixmapModule,
   QUICK_READER_OPTIONS,
@@ -98,9 +99,17 @@ describe('LumaReader', () => {
     }
   });
 
-  it('names the enums by their index on the wasm side, and is for every format only', () => {
+  it('names the enums by their index on the wasm side, and the formats as one list', () => {
     const o = wasmReaderOptions({ ...READER_OPTIONS, binarizer: 'GlobalHistogram', textMode: 'Escaped' });
     expect([o.formats, o.binarizer, o.textMode, o.maxNumberOfSymbols]).toEqual(['', 1, 3, 1]);
-    expect(() => wasmReaderOptions({ formats: ['QRCode'] })).toThrow();
+    expect(wasmReaderOptions({ formats: ['Code128', 'EAN13'] }).formats).toBe('Code128,EAN13');
+    expect(() => wasmReaderOptions({ formats: ['QR,Code'] as never })).toThrow();
+  });
+
+  it('reads only the linear formats with a check digit with the linear options', async () => {
+    const reader = new LumaReader(module, LINEAR_READER_OPTIONS);
+    const code128 = await picture('Code128', '12VIP3MKTVP', 3, 'upright');
+    expect(reader.read(code128).map((c) => [c.text, c.format])).toEqual([['12VIP3MKTVP', 'Code128']]);
+    expect(reader.read(await picture('QRCode', '12VIP3MKTVP', 3, 'upright'))).toEqual([]);
   });
 });

@@ -24,6 +24,18 @@ export const READER_OPTIONS: ReaderOptions = {
 };
 // As READER_OPTIONS for upright dark-on-light codes only: the frames between thorough ones (RegionSchedule).
 export const QUICK_READER_OPTIONS: ReaderOptions = { ...READER_OPTIONS, tryRotate: false, tryInvert: false };
+/**
+ * For the profile pictures of linear.ts: their rows already run along the code, so no turns; only the
+ * linear formats that carry a check digit, since a profile averaged out of any scene must not read as one.
+ */
+export const LINEAR_READER_OPTIONS: ReaderOptions = {
+  ...READER_OPTIONS,
+  formats: ['Code128', 'EAN13', 'EAN8', 'UPCA', 'UPCE'],
+  tryHarder: true,
+  tryRotate: false,
+  tryInvert: false,
+  tryDownscale: false,
+};
 
 /** What of the module is used here (its typings leave out the Emscripten side). */
 export interface PixmapModule {
@@ -45,13 +57,13 @@ function indexIn(names: readonly string[], name: string, what: string): number {
   return i;
 }
 
-/** `options` as the wasm side takes them: names of its enums as their indices. Every format only. */
+/** `options` as the wasm side takes them: names of its enums as their indices, the formats as one list. */
 export function wasmReaderOptions(options: ReaderOptions): ZXingReaderOptions {
   const o = { ...defaultReaderOptions, ...options };
-  if (o.formats.length > 0) throw new Error('the grey reader is for every format');
+  for (const f of o.formats) if (!/^[A-Za-z0-9]+$/.test(f)) throw new Error(`unknown ZXing format: ${f}`);
   return {
     ...o,
-    formats: '',
+    formats: o.formats.join(','),
     binarizer: indexIn(BINARIZERS, o.binarizer, 'binarizer'),
     eanAddOnSymbol: indexIn(EAN_ADD_ON_SYMBOLS, o.eanAddOnSymbol, 'add-on mode'),
     textMode: indexIn(TEXT_MODES, o.textMode, 'text mode'),

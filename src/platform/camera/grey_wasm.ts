@@ -1,0 +1,114 @@
+// The grey levels of a camera region computed in a small wasm module (grey.wat), several times faster
+// than the same loop in JavaScript, which was most of the worker's own time past the decode. The frame's
+// bytes are copied straight into the module's memory, and the grey picture is read from there.
+
+import type { Luma, LumaSource, PlaneAt } from './luminance';
+
+// wat2wasm grey.wat, base64.
+const GREY_WASM =
+  'AGFzbQEAAAABJgRgCH9/f39/f39/AGAGf39/f39/AGADe39/AXtgB39/f39/f38AAwUEAAECAwUDAQABByIEBm1lbW9yeQIAA3JnYgAABXBsYW5lAAEHcmdiUm93cwADCswEBJYBAQR/AkAgBEUNACADRQ0AA0AgACABIAhBAnRqKAIAaiEKQQAhCQNAIAogAiAJQQJ0aigCAGooAgAhCyAFQbICIAsgBnZB/wFxbEHZBCALQQh2Qf8BcWxqQfUAIAsgB3ZB/wFxbEGABGpqQQp2OgAAIAVBAWohBSAJQQFqIQkgCSADSQ0ACyAIQQFqIQggCCAESQ0ACwsLZAEDfwJAIARFDQAgA0UNAANAIAAgASAGQQJ0aigCAGohCEEAIQcDQCAFIAggAiAHQQJ0aigCAGotAAA6AAAgBUEBaiEFIAdBAWohByAHIANJDQALIAZBAWohBiAGIARJDQALCwuyAQAgACAB/a0B/Qz/AAAA/wAAAP8AAAD/AAAA/U79DDIBAAAyAQAAMgEAADIBAAD9tQEgAEEI/a0B/Qz/AAAA/wAAAP8AAAD/AAAA/U79DFkCAABZAgAAWQIAAFkCAAD9tQH9rgEgACAC/a0B/Qz/AAAA/wAAAP8AAAD/AAAA/U79DHUAAAB1AAAAdQAAAHUAAAD9tQH9DAACAAAAAgAAAAIAAAACAAD9rgH9rgFBCv2tAQuYAQEEfwJAIANFDQAgAkUNAANAIAAgByABbGohCSAEIAcgAmxqIQpBACEIA0AgCiAJ/QAEACAFIAYQAiAJ/QAEECAFIAYQAv2GASAJ/QAEICAFIAYQAiAJ/QAEMCAFIAYQAv2GAf1m/QsEACAJQcAAaiEJIApBEGohCiAIQRBqIQggCCACSQ0ACyAHQQFqIQcgByADSQ0ACwsL';
+
+interface GreyExports {
+  memory: WebAssembly.Memory;
+  rgb(
+    src: number,
+    rows: number,
+    cols: number,
+    ow: number,
+    oh: number,
+    dst: number,
+    rs: number,
+    bs: number,
+  ): void;
+  plane(src: number, rows: number, cols: number, ow: number, oh: number, dst: number): void;
+  rgbRows(
+    src: number,
+    stride: number,
+    width: number,
+    height: number,
+    dst: number,
+    rs: number,
+    bs: number,
+  ): void;
+}
+
+// rgbRows reads up to 60 bytes past a row and writes up to 15 past one (grey.wat).
+const READ_SLACK = 64;
+const WRITE_SLACK = 16;
+
+const PAGE = 65536;
+const align = (n: number) => (n + 7) & ~7;
+
+/** One module and its memory: a frame buffer at the start, then for each picture its tables and pixels. */
+export class GreyWasm {
+  private readonly exports: GreyExports;
+  private frameBytes = 0;
+  private slots: { rows: number; cols: number; out: number; width: number; height: number }[] = [];
+
+  /** Undefined where wasm cannot be compiled here; the JavaScript loop (luminance.ts) is used then. */
+  static create(): GreyWasm | undefined {
+    try {
+      const bytes = Uint8Array.from(atob(GREY_WASM), (c) => c.charCodeAt(0));
+      const instance = new WebAssembly.Instance(new WebAssembly.Module(bytes));
+      return new GreyWasm(instance.exports as unknown as GreyExports);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private constructor(exports: GreyExports) {
+    this.exports = exports;
+  }
+
+  /**
+   * A buffer of `size` bytes for the frame's pixels (VideoFrame.copyTo writes straight into it), with room
+   * for one grey picture of each of `outputs`. Views from an earlier call are invalid after this one.
+   */
+  frameBuffer(size: number, outputs: { width: number; height: number }[]): Uint8Array<ArrayBuffer> {
+    this.frameBytes = align(size + READ_SLACK);
+    let at = this.frameBytes;
+    this.slots = outputs.map(({ width, height }) => {
+      const rows = at;
+      const cols = rows + align(height * 4);
+      const out = cols + align(width * 4);
+      at = out + align(width * height + WRITE_SLACK);
+      return { rows, cols, out, width, height };
+    });
+    const memory = this.exports.memory;
+    const missing = at - memory.buffer.byteLength;
+    if (missing > 0) memory.grow(Math.ceil(missing / PAGE));
+    return new Uint8Array(memory.buffer, 0, size);
+  }
+
+  /**
+   * The grey levels of the `width`×`height` picture in the frame buffer, at the size of output `slot` of
+   * the last frameBuffer call, as luminance.ts's toLuma gives them.
+   */
+  toLuma(plane: PlaneAt, source: LumaSource, width: number, height: number, slot: number): Luma {
+    const s = this.slots[slot];
+    if (!s) throw new RangeError(`no grey picture ${slot} was reserved`);
+    const { rows, cols, out, width: ow, height: oh } = s;
+    if (ow > width || oh > height) throw new RangeError('luma output too large');
+    const memory = this.exports.memory.buffer;
+    const rowTable = new Uint32Array(memory, rows, oh);
+    const colTable = new Uint32Array(memory, cols, ow);
+    const pixel = source.kind === 'plane' ? 1 : 4;
+    for (let y = 0; y < oh; y++)
+      rowTable[y] = plane.offset + Math.floor(((y + 0.5) * height) / oh) * plane.stride;
+    for (let x = 0; x < ow; x++) colTable[x] = Math.floor(((x + 0.5) * width) / ow) * pixel;
+    const data = new Uint8Array(memory, out, ow * oh);
+    if (source.kind === 'plane' && ow === width && oh === height) {
+      // Rows as they lie: a copy each.
+      const bytes = new Uint8Array(memory, 0, this.frameBytes);
+      for (let y = 0; y < oh; y++) data.set(bytes.subarray(rowTable[y]!, rowTable[y]! + ow), y * ow);
+    } else if (source.kind === 'plane') {
+      this.exports.plane(0, rows, cols, ow, oh, out);
+    } else {
+      const [rs, bs] = source.order === 'rgba' ? [0, 16] : [16, 0];
+      if (ow === width && oh === height)
+        this.exports.rgbRows(plane.offset, plane.stride, ow, oh, out, rs, bs);
+      else this.exports.rgb(0, rows, cols, ow, oh, out, rs, bs);
+    }
+    return { data, width: ow, height: oh };
+  }
+}
