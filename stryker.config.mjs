@@ -4,7 +4,9 @@
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
   testRunner: 'vitest',
-  vitest: { configFile: 'vitest.config.ts' },
+  vitest: { configFile: 'vitest.stryker.config.ts' },
+  // Exact 64-bit ids in server answers need JSON.parse's source text, behind this flag on Node 20.
+  testRunnerNodeArgs: ['--harmony-json-parse-with-source'],
   coverageAnalysis: 'perTest',
   mutate: [
     'src/shared/ticket_code.ts',
