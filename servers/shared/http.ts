@@ -82,6 +82,8 @@ export function acceptScannedJson(app: FastifyInstance, options: ScannedJsonOpti
       finished = true;
       clearTimeout(timer);
       payload.removeListener('data', onData);
+      // A refused body's rest is drained, not kept; its connection closes with the answer.
+      if (error) chunks.length = 0;
       payload.resume();
       done(error, body);
     };
@@ -96,6 +98,7 @@ export function acceptScannedJson(app: FastifyInstance, options: ScannedJsonOpti
     };
     payload.on('data', onData);
     payload.on('end', () => {
+      if (finished) return;
       const bytes = Buffer.concat(chunks, size);
       let text: string;
       try {
@@ -169,8 +172,9 @@ export function installJsonErrors(app: FastifyInstance): void {
   });
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     if (error instanceof ClientError) {
-      // The rest of a late body would be read as the next request: this connection ends here.
-      if (error.statusCode === 408) reply.header('Connection', 'close');
+      // The rest of a late or refused body would hold the socket or be read as the next request: this
+      // connection ends here.
+      reply.header('Connection', 'close');
       return sendJson(reply, error.statusCode, { status: false, message: error.message });
     }
     const status = errorStatus(error);
