@@ -15,7 +15,7 @@ export default {
     'src/classes/ingresso.ts',
     'src/database/ingresso_dao.ts',
     'src/utils/utils.ts',
-    'src/utils/sync_steps.ts',
+    'src/procedures/sync_steps.ts',
     'src/camera/qrcode_synchronyze_validade.ts',
     'src/api/evento.ts',
     'src/api/sincronizar.ts',

@@ -6,7 +6,7 @@ import { type ComponentType, createElement, useEffect, useReducer, useState } fr
 import { LoadFailureBoundary, ScreenLoadError } from './components/load_failure';
 import { Spinner } from './components/spinner';
 import { type BuildContext, Navigator } from './platform/navigation';
-import { LockSession, PinLock } from './utils/pin_lock';
+import { LockSession, PinLock } from './procedures/pin_lock';
 
 /** The code of one screen, fetched on first use and kept; a failed fetch stays failed until retried. */
 export class ScreenCode<P extends object> {

@@ -15,7 +15,7 @@ import { registerServiceWorkerWhenIdle } from './platform/service_worker';
 import { setDriver } from './platform/sqlite';
 import { createWorkerDriver } from './platform/sqlite/worker_driver';
 import { setStatusBarTransparent } from './platform/status_bar';
-import { autoUpload } from './sincronizar/auto_upload';
+import { autoUpload } from './procedures/auto_upload';
 import { SplashScreen } from './splash_screen';
 import { makeTheme, themeOnFirstUse } from './theme';
 

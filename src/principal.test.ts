@@ -5,9 +5,9 @@ import { attachState, NavigatorState } from './platform/navigation';
 import { setDriver } from './platform/sqlite';
 import { createNodeDriver } from './platform/sqlite/node_driver';
 import { _MyHomePageState } from './principal';
+import { saveSetting } from './procedures/reader_settings';
 import { interceptStatements, resetStore } from './test_support/store';
 import { seedSector } from './test_support/ticket_fixtures';
-import { saveSetting } from './utils/reader_settings';
 
 type Host = { QuorvaneLeitorChannel?: unknown };
 const host = globalThis as Host;

@@ -24,12 +24,12 @@ import { bytesFromBase64 } from './platform/image';
 import { AppHost, Navigator, State, useScreenState } from './platform/navigation';
 import { whenIdle } from './platform/paint';
 import { holdUpdates } from './platform/service_worker';
+import { LockSession } from './procedures/pin_lock';
+import { readReaderType, readReadingModes, TipoLeitura } from './procedures/reader_settings';
+import { runInBackground } from './shared/background';
 import { makeTheme, PRIMARY_BLUE, themeOnFirstUse } from './theme';
-import { runInBackground } from './utils/background';
 import { CacheMemoryImageProvider } from './utils/cacheimageprovider';
 import { FIXED_WAITS_MS } from './utils/fixed_values';
-import { LockSession } from './utils/pin_lock';
-import { readReaderType, readReadingModes, TipoLeitura } from './utils/reader_settings';
 import './first_screens.css';
 
 // en-US toolkit texts (no locale of its own), blue primary palette.

@@ -3,10 +3,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Sincronizar } from '../classes/sincronizar';
 import { IngressoDAO } from '../database/ingresso_dao';
-import { AUTO_UPLOAD_MARK } from '../sincronizar/auto_upload';
+import { AUTO_UPLOAD_MARK } from '../procedures/auto_upload';
+import { saveSetting } from '../procedures/reader_settings';
 import { resetStore } from '../test_support/store';
 import { seedTicket, ticketCode } from '../test_support/ticket_fixtures';
-import { saveSetting } from '../utils/reader_settings';
 import { countWaitingReadings } from './gate_status_strip';
 
 const READ_AT = ['2026-03-01 19:00:00', '2026-03-01 20:00:00', '2026-03-01 21:00:00', '2026-03-01 22:00:00'];

@@ -13,8 +13,8 @@ import { Sincronizar } from '../classes/sincronizar';
 import { IngressoDAO } from '../database/ingresso_dao';
 import { onReadingRecorded } from '../database/reading_events';
 import { hasConnection, onConnectionChange } from '../platform/connectivity';
+import { acknowledgedUploadOrder, autoUpload } from '../procedures/auto_upload';
 import { toDisplay } from '../shared/date_format';
-import { acknowledgedUploadOrder, autoUpload } from '../sincronizar/auto_upload';
 
 export const STATUS_TEXTS = {
   online: 'ONLINE',

@@ -5,12 +5,12 @@ import { Ingresso } from '../classes/ingresso';
 import type { QrViewController, ScanListener, ScannedCode } from '../platform/camera';
 import { delay, setClockScale } from '../platform/clock';
 import { attachState, currentNotice, detachState, NavigatorState } from '../platform/navigation';
+import { LOCK_SETTINGS, LockSession } from '../procedures/pin_lock';
+import { saveSetting } from '../procedures/reader_settings';
 import { resetStore } from '../test_support/store';
 import { rows, seedEvent, seedSector, seedTicket, ticketCode } from '../test_support/ticket_fixtures';
 import { settled } from '../test_support/timers';
 import { FIXED_WAITS_MS } from '../utils/fixed_values';
-import { LOCK_SETTINGS, LockSession } from '../utils/pin_lock';
-import { saveSetting } from '../utils/reader_settings';
 import { _QrScannerState, NO_PERMISSION_NOTICE, TORCH_UNAVAILABLE_NOTICE } from './qrcode_reader';
 import {
   MSG_ALREADY_READ,

@@ -27,9 +27,9 @@ import {
   useScreenState,
 } from '../platform/navigation';
 import { ScreenWakeLock } from '../platform/wake_lock';
+import { LockSession, PinLock } from '../procedures/pin_lock';
+import { readGateOptions, readReadingModes } from '../procedures/reader_settings';
 import { FIXED_WAITS_MS } from '../utils/fixed_values';
-import { LockSession, PinLock } from '../utils/pin_lock';
-import { readGateOptions, readReadingModes } from '../utils/reader_settings';
 import { Utils } from '../utils/utils';
 import { CameraScreenState, NO_PERMISSION_NOTICE } from './camera_screen_state';
 import { EntryCounter, EntryCounterBar } from './entry_counter';

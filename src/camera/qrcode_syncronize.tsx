@@ -16,7 +16,7 @@ import {
   usePopScope,
   useScreenState,
 } from '../platform/navigation';
-import { latestCancelledReadings } from '../utils/sync_report';
+import { latestCancelledReadings } from '../procedures/sync_report';
 import { SyncResult, type SyncResultCode } from '../utils/utils';
 import { CameraScreenState, NO_PERMISSION_NOTICE } from './camera_screen_state';
 import { QrCodeSynchronizeValidate } from './qrcode_synchronyze_validade';

@@ -11,9 +11,9 @@ import { Evento } from '../classes/evento';
 import { Ingresso } from '../classes/ingresso';
 import { Setor } from '../classes/setor';
 import { IngressoDAO, type ReadingWrite } from '../database/ingresso_dao';
+import { runInBackground } from '../shared/background';
 import { toDisplay, toStored } from '../shared/date_format';
 import { makeTicketTables, reduceDigitSum } from '../shared/ticket_code';
-import { runInBackground } from '../utils/background';
 import { buildSettings } from '../utils/constants';
 import { Utils } from '../utils/utils';
 

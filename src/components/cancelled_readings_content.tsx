@@ -1,7 +1,7 @@
 // A success message followed, in red, by how many readings the download showed to be cancelled.
 
 import { DialogContentText } from '@mui/material';
-import { cancelledReadingsText } from '../utils/sync_report';
+import { cancelledReadingsText } from '../procedures/sync_report';
 
 export function CancelledReadingsContent(props: { message: string; count: number; hint?: string }) {
   return (

@@ -2,11 +2,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { RootLocalApi } from '../api/root_local_api';
 import { Ingresso } from '../classes/ingresso';
 import { attachState, Navigator, NavigatorState } from '../platform/navigation';
+import { LockSession, PinLock } from '../procedures/pin_lock';
+import { SETTING, saveSetting } from '../procedures/reader_settings';
 import { sendJson, startTestServer, type TestServer } from '../test_support/http_test_server';
 import { resetStore } from '../test_support/store';
 import { rows, seedEvent } from '../test_support/ticket_fixtures';
-import { LockSession, PinLock } from '../utils/pin_lock';
-import { SETTING, saveSetting } from '../utils/reader_settings';
 import { _MyHomePageState, CHECKIN_PREFIX, readingText, UNDO_TEXTS, WAITING_TEXT } from './lista';
 
 const STORED = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;

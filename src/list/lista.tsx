@@ -32,13 +32,13 @@ import {
   showNotice,
   useScreenState,
 } from '../platform/navigation';
+import { LockSession, PinLock } from '../procedures/pin_lock';
+import { readGateOptions, readReadingModes } from '../procedures/reader_settings';
+import { runInBackground } from '../shared/background';
 import { toDisplay } from '../shared/date_format';
 import { maskDocument } from '../shared/document_mask';
-import { runInBackground } from '../utils/background';
 import { ShowDialog } from '../utils/dialog';
 import { PAGE_SIZES } from '../utils/fixed_values';
-import { LockSession, PinLock } from '../utils/pin_lock';
-import { readGateOptions, readReadingModes } from '../utils/reader_settings';
 import { Utils } from '../utils/utils';
 
 export const PAGE_SIZE = PAGE_SIZES.participants;

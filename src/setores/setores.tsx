@@ -8,7 +8,7 @@ import { Setor } from '../classes/setor';
 import { TitleBar } from '../components/title_bar';
 import { delay } from '../platform/clock';
 import { State, useScreenState } from '../platform/navigation';
-import { runInBackground } from '../utils/background';
+import { runInBackground } from '../shared/background';
 import { ShowDialog } from '../utils/dialog';
 import { FIXED_WAITS_MS } from '../utils/fixed_values';
 import { LoadingDialog } from '../utils/loadingDialog';

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { attachState, NavigatorState } from '../platform/navigation';
+import { PinLock } from '../procedures/pin_lock';
 import { resetStore } from '../test_support/store';
 import { seedEvent } from '../test_support/ticket_fixtures';
-import { PinLock } from '../utils/pin_lock';
 import { _BloqueioState, BLOQUEIO_TEXTS } from './bloqueio_section';
 
 beforeEach(() => resetStore());

@@ -7,9 +7,9 @@ import LockOutlined from '@mui/icons-material/LockOutlined';
 import { Box, Button, TextField, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { State, useScreenState } from '../platform/navigation';
-import { runInBackground } from '../utils/background';
+import { isValidPin, PinLock } from '../procedures/pin_lock';
+import { runInBackground } from '../shared/background';
 import { ShowDialog } from '../utils/dialog';
-import { isValidPin, PinLock } from '../utils/pin_lock';
 
 export const BLOQUEIO_TEXTS = {
   title: 'BLOQUEIO',

@@ -3,10 +3,10 @@ import { Evento } from '../classes/evento';
 import { setClockScale } from '../platform/clock';
 import { attachState, Navigator, NavigatorState } from '../platform/navigation';
 import { _MyHomePageState as Home } from '../principal';
+import { LockSession, PinLock } from '../procedures/pin_lock';
 import { _MyHomePageState as SyncScreen } from '../sincronizar/sincronizar';
 import { resetStore } from '../test_support/store';
 import { seedSector } from '../test_support/ticket_fixtures';
-import { LockSession, PinLock } from '../utils/pin_lock';
 import { triesLeftText, waitText } from './pin_prompt';
 
 beforeEach(async () => {

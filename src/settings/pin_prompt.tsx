@@ -13,8 +13,8 @@ import { type PinPromptProps, TicketsPage } from '../lazy_screens';
 import { delay } from '../platform/clock';
 import { FieldBurstGuard } from '../platform/key_burst';
 import { Navigator, State, useScreenState } from '../platform/navigation';
-import { runInBackground } from '../utils/background';
-import { PinLock } from '../utils/pin_lock';
+import { PinLock } from '../procedures/pin_lock';
+import { runInBackground } from '../shared/background';
 import { PinQrUnlock } from './pin_qr_unlock';
 
 export const PIN_TEXTS = {

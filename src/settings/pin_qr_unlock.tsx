@@ -9,7 +9,7 @@ import { CameraScreenState } from '../camera/camera_screen_state';
 import { RoundButton } from '../components/round_button';
 import type { ScannedCode } from '../platform/camera';
 import { AlertDialog, Navigator, showDialog, useScreenState } from '../platform/navigation';
-import { PinLock } from '../utils/pin_lock';
+import { PinLock } from '../procedures/pin_lock';
 
 export const QR_UNLOCK_TEXTS = {
   unlockedTitle: 'DESBLOQUEADO',

@@ -4,9 +4,9 @@ import { setClockScale } from '../platform/clock';
 import { attachState, Navigator, NavigatorState } from '../platform/navigation';
 import { setDriver } from '../platform/sqlite';
 import { createNodeDriver } from '../platform/sqlite/node_driver';
+import { saveSetting } from '../procedures/reader_settings';
 import { interceptStatements, resetStore } from '../test_support/store';
 import { rows } from '../test_support/ticket_fixtures';
-import { saveSetting } from '../utils/reader_settings';
 import {
   _MyHomePageState,
   CentralizarLeitura,

@@ -24,10 +24,6 @@ import { RootLocalApi } from '../api/root_local_api';
 import { TitleBar } from '../components/title_bar';
 import { delay } from '../platform/clock';
 import { AlertDialog, Navigator, State, showDialog, useScreenState } from '../platform/navigation';
-import { runInBackground } from '../utils/background';
-import { ShowDialog } from '../utils/dialog';
-import { FIXED_WAITS_MS } from '../utils/fixed_values';
-import { LoadingDialog } from '../utils/loadingDialog';
 import {
   CentralizarLeitura,
   CheckOnline,
@@ -36,7 +32,11 @@ import {
   SomenteBaixados,
   saveSettingsTexts,
   TipoLeitura,
-} from '../utils/reader_settings';
+} from '../procedures/reader_settings';
+import { runInBackground } from '../shared/background';
+import { ShowDialog } from '../utils/dialog';
+import { FIXED_WAITS_MS } from '../utils/fixed_values';
+import { LoadingDialog } from '../utils/loadingDialog';
 import { BloqueioSection } from './bloqueio_section';
 
 export { CentralizarLeitura, CheckOnline, EnvioAutomatico, SomenteBaixados, TipoLeitura };

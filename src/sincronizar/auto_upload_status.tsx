@@ -5,9 +5,9 @@ import CloudUpload from '@mui/icons-material/CloudUpload';
 import { Box, Card, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { useIsCurrentRoute } from '../platform/navigation';
+import { type AutoUploadStatus, autoUpload } from '../procedures/auto_upload';
+import { runInBackground } from '../shared/background';
 import { toDisplay } from '../shared/date_format';
-import { runInBackground } from '../utils/background';
-import { type AutoUploadStatus, autoUpload } from './auto_upload';
 
 export const AUTO_UPLOAD_TEXTS = {
   title: 'ENVIO AUTOMÁTICO:',

@@ -2,13 +2,13 @@ import { describe, expect, it, vi } from 'vitest';
 import { Evento } from '../classes/evento';
 import { Settings } from '../classes/settings';
 import { Sincronizar } from '../classes/sincronizar';
+import { placeholderImage } from '../components/placeholder_image';
 import { setClockScale } from '../platform/clock';
 import { setConnectionOverride } from '../platform/connectivity';
 import { attachState, Navigator, NavigatorState, type Route } from '../platform/navigation';
 import { rows, seedSector, seedTicket } from '../test_support/ticket_fixtures';
 import { ticketingPerFile } from '../test_support/ticketing';
 import { settled } from '../test_support/timers';
-import { placeholderImage } from '../utils/placeholder_image';
 import { _MyHomePageState, SYNC_TEXTS } from './sincronizar';
 
 const DEMO_EVENT = 12;

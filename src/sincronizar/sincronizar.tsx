@@ -23,6 +23,7 @@ import { Sincronizar } from '../classes/sincronizar';
 import { MemoryImage } from '../components/memory_image';
 import { OutcomeDialog } from '../components/outcome_dialog';
 import { PersistWarning } from '../components/persist_warning';
+import { placeholderImage } from '../components/placeholder_image';
 import { TitleBar } from '../components/title_bar';
 import { requireUnlock, SetoresPage, SettingsPage, TicketsPage } from '../lazy_screens';
 import { delay } from '../platform/clock';
@@ -37,22 +38,20 @@ import {
   useScreenState,
 } from '../platform/navigation';
 import { TapTooltip, TooltipKey } from '../platform/navigation/tooltip';
-
-import { formatDisplay, parseDateTime } from '../shared/date_format';
-import { runInBackground } from '../utils/background';
-import { CacheMemoryImageProvider } from '../utils/cacheimageprovider';
-import { ShowDialog } from '../utils/dialog';
-import { FIXED_WAITS_MS } from '../utils/fixed_values';
-import { LoadingDialog } from '../utils/loadingDialog';
-import { placeholderImage } from '../utils/placeholder_image';
-import { syncActivity } from '../utils/sync_activity';
+import { syncActivity } from '../procedures/sync_activity';
 import {
   checkConnection,
   downloadTickets,
   recordSyncTime,
   reportCancelledReadings,
   uploadReadings,
-} from '../utils/sync_steps';
+} from '../procedures/sync_steps';
+import { runInBackground } from '../shared/background';
+import { formatDisplay, parseDateTime } from '../shared/date_format';
+import { CacheMemoryImageProvider } from '../utils/cacheimageprovider';
+import { ShowDialog } from '../utils/dialog';
+import { FIXED_WAITS_MS } from '../utils/fixed_values';
+import { LoadingDialog } from '../utils/loadingDialog';
 import { Utils } from '../utils/utils';
 import { AutoUploadStatusCard } from './auto_upload_status';
 

@@ -27,9 +27,9 @@ import { nowFields } from '../platform/clock';
 import { useKeyboardInset } from '../platform/keyboard_inset';
 import { State, showNotice, useScreenState } from '../platform/navigation';
 import { shareOrDownload } from '../platform/share_file';
+import { CANCELLED_MARK, loadCancelledReadings } from '../procedures/sync_report';
 import { toDisplay } from '../shared/date_format';
 import { PAGE_SIZES } from '../utils/fixed_values';
-import { CANCELLED_MARK, loadCancelledReadings } from '../utils/sync_report';
 import { CSV_MIME, readingsCsv, readingsFileName } from './readings_csv';
 
 const PAGE_SIZE = PAGE_SIZES.readings;

@@ -3,10 +3,10 @@
 
 import { Box, Typography } from '@mui/material';
 import { downloadProgress } from '../api/download_progress';
+import { DownloadProgressLine } from '../components/download_progress_line';
 import { LoadingComponent } from '../components/loading_component';
 import type { BuildContext, DialogRoute } from '../platform/navigation';
 import { pushDialog } from '../platform/navigation';
-import { DownloadProgressLine } from './download_progress_line';
 
 export class LoadingDialog {
   private _dialogContext: BuildContext | undefined;

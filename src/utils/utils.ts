@@ -8,13 +8,8 @@ import { delay, nowFields } from '../platform/clock';
 import { aes256CbcDecrypt, base64DecodeStrict, utf8DecodeLenient } from '../platform/crypto';
 import type { BuildContext } from '../platform/navigation';
 import { requestPersistence } from '../platform/persistent_storage';
-import { formatStored } from '../shared/date_format';
-import { runInBackground } from './background';
-import { buildSettings } from './constants';
-import { FIXED_WAITS_MS } from './fixed_values';
-import { LoadingDialog } from './loadingDialog';
-import { PinLock } from './pin_lock';
-import { syncActivity } from './sync_activity';
+import { PinLock } from '../procedures/pin_lock';
+import { syncActivity } from '../procedures/sync_activity';
 import {
   checkConnection,
   downloadTickets,
@@ -23,7 +18,12 @@ import {
   reportCancelledReadings,
   sendReadings,
   uploadReadings,
-} from './sync_steps';
+} from '../procedures/sync_steps';
+import { runInBackground } from '../shared/background';
+import { formatStored } from '../shared/date_format';
+import { buildSettings } from './constants';
+import { FIXED_WAITS_MS } from './fixed_values';
+import { LoadingDialog } from './loadingDialog';
 
 /** Result codes of `sincronizar` (3 comes from the decryption step, never from `sincronizar`). */
 export const SyncResult = {

@@ -21,8 +21,8 @@ import {
 } from '../../../src/platform/navigation';
 import { setDriver } from '../../../src/platform/sqlite';
 import { createWorkerDriver } from '../../../src/platform/sqlite/worker_driver';
+import { saveSetting } from '../../../src/procedures/reader_settings';
 import { makeTheme, PRIMARY_BLUE } from '../../../src/theme';
-import { saveSetting } from '../../../src/utils/reader_settings';
 
 type Params = (string | number | null)[];
 

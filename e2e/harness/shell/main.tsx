@@ -3,6 +3,7 @@
 import { Box, Button, Typography } from '@mui/material';
 import { createRoot } from 'react-dom/client';
 import { MemoryImage } from '../../../src/components/memory_image';
+import { placeholderImage } from '../../../src/components/placeholder_image';
 import { bytesFromBase64 } from '../../../src/platform/image';
 import {
   AlertDialog,
@@ -21,7 +22,6 @@ import { makeTheme } from '../../../src/theme';
 import { CacheMemoryImageProvider } from '../../../src/utils/cacheimageprovider';
 import { ShowDialog } from '../../../src/utils/dialog';
 import { LoadingDialog } from '../../../src/utils/loadingDialog';
-import { placeholderImage } from '../../../src/utils/placeholder_image';
 
 export interface ShellHarness {
   results: unknown[];

@@ -8,8 +8,8 @@ import { _MyHomePageState as ReadingsScreen } from '../sincronizar/tickets';
 import { resetStore } from '../test_support/store';
 import { rows, seedTicket } from '../test_support/ticket_fixtures';
 import { screenStack, startTicketing, type Ticketing } from '../test_support/ticketing';
+import { Utils } from '../utils/utils';
 import { CANCELLED_READINGS_SETTING, latestCancelledReadings, loadCancelledReadings } from './sync_report';
-import { Utils } from './utils';
 
 // Each test cancels tickets on the server: a fresh server each time.
 let ticketing: Ticketing;

@@ -9,10 +9,10 @@ import { IngressoDAO } from '../database/ingresso_dao';
 import { onReadingRecorded } from '../database/reading_events';
 import { delay } from '../platform/clock';
 import { onConnectionRestored } from '../platform/connectivity';
-import { readAutoUploadOn, readSetting, SETTING, saveSetting } from '../utils/reader_settings';
-import { syncActivity } from '../utils/sync_activity';
-import { checkConnection, sendReadings } from '../utils/sync_steps';
 import { Utils } from '../utils/utils';
+import { readAutoUploadOn, readSetting, SETTING, saveSetting } from './reader_settings';
+import { syncActivity } from './sync_activity';
+import { checkConnection, sendReadings } from './sync_steps';
 
 /** "sim" turns it on; absent or anything else is off. */
 export const AUTO_UPLOAD_SETTING = SETTING.envioAutomatico;

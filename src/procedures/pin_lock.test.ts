@@ -5,7 +5,7 @@ import { setHashIterations } from '../platform/crypto/pbkdf2';
 import { TEST_HASH_ITERATIONS } from '../test_support/cheap_hashes';
 import { resetStore } from '../test_support/store';
 import { rows, seedEvent } from '../test_support/ticket_fixtures';
-import { buildSettings } from './constants';
+import { buildSettings } from '../utils/constants';
 import { forgetRunningWait, isValidPin, LOCK_SETTINGS, PinLock, waitAfterFailures } from './pin_lock';
 import { saveSetting } from './reader_settings';
 

@@ -8,10 +8,10 @@ import { sendJson, startTestServer, type TestServer } from '../test_support/http
 import { resetStore } from '../test_support/store';
 import { seedEvent, seedTicket } from '../test_support/ticket_fixtures';
 import { Constants } from '../utils/constants';
-import { saveSetting } from '../utils/reader_settings';
-import { syncActivity } from '../utils/sync_activity';
 import { Utils } from '../utils/utils';
 import { AUTO_UPLOAD_ACK, AUTO_UPLOAD_SETTING, AutoUpload, type TickOutcome } from './auto_upload';
+import { saveSetting } from './reader_settings';
+import { syncActivity } from './sync_activity';
 
 let server: TestServer;
 /** What each upload carried: the codes, in order. */

@@ -11,9 +11,9 @@ import { Ingresso } from '../classes/ingresso';
 import { Sincronizar } from '../classes/sincronizar';
 import { delay, nowFields } from '../platform/clock';
 import { hasConnection } from '../platform/connectivity';
+import { runInBackground } from '../shared/background';
 import { type DateTimeFields, formatStored } from '../shared/date_format';
-import { runInBackground } from './background';
-import { FIXED_WAITS_MS } from './fixed_values';
+import { FIXED_WAITS_MS } from '../utils/fixed_values';
 import { recordCancelledReadings } from './sync_report';
 
 /** Why a step stopped. */

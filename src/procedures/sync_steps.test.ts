@@ -6,7 +6,7 @@ import { setConnectionOverride } from '../platform/connectivity';
 import { sendJson, startTestServer } from '../test_support/http_test_server';
 import { rows, seedEvent, seedTicket } from '../test_support/ticket_fixtures';
 import { type FaultRoute, ticketingPerFile } from '../test_support/ticketing';
-import { Constants } from './constants';
+import { Constants } from '../utils/constants';
 import { saveSetting } from './reader_settings';
 import { CANCELLED_READINGS_SETTING, loadCancelledReadings } from './sync_report';
 import {

@@ -7,8 +7,8 @@
 import { Evento } from '../classes/evento';
 import { monotonicMs, now, scaledMs } from '../platform/clock';
 import { hashSecret, verifySecret } from '../platform/crypto/pbkdf2';
+import { Utils } from '../utils/utils';
 import { deleteSetting, readSetting, saveSetting } from './reader_settings';
-import { Utils } from './utils';
 
 export const LOCK_SETTINGS = {
   pin: 'bloqueio_pin',
