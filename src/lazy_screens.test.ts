@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ScreenLoadError } from './components/load_failure';
-import { ScreenCode } from './lazy_screens';
+import { ScreenCode } from './screen_links';
 
 function Screen() {
   return null;

@@ -4,6 +4,7 @@
 
 import { ptBR } from '@mui/material/locale';
 import { QrScanner } from './camera/qrcode_reader';
+import { installLazyScreens } from './lazy_screens';
 import {
   AppHost,
   historyBackSource,
@@ -51,6 +52,8 @@ export function main(): void {
 
 /** Starts the app; boot.ts calls it in a task of its own once this module is evaluated. */
 export function startApp(): void {
+  // Before anything is drawn: the screens loaded on demand learn where their code is.
+  installLazyScreens();
   // Before main: a failing store layer is reported and start-up goes on (the splash then shows the failure).
   try {
     initSqliteLayer();

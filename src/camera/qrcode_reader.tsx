@@ -13,7 +13,6 @@ import { Ingresso } from '../classes/ingresso';
 import { RoundButton } from '../components/round_button';
 import { readingsRecordedSoFar } from '../database/reading_events';
 import { findTicketHolder } from '../database/ticket_holder';
-import { CredenciamentoList } from '../lazy_screens';
 import type { ScannedCode } from '../platform/camera';
 import { delay, monotonicMs, scaledMs } from '../platform/clock';
 import { gateFeedback, prepareGateFeedback } from '../platform/feedback';
@@ -29,6 +28,7 @@ import {
 import { ScreenWakeLock } from '../platform/wake_lock';
 import { LockSession, PinLock } from '../procedures/pin_lock';
 import { readGateOptions, readReadingModes } from '../procedures/reader_settings';
+import { CredenciamentoList } from '../screen_links';
 import { FIXED_WAITS_MS } from '../utils/fixed_values';
 import { Utils } from '../utils/utils';
 import { CameraScreenState, NO_PERMISSION_NOTICE } from './camera_screen_state';

@@ -1,6 +1,5 @@
 // One ticket of the linked event: downloaded from the server, or inserted when an unknown ticket is read.
 
-import type { TicketValidate } from '../camera/qrcode_validate';
 import { IngressoDAO, type ReadingWrite } from '../database/ingresso_dao';
 import {
   Entity,
@@ -21,6 +20,21 @@ import {
  * counted as an entry here. 1 is this device's reading, 0 not read.
  */
 export const READ_ELSEWHERE = 2;
+
+/**
+ * What an accepted check tells the record about its reading: the fields of the validation engine that
+ * `saveIngressoLido` reads, described here so that the record needs nothing of the engine.
+ */
+export interface AcceptedReading {
+  /** The ticket number decoded from the code (a bigint past 2^53). */
+  ticketId: Id;
+  code: string;
+  /** Reading time "yyyy-MM-dd HH:mm:ss". */
+  dataLeitura: string;
+  statusLeitura: number;
+  /** The write a check already made with its lookup, handed over once. */
+  recording?: { reading: Ingresso; written: ReadingWrite['written'] } | undefined;
+}
 
 export class Ingresso extends Entity {
   id: Id | null = null;
@@ -137,8 +151,7 @@ export class Ingresso extends Entity {
    * right after the write, and how many recordings had been told by then.
    */
   async saveIngressoLido(
-    engine: Pick<TicketValidate, 'ticketId' | 'code' | 'dataLeitura' | 'statusLeitura'> &
-      Partial<Pick<TicketValidate, 'recording'>>,
+    engine: AcceptedReading,
     onEntries?: (entries: { count: number; seen: number }) => void,
   ): Promise<number> {
     const reading = Ingresso.readingOf(engine);
@@ -159,9 +172,7 @@ export class Ingresso extends Entity {
   }
 
   /** The row an accepted reading stores, from the engine's fields. */
-  static readingOf(
-    engine: Pick<TicketValidate, 'ticketId' | 'code' | 'dataLeitura' | 'statusLeitura'>,
-  ): Ingresso {
+  static readingOf(engine: Omit<AcceptedReading, 'recording'>): Ingresso {
     const reading = new Ingresso({ code: engine.code, data: engine.dataLeitura });
     // The decoded number as it is: past 2^53 a bigint, stored as the exact 64-bit integer.
     reading.ingressoId = engine.ticketId;

@@ -1,7 +1,6 @@
 // A success message followed, in red, by how many readings the download showed to be cancelled.
 
 import { DialogContentText } from '@mui/material';
-import { cancelledReadingsText } from '../procedures/sync_report';
 
 export function CancelledReadingsContent(props: { message: string; count: number; hint?: string }) {
   return (
@@ -16,4 +15,11 @@ export function CancelledReadingsContent(props: { message: string; count: number
       </DialogContentText>
     </>
   );
+}
+
+/** "1 ingresso lido ... foi cancelado" / "N ingressos lidos ... foram cancelados". */
+export function cancelledReadingsText(count: number): string {
+  return count === 1
+    ? '1 ingresso lido neste leitor foi cancelado depois da leitura.'
+    : `${count} ingressos lidos neste leitor foram cancelados depois da leitura.`;
 }

@@ -23,7 +23,6 @@ import { MSG_ALREADY_READ, MSG_CANCELLED } from '../camera/qrcode_validate';
 import { Evento } from '../classes/evento';
 import { Ingresso, READ_ELSEWHERE } from '../classes/ingresso';
 import { IngressoDAO } from '../database/ingresso_dao';
-import { requireUnlock } from '../lazy_screens';
 import {
   AlertDialog,
   Navigator,
@@ -34,6 +33,7 @@ import {
 } from '../platform/navigation';
 import { LockSession, PinLock } from '../procedures/pin_lock';
 import { readGateOptions, readReadingModes } from '../procedures/reader_settings';
+import { requireUnlock } from '../screen_links';
 import { runInBackground } from '../shared/background';
 import { toDisplay } from '../shared/date_format';
 import { maskDocument } from '../shared/document_mask';

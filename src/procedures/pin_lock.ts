@@ -7,7 +7,7 @@
 import { Evento } from '../classes/evento';
 import { monotonicMs, now, scaledMs } from '../platform/clock';
 import { hashSecret, verifySecret } from '../platform/crypto/pbkdf2';
-import { Utils } from '../utils/utils';
+import { decryptEventQr } from './event_qr';
 import { deleteSetting, readSetting, saveSetting } from './reader_settings';
 
 export const LOCK_SETTINGS = {
@@ -160,7 +160,7 @@ export class PinLock {
     const stored = await read(LOCK_SETTINGS.event);
     const colon = stored.indexOf(':');
     if (colon < 0 || stored.slice(0, colon) !== String(evento.eventoId ?? '')) return false;
-    const eventCode = await Utils.decryptMessage(text);
+    const eventCode = await decryptEventQr(text);
     if (eventCode === '') return false;
     return verifySecret(eventCode, stored.slice(colon + 1));
   }

@@ -17,13 +17,6 @@ export function latestCancelledReadings(): number {
   return latest;
 }
 
-/** "1 ingresso lido ... foi cancelado" / "N ingressos lidos ... foram cancelados". */
-export function cancelledReadingsText(count: number): string {
-  return count === 1
-    ? '1 ingresso lido neste leitor foi cancelado depois da leitura.'
-    : `${count} ingressos lidos neste leitor foram cancelados depois da leitura.`;
-}
-
 /**
  * After a ticket download: when it succeeded, compares the readings with its cancelled list and remembers
  * the matches; a failed one reveals nothing and leaves the previous report stored. `earlierCodes` are

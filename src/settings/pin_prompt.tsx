@@ -9,11 +9,11 @@ import LockOpen from '@mui/icons-material/LockOpen';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import { Box, Button, Divider, TextField, Typography } from '@mui/material';
 import { TitleBar } from '../components/title_bar';
-import { type PinPromptProps, TicketsPage } from '../lazy_screens';
 import { delay } from '../platform/clock';
 import { FieldBurstGuard } from '../platform/key_burst';
 import { Navigator, State, useScreenState } from '../platform/navigation';
 import { PinLock } from '../procedures/pin_lock';
+import { type PinPromptProps, TicketsPage } from '../screen_links';
 import { runInBackground } from '../shared/background';
 import { PinQrUnlock } from './pin_qr_unlock';
 

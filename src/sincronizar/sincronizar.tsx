@@ -25,7 +25,6 @@ import { OutcomeDialog } from '../components/outcome_dialog';
 import { PersistWarning } from '../components/persist_warning';
 import { placeholderImage } from '../components/placeholder_image';
 import { TitleBar } from '../components/title_bar';
-import { requireUnlock, SetoresPage, SettingsPage, TicketsPage } from '../lazy_screens';
 import { delay } from '../platform/clock';
 import { bytesFromBase64 } from '../platform/image';
 import {
@@ -46,6 +45,7 @@ import {
   reportCancelledReadings,
   uploadReadings,
 } from '../procedures/sync_steps';
+import { requireUnlock, SetoresPage, SettingsPage, TicketsPage } from '../screen_links';
 import { runInBackground } from '../shared/background';
 import { formatDisplay, parseDateTime } from '../shared/date_format';
 import { CacheMemoryImageProvider } from '../utils/cacheimageprovider';

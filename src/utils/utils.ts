@@ -5,9 +5,9 @@ import { EventosApi } from '../api/evento';
 import { Ingresso } from '../classes/ingresso';
 import { IngressoDAO } from '../database/ingresso_dao';
 import { delay, nowFields } from '../platform/clock';
-import { aes256CbcDecrypt, base64DecodeStrict, utf8DecodeLenient } from '../platform/crypto';
 import type { BuildContext } from '../platform/navigation';
 import { requestPersistence } from '../platform/persistent_storage';
+import { decryptEventQr } from '../procedures/event_qr';
 import { PinLock } from '../procedures/pin_lock';
 import { syncActivity } from '../procedures/sync_activity';
 import {
@@ -21,7 +21,6 @@ import {
 } from '../procedures/sync_steps';
 import { runInBackground } from '../shared/background';
 import { formatStored } from '../shared/date_format';
-import { buildSettings } from './constants';
 import { FIXED_WAITS_MS } from './fixed_values';
 import { LoadingDialog } from './loadingDialog';
 
@@ -48,23 +47,11 @@ export interface CleanDataResult {
   keptReadings: boolean;
 }
 
+// The key-parameterised decryption stays reachable here, beside `Utils.decryptMessage`.
+export { decryptEventText } from '../procedures/event_qr';
+
 /** The progress message of the linking. */
 export const SYNC_PROGRESS_MESSAGE = 'Sincronizando dados...';
-
-/**
- * Decrypts an event QR text with the given key material (base64): the event code, or "" on any failure
- * (not strict base64, not whole AES blocks, bad padding, a key or IV of the wrong length).
- */
-export async function decryptEventText(text: string, keyBase64: string, ivBase64: string): Promise<string> {
-  try {
-    const ciphertext = base64DecodeStrict(text);
-    const key = base64DecodeStrict(keyBase64);
-    const iv = base64DecodeStrict(ivBase64);
-    return utf8DecodeLenient(await aes256CbcDecrypt(key, iv, ciphertext));
-  } catch {
-    return '';
-  }
-}
 
 export class Utils {
   /** Current local date-time as "yyyy-MM-dd HH:mm:ss". */
@@ -74,8 +61,7 @@ export class Utils {
 
   /** The event code held by an event QR text, or "" when it does not decrypt. Never throws. */
   static decryptMessage(text: string): Promise<string> {
-    const { eventQrKey, eventQrIv } = buildSettings();
-    return decryptEventText(text, eventQrKey, eventQrIv);
+    return decryptEventQr(text);
   }
 
   /**
