@@ -11,14 +11,18 @@
 //   values           utils/constants.ts and utils/fixed_values.ts (build settings as read, fixed waits)
 //   platform         src/platform/: only itself and src/shared/
 //   shared           src/shared/: only itself (the servers import it too)
-// Tests and src/test_support/ are not layers; they may import anything of the app, except where a rule says.
+// src/shared/ is the floor: it imports nothing else, so the servers can import it too; src/platform/ may use it.
+// Type-only imports count like any other: where a lower layer needs the shape of an upper one's object, it
+// declares a small structural type of its own (classes/ingresso.ts `AcceptedReading`), so no exception is kept
+// for types. Tests and src/test_support/ are not layers; they may import anything, except where a rule says.
 
 const TESTS = '(^src/test_support/|\\.test\\.ts$|_support\\.ts$)';
 
 const LAYERS = {
   screens:
     '^src/((main|boot|splash_screen|principal|theme|startup_styles|startup_toolkit|lazy_screens|screen_links)\\.tsx?$|(sincronizar|settings|setores|list)/|camera/(?!(qrcode_validate|qrcode_synchronyze_validade)\\.ts$))',
-  procedures: '^src/(procedures/|utils/utils\\.ts$|camera/(qrcode_validate|qrcode_synchronyze_validade)\\.ts$)',
+  procedures:
+    '^src/(procedures/|utils/utils\\.ts$|camera/(qrcode_validate|qrcode_synchronyze_validade)\\.ts$)',
   elements: '^src/(components/|utils/(dialog|loadingDialog|cacheimageprovider)\\.tsx?$)',
   api: '^src/api/',
   database: '^src/database/',
@@ -81,8 +85,26 @@ module.exports = {
       from: { path: '^src/database/', pathNot: '_dao\\.ts$' },
       to: { circular: true },
     },
-    layerRule('screens', 'Screens may import every layer (and other screens); nothing of the app lies above them.'),
-    layerRule('procedures', "The gate's procedures import api/, database/, classes/ and below, never a screen."),
+    {
+      name: 'layer-unplaced',
+      comment:
+        'Every module of the app belongs to a layer: a new file goes in a folder that has one (or the ' +
+        'layers above name it), so that no import of it goes unchecked.',
+      severity: 'error',
+      from: {
+        path: '^src/',
+        pathNot: [...Object.values(LAYERS), TESTS, '\\.css$', '^src/vite-env\\.d\\.ts$'],
+      },
+      to: { path: '.' },
+    },
+    layerRule(
+      'screens',
+      'Screens may import every layer (and other screens); nothing of the app lies above them.',
+    ),
+    layerRule(
+      'procedures',
+      "The gate's procedures import api/, database/, classes/ and below, never a screen.",
+    ),
     layerRule('elements', 'Shared screen elements and dialogs know no procedure and no screen.'),
     layerRule('api', 'The API clients import database/, classes/ and below; never a procedure or a screen.'),
     layerRule('database', 'DAOs import classes/ and below.'),
@@ -92,7 +114,7 @@ module.exports = {
       ['^src/database/$1_dao\\.ts$'],
       '^src/classes/([^/]+)\\.ts$',
     ),
-    layerRule('values', 'Build settings and fixed waits import only src/shared/.'),
+    layerRule('values', 'Build settings and fixed waits import nothing of the app above src/platform/.'),
     {
       name: 'layer-platform',
       comment:
@@ -136,8 +158,25 @@ module.exports = {
       to: { path: '^src/lazy_screens\\.ts$' },
     },
     {
+      name: 'packages-through-platform',
+      comment:
+        'SQLite, the code decoders and Node itself are reached only through src/platform/ (records and DAOs ' +
+        'through platform/sqlite): the app above it runs the same in the browser and under Node.',
+      severity: 'error',
+      from: { path: '^src/', pathNot: [LAYERS.platform, TESTS] },
+      to: { path: '(^|/)node_modules/(@sqlite\\.org/|zxing-wasm/|@zxing/|better-sqlite3/)' },
+    },
+    {
+      name: 'packages-through-platform',
+      comment: 'Node modules only in src/platform/ (its Node driver) and in tests.',
+      severity: 'error',
+      from: { path: '^src/', pathNot: [LAYERS.platform, TESTS] },
+      to: { dependencyTypes: ['core'] },
+    },
+    {
       name: 'servers-share-only-shared',
-      comment: 'servers/ share with src/ only the pure modules of src/shared/ (their tests may also use src/test_support/).',
+      comment:
+        'servers/ share with src/ only the pure modules of src/shared/ (their tests may also use src/test_support/).',
       severity: 'error',
       from: { path: '^servers/', pathNot: '\\.test\\.ts$' },
       to: { path: '^src/', pathNot: '^src/shared/' },
@@ -160,7 +199,7 @@ module.exports = {
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: '(^|/)(node_modules|dist|dist-[^/]*|\\.tmp)/' },
+    exclude: { path: '^(dist|dist-[^/]*|\\.tmp|coverage)/' },
     tsConfig: { fileName: 'tsconfig.json' },
     // Type-only imports are edges too: a type that points upward ties the layers as much as a value does.
     tsPreCompilationDeps: true,

@@ -1,4 +1,4 @@
-// The whole test run: typecheck, lint, unit tests, then browser tests. Ends with one summary line.
+// The whole test run: typecheck, lint, import rules, unit tests, then browser tests. Ends with one summary line.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { relative } from 'node:path';
@@ -39,7 +39,19 @@ function run(label, cmd, args, report) {
 }
 
 run('typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
+// src/shared/ alone, without DOM or Node types: a browser or Node global there fails here.
+run('typecheck src/shared', 'npx', ['tsc', '--noEmit', '-p', 'src/shared/tsconfig.json']);
 run('lint', 'npx', ['biome', 'check', '.']);
+// Layers and cycles (.dependency-cruiser.cjs); a refused import is reported with the rule's name and reason.
+run('import rules', 'npx', [
+  'depcruise',
+  'src',
+  'servers',
+  '--config',
+  '.dependency-cruiser.cjs',
+  '--output-type',
+  'err-long',
+]);
 run(
   'unit',
   'npx',

@@ -10,6 +10,7 @@ import { KeyboardReader } from '../../../src/camera/keyboard_reader';
 import { QrScanner } from '../../../src/camera/qrcode_reader';
 import { DatabaseHelper } from '../../../src/database/database_helper';
 import { IngressoDAO } from '../../../src/database/ingresso_dao';
+import { installLazyScreens } from '../../../src/lazy_screens';
 import { CredenciamentoList } from '../../../src/list/lista';
 import {
   AppHost,
@@ -43,6 +44,8 @@ declare global {
   }
 }
 
+// The scanner opens the participants list through the screen links, as in the app.
+installLazyScreens();
 const worker = createWorkerDriver();
 const sent: string[] = [];
 setDriver({
