@@ -5,7 +5,7 @@ import { attachState, NavigatorState } from './platform/navigation';
 import { setDriver } from './platform/sqlite';
 import { createNodeDriver } from './platform/sqlite/node_driver';
 import { _MyHomePageState } from './principal';
-import { saveSetting } from './procedures/reader_settings';
+import { type SettingName, saveSetting } from './procedures/reader_settings';
 import { interceptStatements, resetStore } from './test_support/store';
 import { seedSector } from './test_support/ticket_fixtures';
 
@@ -162,7 +162,7 @@ describe('home: the reading device', () => {
     async ({ settings, param }) => {
       const calls = injectHost(() => '{}');
       await saveSetting('tipo_leitura', 'leitor');
-      for (const [name, value] of Object.entries(settings)) await saveSetting(name, value);
+      for (const [name, value] of Object.entries(settings)) await saveSetting(name as SettingName, value);
       const { state, nav } = await openHome();
       await vi.waitFor(() => expect(state.readerType).toBe('leitor'));
       await state.iniciarLeitura();

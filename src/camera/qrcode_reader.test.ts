@@ -6,7 +6,7 @@ import type { QrViewController, ScanListener, ScannedCode } from '../platform/ca
 import { delay, setClockScale } from '../platform/clock';
 import { attachState, currentNotice, detachState, NavigatorState } from '../platform/navigation';
 import { LOCK_SETTINGS, LockSession } from '../procedures/pin_lock';
-import { saveSetting } from '../procedures/reader_settings';
+import { type SettingName, saveSetting } from '../procedures/reader_settings';
 import { resetStore } from '../test_support/store';
 import { rows, seedEvent, seedSector, seedTicket, ticketCode } from '../test_support/ticket_fixtures';
 import { settled } from '../test_support/timers';
@@ -329,7 +329,7 @@ describe('settings', () => {
     [{ centralizar_leitura: 'Sim', check_online: 'YES' }, false, '', false],
     [{ centralizar_leitura: '', check_online: '' }, false, '', false],
   ] as const)('%o gives centralised %s, address %j, online %s', async (stored, central, ip, online) => {
-    for (const [k, v] of Object.entries(stored)) await saveSetting(k, v);
+    for (const [k, v] of Object.entries(stored)) await saveSetting(k as SettingName, v);
     const { state } = await openScanner();
     const validate = vi.spyOn(state.ticketValidate, 'validateQrCode').mockResolvedValue(false);
     await state._checkQrCode({ text: 'X', format: 'qr_code' });

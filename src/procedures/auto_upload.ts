@@ -20,9 +20,9 @@ export const AUTO_UPLOAD_SETTING = SETTING.envioAutomatico;
  * Where the next tick starts, as JSON: the last upload order of the last acknowledged tick. Readings are
  * found by the order they were recorded, never by their dates, which a clock set back makes earlier.
  */
-export const AUTO_UPLOAD_MARK = 'envio_automatico_marca';
+export const AUTO_UPLOAD_MARK = SETTING.envioAutomaticoMarca;
 /** When the last tick was acknowledged (stored date text). */
-export const AUTO_UPLOAD_ACK = 'envio_automatico_em';
+export const AUTO_UPLOAD_ACK = SETTING.envioAutomaticoEm;
 
 export const TICK_MS = 60_000;
 /** A reading after this long without a tick is sent soon instead of at the next minute. */

@@ -8,16 +8,17 @@ import { Evento } from '../classes/evento';
 import { monotonicMs, now, scaledMs } from '../platform/clock';
 import { hashSecret, verifySecret } from '../platform/crypto/pbkdf2';
 import { decryptEventQr } from './event_qr';
-import { deleteSetting, readSetting, saveSetting } from './reader_settings';
+import { deleteSetting, readSetting, SETTING, type SettingName, saveSetting } from './reader_settings';
 
+/** The lock's rows (see the settings registry). */
 export const LOCK_SETTINGS = {
-  pin: 'bloqueio_pin',
-  event: 'bloqueio_evento',
-  failures: 'bloqueio_tentativas',
+  pin: SETTING.bloqueioPin,
+  event: SETTING.bloqueioEvento,
+  failures: SETTING.bloqueioTentativas,
   /** Milliseconds of the running wait still owed, rewritten as it runs down. */
-  waitOwed: 'bloqueio_espera_restante',
+  waitOwed: SETTING.bloqueioEsperaRestante,
   /** Earlier form: the wait's end as a wall-clock time. Read once and replaced. */
-  waitUntil: 'bloqueio_espera_ate',
+  waitUntil: SETTING.bloqueioEsperaAte,
 } as const;
 
 /** Wrong tries allowed before each further one earns a wait. */
@@ -44,7 +45,7 @@ export type PinAttempt =
   /** A wait is running: the PIN was not checked. */
   | { kind: 'wait'; waitMs: number };
 
-async function read(name: string): Promise<string> {
+async function read(name: SettingName): Promise<string> {
   return (await readSetting(name)) ?? '';
 }
 

@@ -1,23 +1,114 @@
-// The reader's settings: the rows of the settings table (name, value) and what their texts mean. The home,
-// the scanners, the settings screen, the automatic upload, the lock and the synchronisation report read and
-// write them only here. The stored names and texts are those devices already hold, so they never change;
+// The reader's settings: the rows of the settings table (name, value), their registry and what their texts
+// mean. The home, the scanners, the settings screen, the automatic upload, the lock and the synchronisation
+// report read and write them only here. The stored names and texts are those devices already hold, so they never change;
 // each read is one lookup by name, and several are read one after the other, in the order a caller gives.
 
 import { Settings } from '../classes/settings';
 import { SettingsDAO } from '../database/settings_dao';
 
-/** The names the operator's choices are stored under. */
-export const SETTING = {
-  tipoLeitura: 'tipo_leitura',
-  centralizarLeitura: 'centralizar_leitura',
-  serverIp: 'server_ip',
-  checkOnline: 'check_online',
-  envioAutomatico: 'envio_automatico',
+/** One row of the settings table as the reader keeps it. */
+export interface StoredSetting {
+  /** The row's name; devices already hold these, so a name never changes. */
+  readonly name: string;
+  /** What its text holds. */
+  readonly type: 'choice' | 'text' | 'integer' | 'json' | 'date' | 'hash';
+  /** A choice's texts, as stored: some settings say 'sim'/'nao', "check_online" says 'yes'/'no'. */
+  readonly choices?: readonly string[];
+  /** What an absent row counts as. */
+  readonly default: string;
+  /** Who writes it (everyone else only reads). */
+  readonly writer: 'settings screen' | 'lock' | 'automatic upload' | 'synchronisation report';
+}
+
+/**
+ * Every setting the reader stores, in one place: its row name, what its text holds, what an absent row
+ * counts as and who writes it. Reads and writes go through the functions below, which take only these names.
+ */
+export const SETTINGS_REGISTRY = {
+  tipoLeitura: {
+    name: 'tipo_leitura',
+    type: 'choice',
+    choices: ['camera', 'leitor'],
+    default: 'camera',
+    writer: 'settings screen',
+  },
+  /** Anything but "sim" is off. */
+  centralizarLeitura: {
+    name: 'centralizar_leitura',
+    type: 'choice',
+    choices: ['sim', 'nao'],
+    default: 'nao',
+    writer: 'settings screen',
+  },
+  /** The reading hub's address ("host:port"); kept while centralised reading is off. */
+  serverIp: { name: 'server_ip', type: 'text', default: '', writer: 'settings screen' },
+  /** Anything but "yes" is off. */
+  checkOnline: {
+    name: 'check_online',
+    type: 'choice',
+    choices: ['yes', 'no'],
+    default: 'no',
+    writer: 'settings screen',
+  },
+  envioAutomatico: {
+    name: 'envio_automatico',
+    type: 'choice',
+    choices: ['sim', 'nao'],
+    default: 'nao',
+    writer: 'settings screen',
+  },
   /** The gate's own name ("Portão 3"), sent to the hub with each claim; empty sends none. */
-  nomeLeitor: 'nome_leitor',
+  nomeLeitor: { name: 'nome_leitor', type: 'text', default: '', writer: 'settings screen' },
   /** "sim": a code whose ticket was not downloaded is refused. */
-  somenteBaixados: 'somente_baixados',
-} as const;
+  somenteBaixados: {
+    name: 'somente_baixados',
+    type: 'choice',
+    choices: ['sim', 'nao'],
+    default: 'nao',
+    writer: 'settings screen',
+  },
+  /** The PIN's salted hash; absent or empty: no lock. */
+  bloqueioPin: { name: 'bloqueio_pin', type: 'hash', default: '', writer: 'lock' },
+  /** "<event id>:<salted hash of the event code>", for unlocking a forgotten PIN with the event's QR code. */
+  bloqueioEvento: { name: 'bloqueio_evento', type: 'hash', default: '', writer: 'lock' },
+  /** Wrong PINs in a row. */
+  bloqueioTentativas: { name: 'bloqueio_tentativas', type: 'integer', default: '0', writer: 'lock' },
+  /** Milliseconds of the running wait still owed, rewritten as it runs down. */
+  bloqueioEsperaRestante: {
+    name: 'bloqueio_espera_restante',
+    type: 'integer',
+    default: '0',
+    writer: 'lock',
+  },
+  /** Earlier form: the wait's end as a wall-clock time. Read once and replaced. */
+  bloqueioEsperaAte: { name: 'bloqueio_espera_ate', type: 'date', default: '', writer: 'lock' },
+  /** JSON `{ "ordem": n }`: the last upload order of the last acknowledged tick; absent sends everything. */
+  envioAutomaticoMarca: {
+    name: 'envio_automatico_marca',
+    type: 'json',
+    default: '',
+    writer: 'automatic upload',
+  },
+  /** When the last tick was acknowledged (stored date text). */
+  envioAutomaticoEm: { name: 'envio_automatico_em', type: 'date', default: '', writer: 'automatic upload' },
+  /** JSON array of the codes of the latest cancelled-readings report. */
+  leiturasCanceladas: {
+    name: 'leituras_canceladas',
+    type: 'json',
+    default: '',
+    writer: 'synchronisation report',
+  },
+} as const satisfies Record<string, StoredSetting>;
+
+type Registry = typeof SETTINGS_REGISTRY;
+
+/** The name of a stored setting: only these can be read or written. */
+export type SettingName = Registry[keyof Registry]['name'];
+
+/** The row names, by the registry's keys. */
+export const SETTING = Object.fromEntries(
+  Object.entries(SETTINGS_REGISTRY).map(([key, setting]) => [key, setting.name]),
+) as { readonly [K in keyof Registry]: Registry[K]['name'] };
 
 export enum TipoLeitura {
   camera = 'camera',
@@ -45,19 +136,21 @@ export enum SomenteBaixados {
 }
 
 /** The stored text of `name`, or null when no row has that name. */
-export async function readSetting(name: string): Promise<string | null> {
+export async function readSetting(name: SettingName): Promise<string | null> {
   return (await new Settings().getSetting(name))?.value ?? null;
 }
 
 /** Several settings, each read once the previous one has come back, in the order given. */
-export async function readSettings<N extends string>(names: readonly N[]): Promise<Record<N, string | null>> {
+export async function readSettings<N extends SettingName>(
+  names: readonly N[],
+): Promise<Record<N, string | null>> {
   const values = {} as Record<N, string | null>;
   for (const name of names) values[name] = await readSetting(name);
   return values;
 }
 
 /** Inserts the setting, or updates the row with its name; yields the row number once written. */
-export function saveSetting(name: string, value: string): Promise<number> {
+export function saveSetting(name: SettingName, value: string): Promise<number> {
   const setting = new Settings();
   setting.name = name;
   setting.value = value;
@@ -65,7 +158,7 @@ export function saveSetting(name: string, value: string): Promise<number> {
 }
 
 /** Removes the setting stored under `name`; yields the rows removed. */
-export function deleteSetting(name: string): Promise<number> {
+export function deleteSetting(name: SettingName): Promise<number> {
   return new SettingsDAO().deleteSettings(name);
 }
 
@@ -176,7 +269,7 @@ export function saveSettingsTexts(texts: SettingsTexts): Promise<void> {
   return Promise.all(writes).then(() => undefined);
 }
 
-function save(name: string, value: string): Promise<number> {
+function save(name: SettingName, value: string): Promise<number> {
   return saveSetting(name, value).catch((e: unknown) => {
     console.error(`Settings: saving ${name} failed:`, e);
     throw e;

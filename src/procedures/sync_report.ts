@@ -2,10 +2,10 @@
 // as cancelled. Only reported and remembered for the readings list; the readings themselves never change.
 
 import { IngressoDAO } from '../database/ingresso_dao';
-import { deleteSetting, readSetting, saveSetting } from './reader_settings';
+import { deleteSetting, readSetting, SETTING, saveSetting } from './reader_settings';
 
 /** Setting holding the codes of the latest report, as a JSON array. */
-export const CANCELLED_READINGS_SETTING = 'leituras_canceladas';
+export const CANCELLED_READINGS_SETTING = SETTING.leiturasCanceladas;
 
 export const CANCELLED_MARK = 'CANCELADO APÓS A LEITURA';
 

@@ -4,7 +4,7 @@ import { setClockScale } from '../platform/clock';
 import { attachState, Navigator, NavigatorState } from '../platform/navigation';
 import { setDriver } from '../platform/sqlite';
 import { createNodeDriver } from '../platform/sqlite/node_driver';
-import { saveSetting } from '../procedures/reader_settings';
+import { type SettingName, saveSetting } from '../procedures/reader_settings';
 import { interceptStatements, resetStore } from '../test_support/store';
 import { rows } from '../test_support/ticket_fixtures';
 import {
@@ -32,7 +32,7 @@ afterEach(() => {
 });
 
 async function store(values: Record<string, string>): Promise<void> {
-  for (const [name, value] of Object.entries(values)) await saveSetting(name, value);
+  for (const [name, value] of Object.entries(values)) await saveSetting(name as SettingName, value);
 }
 
 async function stored(): Promise<Record<string, unknown>> {

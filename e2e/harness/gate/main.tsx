@@ -22,7 +22,7 @@ import {
 } from '../../../src/platform/navigation';
 import { setDriver } from '../../../src/platform/sqlite';
 import { createWorkerDriver } from '../../../src/platform/sqlite/worker_driver';
-import { saveSetting } from '../../../src/procedures/reader_settings';
+import { type SettingName, saveSetting } from '../../../src/procedures/reader_settings';
 import { makeTheme, PRIMARY_BLUE } from '../../../src/theme';
 
 type Params = (string | number | null)[];
@@ -71,7 +71,7 @@ window.__gate = {
     return list.map((t) => ({ code: t.code, data: t.data }));
   },
   async saveSetting(name, value) {
-    await saveSetting(name, value);
+    await saveSetting(name as SettingName, value);
   },
   statements: () => [...sent],
 };
