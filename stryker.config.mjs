@@ -16,6 +16,7 @@ export default {
     'src/database/ingresso_dao.ts',
     'src/utils/utils.ts',
     'src/procedures/sync_steps.ts',
+    'src/procedures/event_qr.ts',
     'src/camera/qrcode_synchronyze_validade.ts',
     'src/api/evento.ts',
     'src/api/sincronizar.ts',

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ScreenLoadError } from './components/load_failure';
-import { ScreenCode } from './screen_links';
+import { installLazyScreens } from './lazy_screens';
+import { SCREEN_CODE, ScreenCode } from './screen_links';
 
 function Screen() {
   return null;
@@ -41,5 +42,29 @@ describe("a screen's code fetched on demand", () => {
     const ok = flaky(0);
     await ok.code.preload();
     expect(ok.code.loaded).toBe(Screen);
+  });
+});
+
+describe('the lazy-screen registry', () => {
+  it('a link the registry has not told fails as a load failure, with the screen named', async () => {
+    const failure = await new ScreenCode('Nowhere').load().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ScreenLoadError);
+    expect((failure as ScreenLoadError).screen).toBe('Nowhere');
+  });
+
+  it('once installed, every link loads its own screen', async () => {
+    installLazyScreens();
+    const screens = {
+      sincronizar: (await import('./sincronizar/sincronizar')).SincronizarPage,
+      tickets: (await import('./sincronizar/tickets')).TicketsPage,
+      settings: (await import('./settings/settings_page')).SettingsPage,
+      setores: (await import('./setores/setores')).SetoresPage,
+      lista: (await import('./list/lista')).CredenciamentoList,
+      pinPrompt: (await import('./settings/pin_prompt')).PinPromptPage,
+    };
+    expect(Object.keys(SCREEN_CODE).sort()).toEqual(Object.keys(screens).sort());
+    for (const [key, screen] of Object.entries(screens)) {
+      await expect(SCREEN_CODE[key as keyof typeof SCREEN_CODE].load()).resolves.toBe(screen);
+    }
   });
 });
