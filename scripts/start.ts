@@ -13,6 +13,7 @@ import {
   startTicketingServer,
   type TicketingServer,
 } from '../servers/ticketing/server';
+import { logger } from '../src/shared/logger';
 import { choosePort } from './ports';
 
 const DEFAULT_TICKETING_PORT = 8787;
@@ -43,10 +44,10 @@ async function main(): Promise<void> {
   const HUB_PORT = await choosePort(args, 'hub-port', DEFAULT_HUB_PORT, HOST, [READER_PORT, TICKETING_PORT]);
   const moved = aimBuildAt(TICKETING_PORT);
   if (!args.has('skip-build')) {
-    console.log('Gerando o leitor (vite build)...');
+    logger.info('Gerando o leitor (vite build)...');
     await build({ root: PROJECT_ROOT, logLevel: 'warn' });
   } else if (moved) {
-    console.log(
+    logger.info(
       `Atenção: com --skip-build o leitor em dist/ pode chamar outra porta que não ${TICKETING_PORT}; gere-o de novo sem --skip-build.`,
     );
   }
@@ -97,23 +98,23 @@ async function main(): Promise<void> {
     if (portBusy(e)) throw new Error(`A porta ${HUB_PORT} já está em uso; feche a outra central de leitura.`);
     throw e;
   }
-  console.log('');
-  console.log('Quorvane Leitor pronto.');
-  console.log(`  Leitor:                 ${readerUrl}`);
-  console.log(`  Painel do evento:       ${ticketing.url}  (QR code do evento e ingressos de exemplo)`);
-  console.log(`  API de bilheteria:      ${ticketing.apiBaseUrl}`);
-  console.log(`  Central de leitura:     ${hub.url}  (contagens ao vivo; JSON em ${COUNTS_PATH})`);
-  console.log(`    endereço no leitor:   ${hub.address}  (aceita só a origem ${new URL(readerUrl).origin})`);
+  logger.info('');
+  logger.info('Quorvane Leitor pronto.');
+  logger.info(`  Leitor:                 ${readerUrl}`);
+  logger.info(`  Painel do evento:       ${ticketing.url}  (QR code do evento e ingressos de exemplo)`);
+  logger.info(`  API de bilheteria:      ${ticketing.apiBaseUrl}`);
+  logger.info(`  Central de leitura:     ${hub.url}  (contagens ao vivo; JSON em ${COUNTS_PATH})`);
+  logger.info(`    endereço no leitor:   ${hub.address}  (aceita só a origem ${new URL(readerUrl).origin})`);
   if (ticketing.apiBaseUrl !== ticketing.settings.apiBaseUrl) {
-    console.log(`  Atenção: o leitor foi gerado para ${ticketing.settings.apiBaseUrl} (VITE_API_BASE_URL).`);
+    logger.info(`  Atenção: o leitor foi gerado para ${ticketing.settings.apiBaseUrl} (VITE_API_BASE_URL).`);
   }
-  console.log('Pressione Ctrl-C para encerrar.');
+  logger.info('Pressione Ctrl-C para encerrar.');
 
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
-    console.log('\nEncerrando...');
+    logger.info('\nEncerrando...');
     void Promise.allSettled([reader.close(), ticketing.close(), hub.close()]).then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
@@ -121,6 +122,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
-  console.error(e instanceof Error ? e.message : e);
+  logger.error(e instanceof Error ? e.message : String(e));
   process.exit(1);
 });

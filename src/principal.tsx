@@ -31,6 +31,7 @@ import { FIXED_WAITS_MS } from './utils/fixed_values';
 import { LockSession } from './utils/pin_lock';
 import { readReaderType, readReadingModes, TipoLeitura } from './utils/reader_settings';
 import './first_screens.css';
+import { logger } from './shared/logger';
 
 // en-US toolkit texts (no locale of its own), blue primary palette.
 const principalTheme = themeOnFirstUse(() => makeTheme({ palette: { primary: PRIMARY_BLUE } }));
@@ -123,7 +124,7 @@ export class _MyHomePageState extends State {
       }
     } catch (e) {
       // Said on the screen with a way to try again, instead of loading for ever.
-      console.error('Home: loading the event failed:', e);
+      logger.error('Home: loading the event failed:', e);
       failed = true;
     }
     await delay(FIXED_WAITS_MS.homeLoading);
@@ -194,7 +195,7 @@ export class _MyHomePageState extends State {
       await this.channel.invokeMethod('pdaReader', await this.pdaReaderArguments());
     } catch (e) {
       // Nothing is shown; the home screen stays as it is.
-      console.warn('Home: pdaReader failed:', e);
+      logger.warn('Home: pdaReader failed:', e);
     } finally {
       release();
     }

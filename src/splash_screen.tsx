@@ -13,6 +13,7 @@ import { DatabaseBusyError } from './platform/sqlite';
 import { Principal, preparePrincipal } from './principal';
 import { FIXED_WAITS_MS } from './utils/fixed_values';
 import './first_screens.css';
+import { logger } from './shared/logger';
 
 export const BUSY_MESSAGE =
   'O leitor já está aberto em outra aba ou janela. Feche-a e toque em TENTAR NOVAMENTE.';
@@ -37,7 +38,7 @@ export class _SplashScreenState extends State {
     try {
       await Promise.all([delay(FIXED_WAITS_MS.splash), new DatabaseHelper().db]);
     } catch (e) {
-      console.error('Database open failed:', e);
+      logger.error('Database open failed:', e);
       this.setState(() => {
         this.failure = isBusy(e) ? BUSY_MESSAGE : OPEN_FAILED_MESSAGE;
       });

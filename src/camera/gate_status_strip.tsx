@@ -14,6 +14,7 @@ import { IngressoDAO } from '../database/ingresso_dao';
 import { onReadingRecorded } from '../database/reading_events';
 import { hasConnection, onConnectionChange } from '../platform/connectivity';
 import { toDisplay } from '../shared/date_format';
+import { logger } from '../shared/logger';
 import { acknowledgedUploadOrder, autoUpload } from '../sincronizar/auto_upload';
 
 export const STATUS_TEXTS = {
@@ -89,7 +90,7 @@ export class GateStatus {
       if (load !== this.loads) return;
       this.set({ online, waiting, lastSync: lastSync === '' ? '-' : (toDisplay(lastSync) ?? lastSync) });
     } catch (e) {
-      console.error('Gate status: reading the state failed:', e);
+      logger.error('Gate status: reading the state failed:', e);
     }
   }
 

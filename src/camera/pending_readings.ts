@@ -6,6 +6,7 @@
 
 import { Ingresso } from '../classes/ingresso';
 import { delay } from '../platform/clock';
+import { logger } from '../shared/logger';
 import { FIXED_WAITS_MS } from '../utils/fixed_values';
 import type { TicketValidate } from './qrcode_validate';
 
@@ -53,7 +54,7 @@ export class PendingReadings {
       try {
         await this.store(code);
       } catch (e) {
-        console.error(`pending reading ${code}: still not stored:`, e);
+        logger.error(`pending reading ${code}: still not stored:`, e);
       }
     }
   }

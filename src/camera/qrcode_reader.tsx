@@ -27,6 +27,7 @@ import {
   useScreenState,
 } from '../platform/navigation';
 import { ScreenWakeLock } from '../platform/wake_lock';
+import { logger } from '../shared/logger';
 import { FIXED_WAITS_MS } from '../utils/fixed_values';
 import { LockSession, PinLock } from '../utils/pin_lock';
 import { readGateOptions, readReadingModes } from '../utils/reader_settings';
@@ -153,7 +154,7 @@ export class _QrScannerState extends CameraScreenState {
       this._masked = (await PinLock.hasPin()) && !LockSession.open;
       this.gateStatus.setHub(this.centralizarLeitura && !this.checkOnline ? this.serverIp : null);
     } catch (e) {
-      console.error('QrScanner.getSettings failed:', e);
+      logger.error('QrScanner.getSettings failed:', e);
     }
   }
 
@@ -190,7 +191,7 @@ export class _QrScannerState extends CameraScreenState {
           );
       // Asked after the engine's first question, so it does not hold that one up.
       const holderLookup = findTicketHolder(text).catch((e: unknown) => {
-        console.error('QrScanner: looking up the holder failed:', e);
+        logger.error('QrScanner: looking up the holder failed:', e);
         return null;
       });
       // Only the bar changes while the code is judged, and only for a check that takes a while (online, the
@@ -229,7 +230,7 @@ export class _QrScannerState extends CameraScreenState {
           await saving;
         } catch (e) {
           // Not stored: the green screen must not stand, the ticket has to be read again.
-          console.error('QrScanner: recording the reading failed:', e);
+          logger.error('QrScanner: recording the reading failed:', e);
           // Already counted by the hub or the server: kept and written again, or it would be refused as
           // read at the next scan although nobody came in.
           if (!pending && consulted) pendingReadings.add(engine);
@@ -255,7 +256,7 @@ export class _QrScannerState extends CameraScreenState {
         await shown;
       }
     } catch (e) {
-      console.error('QrScanner: ticket check failed:', e);
+      logger.error('QrScanner: ticket check failed:', e);
       void controller?.resumeCamera().catch(logCameraError);
     } finally {
       this._endCheck(recorded ? text : undefined);
@@ -478,7 +479,7 @@ export class _QrScannerState extends CameraScreenState {
 }
 
 function logCameraError(e: unknown): void {
-  console.error('QrScanner: camera:', e);
+  logger.error('QrScanner: camera:', e);
 }
 
 export function QrScanner() {

@@ -16,6 +16,7 @@ import {
   usePopScope,
   useScreenState,
 } from '../platform/navigation';
+import { logger } from '../shared/logger';
 import { latestCancelledReadings } from '../utils/sync_report';
 import { SyncResult, type SyncResultCode } from '../utils/utils';
 import { CameraScreenState, NO_PERMISSION_NOTICE } from './camera_screen_state';
@@ -91,7 +92,7 @@ export class _QrScannerSynchronizeState extends CameraScreenState {
       result = await this.validator.validateSynchronize(text, context, this.shown);
     } catch (e) {
       // A store failure during the linking: like a result without a message (the operator leaves).
-      console.error('QrScannerSynchronize: linking failed:', e);
+      logger.error('QrScannerSynchronize: linking failed:', e);
       result = undefined;
     }
     if (!this.shown) return;
@@ -204,7 +205,7 @@ export class _QrScannerSynchronizeState extends CameraScreenState {
 }
 
 function logCameraError(e: unknown): void {
-  console.error('QrScannerSynchronize: camera:', e);
+  logger.error('QrScannerSynchronize: camera:', e);
 }
 
 /** The event-link scanner; the home and synchronisation screens push it (no arguments). */

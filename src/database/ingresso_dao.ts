@@ -178,16 +178,14 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
   /**
    * The participants list. Empty search: tickets with both holder name and CPF; otherwise tickets whose
    * code, name or CPF contains the search (LIKE, ASCII case ignored). Newest row first, 10 per page, or all
-   * with `total`. Writes the statement, without its ordering, to the console.
+   * with `total`.
    */
   getAllIngressos(page: number, search: string, options: { total?: boolean } = {}): Promise<Ingresso[]> {
     const { where, params } = participantsFilter(search);
     const limit = options.total
       ? ''
       : ` limit ${PAGE_SIZES.participants} offset ${pageOffset(page, PAGE_SIZES.participants)}`;
-    const select = `select * from ingresso where ${where}`;
-    console.log(`${select}${limit}`);
-    return this.queryRecords(`${select} order by id desc${limit}`, params);
+    return this.queryRecords(`select * from ingresso where ${where} order by id desc${limit}`, params);
   }
 
   /**
@@ -196,9 +194,9 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
    */
   async countAllIngressos(search: string): Promise<number> {
     const { where, params } = participantsFilter(search);
-    const sql = `select count(*) as n from ingresso where ${where}`;
-    console.log(sql);
-    return countOf(await (await this.db).rawQuery(sql, params));
+    return countOf(
+      await (await this.db).rawQuery(`select count(*) as n from ingresso where ${where}`, params),
+    );
   }
 
   /**

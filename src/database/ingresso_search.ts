@@ -11,6 +11,7 @@
 // has caught up, which it does right after the download, a few thousand rows per transaction.
 
 import type { BatchStatement, Database, SqlValue } from '../platform/sqlite';
+import { logger } from '../shared/logger';
 
 export const SEARCH_TABLE = 'ingresso_busca';
 /** One row while some ticket rows are not indexed: the lowest such row id. */
@@ -145,7 +146,7 @@ export function catchUpSearchIndex(db: Database): Promise<void> {
         ]);
       }
     } catch (e) {
-      console.error('busca: indexing the downloaded tickets failed:', e);
+      logger.error('busca: indexing the downloaded tickets failed:', e);
     } finally {
       if (catchingUp?.db === db) catchingUp = null;
     }

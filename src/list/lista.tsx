@@ -34,6 +34,7 @@ import {
 } from '../platform/navigation';
 import { toDisplay } from '../shared/date_format';
 import { maskDocument } from '../shared/document_mask';
+import { logger } from '../shared/logger';
 import { runInBackground } from '../utils/background';
 import { ShowDialog } from '../utils/dialog';
 import { PAGE_SIZES } from '../utils/fixed_values';
@@ -104,7 +105,7 @@ export class _MyHomePageState extends State {
     try {
       locked = !LockSession.open && (await PinLock.hasPin());
     } catch (e) {
-      console.error('Participants list: reading the lock failed:', e);
+      logger.error('Participants list: reading the lock failed:', e);
     }
     this.setState(() => {
       this.locked = locked;
@@ -120,7 +121,7 @@ export class _MyHomePageState extends State {
         this.loadError = undefined;
       });
     } catch (e) {
-      console.error('Participants list: page load failed:', e);
+      logger.error('Participants list: page load failed:', e);
       // Said as it is: an empty list would tell the operator there is nobody to find.
       this.setState(() => {
         this.tickets = [];
@@ -139,7 +140,7 @@ export class _MyHomePageState extends State {
         this.isLoading = false;
       });
     } catch (e) {
-      console.error('Participants list: count failed:', e);
+      logger.error('Participants list: count failed:', e);
       // The list must not stay behind the spinner for good.
       this.setState(() => {
         this.isLoading = false;
@@ -174,7 +175,7 @@ export class _MyHomePageState extends State {
         this._store(ticket, 0, null);
       }
     } catch (e) {
-      console.error('Participants list: changing a reading failed:', e);
+      logger.error('Participants list: changing a reading failed:', e);
     } finally {
       this._busy.delete(ticket);
       this.setState();

@@ -2,6 +2,7 @@
 // installed in the background and waits; it is applied (skipWaiting, then a reload) only while the operator
 // is on the home screen, never in the middle of a reading or a synchronisation.
 
+import { logger } from '../shared/logger';
 import { type BackDispatcher, backDispatcher } from './navigation/back_action';
 
 /** Screens on which a reload loses nothing: nothing is being read, judged or sent there. */
@@ -207,7 +208,7 @@ export async function registerServiceWorker(
     }, UPDATE_CHECK_MS);
     return registration;
   } catch (e) {
-    console.error('Service worker registration failed:', e);
+    logger.error('Service worker registration failed:', e);
     return undefined;
   }
 }

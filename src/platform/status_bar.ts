@@ -1,6 +1,8 @@
 // The system status bar. In the browser its colour follows the page's theme-color; "transparent" leaves it
 // to the browser/installed app. The Android wrapper can plug its own (Capacitor StatusBar) in.
 
+import { logger } from '../shared/logger';
+
 type StatusBarHandler = () => void;
 
 let handler: StatusBarHandler = () => {
@@ -23,6 +25,6 @@ export function setStatusBarTransparent(): void {
   try {
     handler();
   } catch (e) {
-    console.error('status bar:', e);
+    logger.error('status bar:', e);
   }
 }

@@ -8,6 +8,7 @@ import { Setor } from '../classes/setor';
 import { TitleBar } from '../components/title_bar';
 import { delay } from '../platform/clock';
 import { State, useScreenState } from '../platform/navigation';
+import { logger } from '../shared/logger';
 import { runInBackground } from '../utils/background';
 import { ShowDialog } from '../utils/dialog';
 import { FIXED_WAITS_MS } from '../utils/fixed_values';
@@ -56,7 +57,7 @@ export class _MyHomePageState extends State {
       delay(FIXED_WAITS_MS.saveSectors),
     ]);
     dialog.close();
-    if (saved.status === 'rejected') console.error('Sectors: saving failed:', saved.reason);
+    if (saved.status === 'rejected') logger.error('Sectors: saving failed:', saved.reason);
     if (!this.context.mounted) return;
     if (saved.status === 'rejected') void ShowDialog.show(this.context, SAVE_FAILED_MESSAGE, 'Erro');
     else void ShowDialog.show(this.context, 'Os setores permitidos foram salvos!', 'Sucesso');

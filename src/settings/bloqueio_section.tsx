@@ -7,6 +7,7 @@ import LockOutlined from '@mui/icons-material/LockOutlined';
 import { Box, Button, TextField, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { State, useScreenState } from '../platform/navigation';
+import { logger } from '../shared/logger';
 import { runInBackground } from '../utils/background';
 import { ShowDialog } from '../utils/dialog';
 import { isValidPin, PinLock } from '../utils/pin_lock';
@@ -106,7 +107,7 @@ export class _BloqueioState extends State {
       });
       this._say(done(), BLOQUEIO_TEXTS.titleOk);
     } catch (e) {
-      console.error('Settings: saving the PIN failed:', e);
+      logger.error('Settings: saving the PIN failed:', e);
       this._say(BLOQUEIO_TEXTS.failed, BLOQUEIO_TEXTS.titleError);
       this._load();
     } finally {

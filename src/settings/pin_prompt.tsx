@@ -13,6 +13,7 @@ import { type PinPromptProps, TicketsPage } from '../lazy_screens';
 import { delay } from '../platform/clock';
 import { FieldBurstGuard } from '../platform/key_burst';
 import { Navigator, State, useScreenState } from '../platform/navigation';
+import { logger } from '../shared/logger';
 import { runInBackground } from '../utils/background';
 import { PinLock } from '../utils/pin_lock';
 import { PinQrUnlock } from './pin_qr_unlock';
@@ -136,7 +137,7 @@ export class _PinPromptState extends State {
         message = waitMs > 0 ? PIN_TEXTS.wrong : `${PIN_TEXTS.wrong} ${triesLeftText(attempt.triesLeft)}`;
       }
     } catch (e) {
-      console.error('Lock: checking the PIN failed:', e);
+      logger.error('Lock: checking the PIN failed:', e);
       message = PIN_TEXTS.failed;
     }
     this.setState(() => {
@@ -167,7 +168,7 @@ export class _PinPromptState extends State {
         });
       }
     } catch (e) {
-      console.error('Lock: reading the wait failed:', e);
+      logger.error('Lock: reading the wait failed:', e);
     } finally {
       this._counting = false;
     }

@@ -9,6 +9,7 @@ import { CameraScreenState } from '../camera/camera_screen_state';
 import { RoundButton } from '../components/round_button';
 import type { ScannedCode } from '../platform/camera';
 import { AlertDialog, Navigator, showDialog, useScreenState } from '../platform/navigation';
+import { logger } from '../shared/logger';
 import { PinLock } from '../utils/pin_lock';
 
 export const QR_UNLOCK_TEXTS = {
@@ -24,7 +25,7 @@ export class _PinQrUnlockState extends CameraScreenState {
   private _checking = false;
 
   protected logCameraError(e: unknown): void {
-    console.error('PinQrUnlock: camera:', e);
+    logger.error('PinQrUnlock: camera:', e);
   }
 
   async _checkQrCode(code: ScannedCode): Promise<void> {
@@ -37,7 +38,7 @@ export class _PinQrUnlockState extends CameraScreenState {
     try {
       unlocked = await PinLock.unlockWithEventQr(code.text ?? '');
     } catch (e) {
-      console.error('PinQrUnlock: checking the code failed:', e);
+      logger.error('PinQrUnlock: checking the code failed:', e);
       message = QR_UNLOCK_TEXTS.failed;
     }
     if (!this.mounted) return;

@@ -9,6 +9,7 @@ import { IngressoDAO } from '../database/ingresso_dao';
 import { onReadingRecorded } from '../database/reading_events';
 import { delay } from '../platform/clock';
 import { onConnectionRestored } from '../platform/connectivity';
+import { logger } from '../shared/logger';
 import { readAutoUploadOn, readSetting, SETTING, saveSetting } from '../utils/reader_settings';
 import { syncActivity } from '../utils/sync_activity';
 import { checkConnection, sendReadings } from '../utils/sync_steps';
@@ -118,7 +119,7 @@ export class AutoUpload {
     if (!this.running) {
       this.running = this.runTick()
         .catch((e: unknown): TickOutcome => {
-          console.error('automatic upload failed:', e);
+          logger.error('automatic upload failed:', e);
           return 'failed';
         })
         .finally(() => {

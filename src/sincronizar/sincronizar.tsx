@@ -39,6 +39,7 @@ import {
 import { TapTooltip, TooltipKey } from '../platform/navigation/tooltip';
 
 import { formatDisplay, parseDateTime } from '../shared/date_format';
+import { logger } from '../shared/logger';
 import { runInBackground } from '../utils/background';
 import { CacheMemoryImageProvider } from '../utils/cacheimageprovider';
 import { ShowDialog } from '../utils/dialog';
@@ -191,7 +192,7 @@ export class _MyHomePageState extends State {
       outcome = await this._uploadAndDownload();
     } catch (e) {
       // The store failed: the operator is told, never left under the progress dialog.
-      console.error('Sync screen: synchronisation failed:', e);
+      logger.error('Sync screen: synchronisation failed:', e);
       outcome = { ok: false, failure: 'failed' };
     }
     dialog.close();
@@ -239,7 +240,7 @@ export class _MyHomePageState extends State {
       const result = await new Utils().cleanData();
       message = result.keptReadings ? SYNC_TEXTS.removedReadingsKept : SYNC_TEXTS.removed;
     } catch (e) {
-      console.error('Sync screen: removing the event failed:', e);
+      logger.error('Sync screen: removing the event failed:', e);
       dialog.close();
       this._message(SYNC_TEXTS.removeFailed, SYNC_TEXTS.failedTitle);
       this._reload();

@@ -28,6 +28,7 @@ import { useKeyboardInset } from '../platform/keyboard_inset';
 import { State, showNotice, useScreenState } from '../platform/navigation';
 import { shareOrDownload } from '../platform/share_file';
 import { toDisplay } from '../shared/date_format';
+import { logger } from '../shared/logger';
 import { PAGE_SIZES } from '../utils/fixed_values';
 import { CANCELLED_MARK, loadCancelledReadings } from '../utils/sync_report';
 import { CSV_MIME, readingsCsv, readingsFileName } from './readings_csv';
@@ -91,7 +92,7 @@ export class _MyHomePageState extends State {
         this.cancelledOnDevice = onDevice;
       });
     } catch (e) {
-      console.error('Readings: loading the cancelled readings failed:', e);
+      logger.error('Readings: loading the cancelled readings failed:', e);
     }
   }
 
@@ -117,7 +118,7 @@ export class _MyHomePageState extends State {
         this.pageCount = pageCountOf(total);
       });
     } catch (e) {
-      console.error('Readings: counting failed:', e);
+      logger.error('Readings: counting failed:', e);
     }
   }
 
@@ -187,7 +188,7 @@ export class _MyHomePageState extends State {
       const name = readingsFileName(textOf(evento?.eventoId), nowFields());
       await shareOrDownload(name, CSV_MIME, readingsCsv(rows));
     } catch (e) {
-      console.error('Readings: export failed:', e);
+      logger.error('Readings: export failed:', e);
       showNotice(EXPORT_FAILED);
     } finally {
       this.setState(() => {

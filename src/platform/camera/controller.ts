@@ -4,6 +4,7 @@
 // reading window (see region.ts); in a row of misses every other frame looks at a wider area around it,
 // and now and then one whole frame, both scaled down.
 
+import { logger } from '../../shared/logger';
 import { stopStream } from './camera_stream';
 import { decodeFrame, decodeVideoFrame } from './decoder';
 import {
@@ -247,7 +248,7 @@ export class CameraController implements QrViewController {
       this.schedule.record(false);
       if (!this.reportedDecodeError && !this.disposed) {
         this.reportedDecodeError = true;
-        console.error('camera: frame decode failed:', e instanceof Error ? e.message : e);
+        logger.error('camera: frame decode failed:', e);
       }
     } finally {
       this.decoding = false;
@@ -275,7 +276,7 @@ export class CameraController implements QrViewController {
       try {
         listener(code);
       } catch (e) {
-        console.error('camera: scan listener failed:', e);
+        logger.error('camera: scan listener failed:', e);
       }
     }
   }
