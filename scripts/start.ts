@@ -4,6 +4,7 @@
 // Options: --tickets N and --fresh (demo file), --skip-build (serve the existing dist/), --port (reader),
 // --api-port (ticketing server) and --hub-port (reading hub). A default port already taken is replaced by a
 // free one (the addresses printed say which); a port given and taken is an error.
+
 import { build, type PreviewServer, preview } from 'vite';
 import { COUNTS_PATH, DEFAULT_HUB_DB, type ReadingHub, startReadingHub } from '../servers/reading-hub/server';
 import { intOption, parseArgs } from '../servers/shared/args';
@@ -13,6 +14,7 @@ import {
   startTicketingServer,
   type TicketingServer,
 } from '../servers/ticketing/server';
+import { runInBackground } from '../src/shared/background';
 import { logger } from '../src/shared/logger';
 import { choosePort } from './ports';
 
@@ -115,7 +117,10 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     logger.info('\nEncerrando...');
-    void Promise.allSettled([reader.close(), ticketing.close(), hub.close()]).then(() => process.exit(0));
+    runInBackground(
+      Promise.allSettled([reader.close(), ticketing.close(), hub.close()]).then(() => process.exit(0)),
+      'closing the servers',
+    );
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -11,6 +11,7 @@ import { Navigator, State, useScreenState } from './platform/navigation';
 import { nextTask } from './platform/paint';
 import { DatabaseBusyError } from './platform/sqlite';
 import { Principal, preparePrincipal } from './principal';
+import { runInBackground } from './shared/background';
 import { FIXED_WAITS_MS } from './utils/fixed_values';
 import './first_screens.css';
 import { logger } from './shared/logger';
@@ -29,7 +30,7 @@ export class _SplashScreenState extends State {
   failure: string | undefined;
 
   initState(): void {
-    void this.start();
+    runInBackground(this.start(), 'Splash: start');
     // In a task of its own while the splash waits, not in the hand-over to the home host.
     setTimeout(preparePrincipal, 0);
   }
@@ -49,7 +50,10 @@ export class _SplashScreenState extends State {
     // hold a phone's main thread for one long task.
     const splash = this.context.route;
     const navigator = this.context.navigator;
-    void Navigator.push(this.context, <Principal />, { name: 'Principal' });
+    runInBackground(
+      Navigator.push(this.context, <Principal />, { name: 'Principal' }),
+      'Splash: opening Principal',
+    );
     await nextTask();
     navigator.removeRoute(splash);
   }
@@ -58,7 +62,7 @@ export class _SplashScreenState extends State {
     this.setState(() => {
       this.failure = undefined;
     });
-    void this.start();
+    runInBackground(this.start(), 'Splash: start');
   }
 }
 

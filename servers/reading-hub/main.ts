@@ -1,6 +1,7 @@
 // npm run hub -- [--port 8788] [--host 127.0.0.1 | 0.0.0.0] [--origin URL]... [--host-name NAME]... [--db file]
 //   [--fresh]
 
+import { runInBackground } from '../../src/shared/background';
 import { logger } from '../../src/shared/logger';
 import { intOption, parseArgs, textOption } from '../shared/args';
 import { COUNTS_PATH, DEFAULT_HUB_DB, lanAddresses, startReadingHub } from './server';
@@ -57,7 +58,7 @@ async function main(): Promise<void> {
   }
   logger.info(`  Contagens ao vivo: ${hub.url}  (JSON: ${hub.url}${COUNTS_PATH.slice(1)})`);
   const stop = (): void => {
-    void hub.close().then(() => process.exit(0));
+    runInBackground(hub.close(), 'Reading hub: closing').then(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

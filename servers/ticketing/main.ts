@@ -1,6 +1,7 @@
 // npm run ticketing -- [--port 8787] [--host 127.0.0.1] [--origin URL]... [--host-name NAME]... [--db file]
 //   [--tickets 2000] [--fresh] [--faults]
 
+import { runInBackground } from '../../src/shared/background';
 import { logger } from '../../src/shared/logger';
 import { intOption, parseArgs, textOption } from '../shared/args';
 import { DEMO_EVENT } from './seed';
@@ -55,7 +56,7 @@ async function main(): Promise<void> {
     );
   }
   const stop = (): void => {
-    void server.close().then(() => process.exit(0));
+    runInBackground(server.close(), 'Ticketing server: closing').then(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -3,6 +3,7 @@
 // one the state is idle.
 
 import { delay, monotonicMs } from '../platform/clock';
+import { runInBackground } from '../shared/background';
 
 export type DownloadProgress =
   | { phase: 'idle' }
@@ -38,10 +39,13 @@ function emit(p: DownloadProgress, force: boolean): void {
   // while a long step (the last tickets, the final write) runs.
   if (catchingUp) return;
   catchingUp = true;
-  void delay(wait).then(() => {
-    catchingUp = false;
-    if (current !== shown) notify(current);
-  });
+  runInBackground(
+    delay(wait).then(() => {
+      catchingUp = false;
+      if (current !== shown) notify(current);
+    }),
+    'download progress',
+  );
 }
 
 export const downloadProgress = {

@@ -6,6 +6,7 @@
 import type { Id } from '../classes/entity';
 import { delay, monotonicMs, scaledMs } from '../platform/clock';
 import { httpGet, httpPost } from '../platform/http';
+import { runInBackground } from '../shared/background';
 import { stringifyJsonExact } from '../utils/exact_json';
 import { FIXED_WAITS_MS } from '../utils/fixed_values';
 
@@ -102,17 +103,20 @@ function setLink(address: string, state: HubState): void {
 function startProbes(address: string): void {
   if (probing.has(address) || !watched.has(address)) return;
   probing.add(address);
-  void (async () => {
-    try {
-      while (watched.has(address) && link.address === address && link.state === 'unavailable') {
-        await delay(FIXED_WAITS_MS.hubRetry);
-        if (!watched.has(address) || link.address !== address || link.state !== 'unavailable') break;
-        await RootLocalApi.checkHub(address);
+  runInBackground(
+    (async () => {
+      try {
+        while (watched.has(address) && link.address === address && link.state === 'unavailable') {
+          await delay(FIXED_WAITS_MS.hubRetry);
+          if (!watched.has(address) || link.address !== address || link.state !== 'unavailable') break;
+          await RootLocalApi.checkHub(address);
+        }
+      } finally {
+        probing.delete(address);
       }
-    } finally {
-      probing.delete(address);
-    }
-  })();
+    })(),
+    'hub: probing',
+  );
 }
 
 /** Hubs take names of at most this many UTF-16 units; a longer one would get every claim refused. */
@@ -155,7 +159,8 @@ export class RootLocalApi {
    */
   static watchHub(address: string): () => void {
     watched.set(address, (watched.get(address) ?? 0) + 1);
-    if (RootLocalApi.hubState(address) === 'unknown') void RootLocalApi.checkHub(address);
+    if (RootLocalApi.hubState(address) === 'unknown')
+      runInBackground(RootLocalApi.checkHub(address), 'hub: checkHub');
     else if (RootLocalApi.hubState(address) === 'unavailable') startProbes(address);
     let stopped = false;
     return () => {

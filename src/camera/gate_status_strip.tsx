@@ -13,6 +13,7 @@ import { Sincronizar } from '../classes/sincronizar';
 import { IngressoDAO } from '../database/ingresso_dao';
 import { onReadingRecorded } from '../database/reading_events';
 import { hasConnection, onConnectionChange } from '../platform/connectivity';
+import { runInBackground } from '../shared/background';
 import { toDisplay } from '../shared/date_format';
 import { logger } from '../shared/logger';
 import { acknowledgedUploadOrder, autoUpload } from '../sincronizar/auto_upload';
@@ -96,7 +97,7 @@ export class GateStatus {
 
   /** Follows what changes the strip while it is drawn; answers the function that stops it. */
   start(): () => void {
-    const refresh = () => void this.refresh();
+    const refresh = () => runInBackground(this.refresh(), 'Gate status: refresh');
     const offs = [
       onReadingRecorded(refresh),
       autoUpload.subscribe(refresh),

@@ -6,6 +6,7 @@
 
 import { Ingresso } from '../classes/ingresso';
 import { delay } from '../platform/clock';
+import { runInBackground } from '../shared/background';
 import { logger } from '../shared/logger';
 import { FIXED_WAITS_MS } from '../utils/fixed_values';
 import type { TicketValidate } from './qrcode_validate';
@@ -62,13 +63,19 @@ export class PendingReadings {
   private startRetries(): void {
     if (this.retrying) return;
     this.retrying = true;
-    void (async () => {
-      while (this.items.size > 0) {
-        await delay(FIXED_WAITS_MS.pendingRetry);
-        await this.retryAll();
-      }
-      this.retrying = false;
-    })();
+    runInBackground(
+      (async () => {
+        try {
+          while (this.items.size > 0) {
+            await delay(FIXED_WAITS_MS.pendingRetry);
+            await this.retryAll();
+          }
+        } finally {
+          this.retrying = false;
+        }
+      })(),
+      'pending readings: retries',
+    );
   }
 }
 

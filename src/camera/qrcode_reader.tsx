@@ -27,6 +27,7 @@ import {
   useScreenState,
 } from '../platform/navigation';
 import { ScreenWakeLock } from '../platform/wake_lock';
+import { runInBackground } from '../shared/background';
 import { logger } from '../shared/logger';
 import { FIXED_WAITS_MS } from '../utils/fixed_values';
 import { LockSession, PinLock } from '../utils/pin_lock';
@@ -121,12 +122,12 @@ export class _QrScannerState extends CameraScreenState {
     // The sound output takes tens of ms to open: opened now, the first result's tone comes with it.
     prepareGateFeedback();
     this._wedge.start();
-    void this.getSettings();
-    void this.entryCounter.refresh();
+    runInBackground(this.getSettings(), 'QrScanner: getSettings');
+    runInBackground(this.entryCounter.refresh(), 'QrScanner: refresh');
     let shown = this._visible;
     this._unwatchStack = this.context.route.navigator?.subscribe(() => {
       const now = this._visible;
-      if (now && !shown) void this.getSettings();
+      if (now && !shown) runInBackground(this.getSettings(), 'QrScanner: getSettings');
       shown = now;
     });
   }
@@ -172,13 +173,13 @@ export class _QrScannerState extends CameraScreenState {
     this._entries = undefined;
     let recorded = true;
     const controller = this.controller;
-    void controller?.pauseCamera().catch(logCameraError);
+    if (controller) runInBackground(controller.pauseCamera(), 'QrScanner: pausing the camera');
     try {
       const engine = this.ticketValidate;
       // A reading counted by the hub or the server but not stored yet: let in again, without a new claim.
       const pending = pendingReadings.get(text);
       // The others are written again first; the store runs them before this check's queries.
-      void pendingReadings.retryAll();
+      runInBackground(pendingReadings.retryAll(), 'QrScanner: retrying the pending readings');
       const consulted = this.checkOnline || this.centralizarLeitura;
       const judging = pending
         ? Promise.resolve(true)
@@ -198,9 +199,12 @@ export class _QrScannerState extends CameraScreenState {
       // hub): a local one answers in a few ms and its result replaces the bar, so drawing the bar first would
       // only hold the result up. The bar's controls ignore taps during any check.
       let judged = false;
-      void delay(FIXED_WAITS_MS.barGreyAfter).then(() => {
-        if (!judged) this._redrawBar();
-      });
+      runInBackground(
+        delay(FIXED_WAITS_MS.barGreyAfter).then(() => {
+          if (!judged) this._redrawBar();
+        }),
+        'QrScanner: greying the bar',
+      );
       const accepted = await judging.finally(() => {
         judged = true;
       });
@@ -225,7 +229,7 @@ export class _QrScannerState extends CameraScreenState {
           : this.ingresso.saveIngressoLido(engine, (entries) => {
               this._entries = entries;
             });
-        void controller?.resumeCamera().catch(logCameraError);
+        if (controller) runInBackground(controller.resumeCamera(), 'QrScanner: resuming the camera');
         try {
           await saving;
         } catch (e) {
@@ -252,12 +256,12 @@ export class _QrScannerState extends CameraScreenState {
         });
         gateFeedback('refused');
         const shown = this._refusedTime();
-        void controller?.resumeCamera().catch(logCameraError);
+        if (controller) runInBackground(controller.resumeCamera(), 'QrScanner: resuming the camera');
         await shown;
       }
     } catch (e) {
       logger.error('QrScanner: ticket check failed:', e);
-      void controller?.resumeCamera().catch(logCameraError);
+      if (controller) runInBackground(controller.resumeCamera(), 'QrScanner: resuming the camera');
     } finally {
       this._endCheck(recorded ? text : undefined);
     }
@@ -266,7 +270,7 @@ export class _QrScannerState extends CameraScreenState {
   /** A reader's code (or what arrived of one): judged now, or, while a check is under way, right after it. */
   private _fromReader(input: ReaderInput): void {
     if (!this._checking) {
-      void this._runReaderInput(input);
+      runInBackground(this._runReaderInput(input), 'QrScanner: _runReaderInput');
       return;
     }
     // A result showing ends at once: the operator is already holding out the next ticket.
@@ -325,9 +329,9 @@ export class _QrScannerState extends CameraScreenState {
     this._entries = undefined;
     if (wasResult && this.mounted) {
       if (entries && entries.seen === readingsRecordedSoFar()) this.entryCounter.set(entries.count);
-      else void this.entryCounter.refresh();
+      else runInBackground(this.entryCounter.refresh(), 'QrScanner: refresh');
     }
-    if (next && this.mounted) void this._runReaderInput(next);
+    if (next && this.mounted) runInBackground(this._runReaderInput(next), 'QrScanner: _runReaderInput');
   }
 
   /** The accepted screen's least time; a reader's next code ends it. */
@@ -335,7 +339,7 @@ export class _QrScannerState extends CameraScreenState {
     if (this._queued) return Promise.resolve();
     return new Promise<void>((resolve) => {
       this._endResult = resolve;
-      void delay(FIXED_WAITS_MS.accepted).then(resolve);
+      runInBackground(delay(FIXED_WAITS_MS.accepted).then(resolve), 'QrScanner: accepted time');
     });
   }
 
@@ -356,7 +360,7 @@ export class _QrScannerState extends CameraScreenState {
     if (this._queued) return Promise.resolve();
     return new Promise<void>((resolve) => {
       this._endResult = resolve;
-      void delay(FIXED_WAITS_MS.refused).then(resolve);
+      runInBackground(delay(FIXED_WAITS_MS.refused).then(resolve), 'QrScanner: refused time');
     });
   }
 
@@ -403,7 +407,10 @@ export class _QrScannerState extends CameraScreenState {
 
   openList(): void {
     if (this._checking) return;
-    void Navigator.push(this.context, <CredenciamentoList />, { name: 'CredenciamentoList' });
+    runInBackground(
+      Navigator.push(this.context, <CredenciamentoList />, { name: 'CredenciamentoList' }),
+      'QrScanner: opening CredenciamentoList',
+    );
   }
 
   async toggleFlash(): Promise<void> {
@@ -440,7 +447,10 @@ export class _QrScannerState extends CameraScreenState {
     return (
       <Box sx={{ bgcolor: '#000' }}>
         <Box sx={{ px: 2, pt: 1.5 }}>
-          <ManualEntryButton disabled={waiting} onClick={() => void this.enterCode()} />
+          <ManualEntryButton
+            disabled={waiting}
+            onClick={() => runInBackground(this.enterCode(), 'QrScanner: manual entry')}
+          />
         </Box>
         {this._roundButtons(torchOn, waiting)}
       </Box>

@@ -16,6 +16,7 @@ import {
   usePopScope,
   useScreenState,
 } from '../platform/navigation';
+import { runInBackground } from '../shared/background';
 import { logger } from '../shared/logger';
 import { latestCancelledReadings } from '../utils/sync_report';
 import { SyncResult, type SyncResultCode } from '../utils/utils';
@@ -85,7 +86,7 @@ export class _QrScannerSynchronizeState extends CameraScreenState {
     this._linking = true;
     const text = code.text ?? '';
     const controller = this.controller;
-    void controller?.pauseCamera().catch(logCameraError);
+    if (controller) runInBackground(controller.pauseCamera(), 'QrScannerSynchronize: pausing the camera');
     const context = this.mainContext;
     let result: SyncResultCode | undefined;
     try {
@@ -150,7 +151,7 @@ export class _QrScannerSynchronizeState extends CameraScreenState {
     const resume = (dialogContext: BuildContext) => {
       Navigator.pop(dialogContext, 'OK');
       this._linking = false;
-      void controller?.resumeCamera().catch(logCameraError);
+      if (controller) runInBackground(controller.resumeCamera(), 'QrScannerSynchronize: resuming the camera');
     };
     pushDialog<string>(
       context,

@@ -2,6 +2,7 @@ import type { Id, JsonMap } from '../classes/entity';
 import { Ingresso, READ_ELSEWHERE } from '../classes/ingresso';
 import type { BatchResult, BatchStatement, SqlValue } from '../platform/sqlite';
 import { deleteStatement, insertStatement } from '../platform/sqlite/statements';
+import { runInBackground } from '../shared/background';
 import { toStored } from '../shared/date_format';
 import { stringifyJsonExact } from '../utils/exact_json';
 import { PAGE_SIZES } from '../utils/fixed_values';
@@ -398,18 +399,19 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
       const done = db.batch(newRowsOnly ? withoutIndexing(insert) : [insert]);
       if (onStored) {
         // The store runs them in order, so the chunks finish in order.
-        void done.then(
-          () => {
+        // A failed chunk is reported by the await below; here it only stops the count.
+        runInBackground(
+          done.then(() => {
             stored += part.length;
             onStored(stored, rows.length);
-          },
-          () => undefined,
+          }),
+          'Tickets: counting the stored rows',
         );
       }
       pending.push(done);
     }
     const settled = await Promise.allSettled(pending);
-    if (newRowsOnly) void catchUpSearchIndex(db);
+    if (newRowsOnly) runInBackground(catchUpSearchIndex(db), 'busca: catching up the index');
     let inserted = 0;
     for (const s of settled) {
       if (s.status === 'rejected') throw s.reason;
@@ -433,7 +435,7 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
         deleteStatement('sincronizar'),
       ]),
     );
-    void catchUpSearchIndex(db);
+    runInBackground(catchUpSearchIndex(db), 'busca: catching up the index');
   }
 
   /**
@@ -452,7 +454,7 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
         deleteStatement('sincronizar'),
       ]),
     );
-    void catchUpSearchIndex(db);
+    runInBackground(catchUpSearchIndex(db), 'busca: catching up the index');
   }
 
   /** Removes exactly these rows (the readings an upload carried), in one transaction. */

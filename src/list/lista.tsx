@@ -95,9 +95,9 @@ export class _MyHomePageState extends State {
   private readonly _busy = new Set<Ingresso>();
 
   override initState(): void {
-    void this.getAllTickets();
-    void this.countTotal();
-    void this._readLock();
+    runInBackground(this.getAllTickets(), 'Participants list: getAllTickets');
+    runInBackground(this.countTotal(), 'Participants list: countTotal');
+    runInBackground(this._readLock(), 'Participants list: _readLock');
   }
 
   async _readLock(): Promise<void> {
@@ -207,7 +207,10 @@ export class _MyHomePageState extends State {
     const m = await RootLocalApi.sendTicketReader(code, modes.serverIp, evento?.eventoId ?? 0, data);
     if (m.status) return true;
     if (this.mounted)
-      void ShowDialog.show(this.context, hubRefusalText(code, m.data_leitura), MSG_ALREADY_READ);
+      runInBackground(
+        ShowDialog.show(this.context, hubRefusalText(code, m.data_leitura), MSG_ALREADY_READ),
+        'Participants list: showing a dialog',
+      );
     return false;
   }
 
@@ -236,20 +239,20 @@ export class _MyHomePageState extends State {
     } else {
       this.search = '';
     }
-    void this.getAllTickets(text);
-    void this.countTotal();
+    runInBackground(this.getAllTickets(text), 'Participants list: getAllTickets');
+    runInBackground(this.countTotal(), 'Participants list: countTotal');
   }
 
   nextPage(): void {
     if (this.currentPage >= this.totalPages) return;
     this.currentPage++;
-    void this.getAllTickets(this.search);
+    runInBackground(this.getAllTickets(this.search), 'Participants list: getAllTickets');
   }
 
   previousPage(): void {
     if (this.currentPage <= 1) return;
     this.currentPage--;
-    void this.getAllTickets(this.search);
+    runInBackground(this.getAllTickets(this.search), 'Participants list: getAllTickets');
   }
 
   setSearchText(text: string): void {
@@ -305,7 +308,9 @@ export class _MyHomePageState extends State {
               key={t.id ?? `${t.code}-${i}`}
               ticket={t}
               masked={this.locked}
-              onChange={(v) => void this._setREader(v, i)}
+              onChange={(v) =>
+                runInBackground(this._setREader(v, i), 'Participants list: changing a reading')
+              }
             />
           ))}
         </Box>

@@ -2,6 +2,7 @@
 // installed in the background and waits; it is applied (skipWaiting, then a reload) only while the operator
 // is on the home screen, never in the middle of a reading or a synchronisation.
 
+import { runInBackground } from '../shared/background';
 import { logger } from '../shared/logger';
 import { type BackDispatcher, backDispatcher } from './navigation/back_action';
 
@@ -170,7 +171,7 @@ export function updateController(): UpdateController | undefined {
 export function registerServiceWorkerWhenIdle(): void {
   if (typeof window === 'undefined') return;
   const idle = () => {
-    const run = () => void registerServiceWorker();
+    const run = () => runInBackground(registerServiceWorker(), 'Service worker registration');
     if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(run, { timeout: 3000 });
     else setTimeout(run, 0);
   };

@@ -50,7 +50,7 @@ export class _MyHomePageState extends State {
   async _onClickLogin(): Promise<void> {
     if (this.items.length === 0) return;
     const dialog = new LoadingDialog(this.context);
-    void dialog.show('Salvando as configurações...');
+    runInBackground(dialog.show('Salvando as configurações...'), 'Sectors: showing a dialog');
     // "Sucesso" only once the statuses are stored; the progress shows at least the fixed time.
     const [saved] = await Promise.allSettled([
       new Setor().saveSetores(this.items),
@@ -59,8 +59,16 @@ export class _MyHomePageState extends State {
     dialog.close();
     if (saved.status === 'rejected') logger.error('Sectors: saving failed:', saved.reason);
     if (!this.context.mounted) return;
-    if (saved.status === 'rejected') void ShowDialog.show(this.context, SAVE_FAILED_MESSAGE, 'Erro');
-    else void ShowDialog.show(this.context, 'Os setores permitidos foram salvos!', 'Sucesso');
+    if (saved.status === 'rejected')
+      runInBackground(
+        ShowDialog.show(this.context, SAVE_FAILED_MESSAGE, 'Erro'),
+        'Sectors: showing a dialog',
+      );
+    else
+      runInBackground(
+        ShowDialog.show(this.context, 'Os setores permitidos foram salvos!', 'Sucesso'),
+        'Sectors: showing a dialog',
+      );
   }
 }
 
@@ -104,7 +112,7 @@ export function MyHomePage() {
           fullWidth
           startIcon={<Save />}
           sx={{ minHeight: 52, mt: 1 }}
-          onClick={() => void s._onClickLogin()}
+          onClick={() => runInBackground(s._onClickLogin(), 'Sectors: saving')}
         >
           {' SALVAR'}
         </Button>

@@ -118,7 +118,8 @@ export class _BloqueioState extends State {
   }
 
   private _say(message: string, title: string): void {
-    if (this.context.mounted) void ShowDialog.show(this.context, message, title);
+    if (this.context.mounted)
+      runInBackground(ShowDialog.show(this.context, message, title), 'Settings: showing a dialog');
   }
 }
 
@@ -160,7 +161,7 @@ export function BloqueioSection(props: {
           startIcon={<Delete />}
           disabled={s.busy}
           sx={{ minHeight: 52, mt: 1.5 }}
-          onClick={() => void s.removePin()}
+          onClick={() => runInBackground(s.removePin(), 'Settings: removing the PIN')}
         >
           {BLOQUEIO_TEXTS.remove}
         </Button>
@@ -176,7 +177,7 @@ export function BloqueioSection(props: {
           startIcon={<Lock />}
           disabled={s.busy}
           sx={{ minHeight: 52, mt: 1.5 }}
-          onClick={() => void s.definePin()}
+          onClick={() => runInBackground(s.definePin(), 'Settings: defining the PIN')}
         >
           {BLOQUEIO_TEXTS.set}
         </Button>

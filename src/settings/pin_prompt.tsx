@@ -153,7 +153,7 @@ export class _PinPromptState extends State {
     this.setState(() => {
       this.waitMs = ms;
     });
-    if (!this._counting) void this._countDown();
+    if (!this._counting) runInBackground(this._countDown(), 'Lock: _countDown');
   }
 
   // Redraws each second from the lock's own count (time elapsed, not the device's clock).
@@ -186,7 +186,10 @@ export class _PinPromptState extends State {
   }
 
   openReadings(): void {
-    void Navigator.push(this.context, <TicketsPage />, { name: 'TicketsPage' });
+    runInBackground(
+      Navigator.push(this.context, <TicketsPage />, { name: 'TicketsPage' }),
+      'Lock: opening TicketsPage',
+    );
   }
 }
 
@@ -207,7 +210,7 @@ export function PinPromptPage({ offerReadings = true }: PinPromptProps) {
           component="form"
           onSubmit={(e) => {
             e.preventDefault();
-            void s.submit();
+            runInBackground(s.submit(), 'Lock: submit');
           }}
           sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}
         >
@@ -255,7 +258,7 @@ export function PinPromptPage({ offerReadings = true }: PinPromptProps) {
           fullWidth
           startIcon={<QrCodeScanner />}
           sx={actionSx}
-          onClick={() => void s.scanEventQr()}
+          onClick={() => runInBackground(s.scanEventQr(), 'Lock: scanning the event QR code')}
         >
           {PIN_TEXTS.scan}
         </Button>

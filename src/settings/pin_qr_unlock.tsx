@@ -9,6 +9,7 @@ import { CameraScreenState } from '../camera/camera_screen_state';
 import { RoundButton } from '../components/round_button';
 import type { ScannedCode } from '../platform/camera';
 import { AlertDialog, Navigator, showDialog, useScreenState } from '../platform/navigation';
+import { runInBackground } from '../shared/background';
 import { logger } from '../shared/logger';
 import { PinLock } from '../utils/pin_lock';
 
@@ -32,7 +33,7 @@ export class _PinQrUnlockState extends CameraScreenState {
     if (this._checking) return;
     this._checking = true;
     const controller = this.controller;
-    void controller?.pauseCamera().catch((e: unknown) => this.logCameraError(e));
+    if (controller) runInBackground(controller.pauseCamera(), 'PinQrUnlock: pausing the camera');
     let unlocked = false;
     let message: string = QR_UNLOCK_TEXTS.other;
     try {
@@ -65,7 +66,7 @@ export class _PinQrUnlockState extends CameraScreenState {
       return;
     }
     this._checking = false;
-    void controller?.resumeCamera().catch((e: unknown) => this.logCameraError(e));
+    if (controller) runInBackground(controller.resumeCamera(), 'PinQrUnlock: resuming the camera');
   }
 
   async toggleFlash(): Promise<void> {

@@ -9,6 +9,7 @@ import { IngressoDAO } from '../database/ingresso_dao';
 import { onReadingRecorded } from '../database/reading_events';
 import { delay } from '../platform/clock';
 import { onConnectionRestored } from '../platform/connectivity';
+import { runInBackground } from '../shared/background';
 import { logger } from '../shared/logger';
 import { readAutoUploadOn, readSetting, SETTING, saveSetting } from '../utils/reader_settings';
 import { syncActivity } from '../utils/sync_activity';
@@ -73,7 +74,7 @@ export class AutoUpload {
     this.started = true;
     this.unsubscribe.push(onReadingRecorded(() => this.readingRecorded()));
     this.unsubscribe.push(onConnectionRestored(() => this.soon()));
-    void this.loop();
+    runInBackground(this.loop(), 'automatic upload: loop');
   }
 
   stop(): void {
@@ -108,10 +109,13 @@ export class AutoUpload {
   private soon(): void {
     if (this.soonPending || this.stopped) return;
     this.soonPending = true;
-    void delay(SOON_MS).then(() => {
-      this.soonPending = false;
-      if (!this.stopped) void this.tick();
-    });
+    runInBackground(
+      delay(SOON_MS).then(() => {
+        this.soonPending = false;
+        if (!this.stopped) runInBackground(this.tick(), 'automatic upload: tick');
+      }),
+      'automatic upload: soon',
+    );
   }
 
   /** One tick; a tick asked for while one runs is that one. */
@@ -132,9 +136,12 @@ export class AutoUpload {
   private async runTick(): Promise<TickOutcome> {
     const generation = ++this.generation;
     this.quiet = false;
-    void delay(QUIET_MS).then(() => {
-      if (generation === this.generation) this.quiet = true;
-    });
+    runInBackground(
+      delay(QUIET_MS).then(() => {
+        if (generation === this.generation) this.quiet = true;
+      }),
+      'automatic upload: quiet time',
+    );
     if (syncActivity.busy) return 'busy';
     if (!(await readAutoUploadOn())) return 'off';
     // A tick shows no progress dialog: no wait when offline.

@@ -27,6 +27,7 @@ import { nowFields } from '../platform/clock';
 import { useKeyboardInset } from '../platform/keyboard_inset';
 import { State, showNotice, useScreenState } from '../platform/navigation';
 import { shareOrDownload } from '../platform/share_file';
+import { runInBackground } from '../shared/background';
 import { toDisplay } from '../shared/date_format';
 import { logger } from '../shared/logger';
 import { PAGE_SIZES } from '../utils/fixed_values';
@@ -77,9 +78,9 @@ export class _MyHomePageState extends State {
   private _loads = 0;
 
   override initState(): void {
-    void this._totalIngressos();
-    void this._listarLeituras();
-    void this._loadCancelled();
+    runInBackground(this._totalIngressos(), 'Readings: _totalIngressos');
+    runInBackground(this._listarLeituras(), 'Readings: _listarLeituras');
+    runInBackground(this._loadCancelled(), 'Readings: _loadCancelled');
   }
 
   /** The latest synchronisation's cancelled readings; a failure only leaves the marks and filter out. */
@@ -105,8 +106,8 @@ export class _MyHomePageState extends State {
   toggleCancelled(): void {
     this.onlyCancelled = !this.onlyCancelled;
     this.page = 1;
-    void this._listarLeituras();
-    void this._totalIngressos();
+    runInBackground(this._listarLeituras(), 'Readings: _listarLeituras');
+    runInBackground(this._totalIngressos(), 'Readings: _totalIngressos');
   }
 
   /** Page count of the readings that match the search. A failure leaves the pager as it was. */
@@ -152,13 +153,13 @@ export class _MyHomePageState extends State {
   nextPage(): void {
     if (this.page >= this.pageCount) return;
     this.page += 1;
-    void this._listarLeituras();
+    runInBackground(this._listarLeituras(), 'Readings: _listarLeituras');
   }
 
   previousPage(): void {
     if (this.page <= 1) return;
     this.page -= 1;
-    void this._listarLeituras();
+    runInBackground(this._listarLeituras(), 'Readings: _listarLeituras');
   }
 
   setSearchField(text: string): void {
@@ -169,8 +170,8 @@ export class _MyHomePageState extends State {
   submitSearch(text: string = this.searchField): void {
     this.search = text;
     if (text !== '') this.page = 1;
-    void this._listarLeituras();
-    void this._totalIngressos();
+    runInBackground(this._listarLeituras(), 'Readings: _listarLeituras');
+    runInBackground(this._totalIngressos(), 'Readings: _totalIngressos');
   }
 
   /** Every reading on the device, oldest first, as a CSV file shared or downloaded. */
@@ -342,7 +343,7 @@ export function MyHomePage() {
             color="inherit"
             aria-label={EXPORT_LABEL}
             disabled={s.exporting}
-            onClick={() => void s.exportar()}
+            onClick={() => runInBackground(s.exportar(), 'Readings: export')}
           >
             <FileDownload />
           </IconButton>

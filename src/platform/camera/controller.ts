@@ -4,6 +4,7 @@
 // reading window (see region.ts); in a row of misses every other frame looks at a wider area around it,
 // and now and then one whole frame, both scaled down.
 
+import { runInBackground } from '../../shared/background';
 import { logger } from '../../shared/logger';
 import { stopStream } from './camera_stream';
 import { decodeFrame, decodeVideoFrame } from './decoder';
@@ -178,7 +179,7 @@ export class CameraController implements QrViewController {
     const video = this.video;
     if (!video || this.isPaused || this.disposed) return;
     this.frameCount++;
-    if (!this.decoding && video.videoWidth > 0) void this.decode(video);
+    if (!this.decoding && video.videoWidth > 0) runInBackground(this.decode(video), 'camera: decoding');
     this.scheduleFrame();
   }
 
@@ -255,7 +256,7 @@ export class CameraController implements QrViewController {
     }
     // The camera moved on while this frame was decoded: take its newest frame now, not at the next one.
     if (this.frameCount !== frameAtStart && video === this.video && !this.isPaused && !this.disposed) {
-      void this.decode(video);
+      runInBackground(this.decode(video), 'camera: decoding');
     }
   }
 

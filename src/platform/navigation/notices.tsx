@@ -3,6 +3,7 @@
 
 import { Snackbar } from '@mui/material';
 import { useSyncExternalStore } from 'react';
+import { runInBackground } from '../../shared/background';
 import { delay } from '../clock';
 
 interface Notice {
@@ -38,7 +39,7 @@ async function run(): Promise<void> {
 export function showNotice(message: string, durationMs = 4000): void {
   queue = [...queue, { id: nextId++, message, durationMs }];
   emit();
-  void run();
+  runInBackground(run(), 'notices');
 }
 
 /** The notice now showing, if any. */

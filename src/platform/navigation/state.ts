@@ -8,12 +8,12 @@
  * ```tsx
  * export class _MyHomePageState extends State {
  *   nome = '';
- *   initState() { void this.getEventoAtivo(); }          // runs once, before the first render
+ *   initState() { runInBackground(this.getEventoAtivo(), 'Home: loading'); }   // once, before the first render
  *   async getEventoAtivo() {
  *     const evento = await new Evento().getEvento();
  *     this.setState(() => { this.nome = evento?.nome ?? ''; });   // ignored after the screen closed
  *   }
- *   configurar() { void Navigator.push(this.context, <SincronizarPage />, { name: 'SincronizarPage' }); }
+ *   configurar() { runInBackground(Navigator.push(this.context, <SincronizarPage />), 'Home: settings'); }
  * }
  *
  * export function MyHomePage() {
