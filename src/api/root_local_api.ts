@@ -7,7 +7,7 @@ import type { Id } from '../classes/entity';
 import { delay, monotonicMs, scaledMs } from '../platform/clock';
 import { httpGet, httpPost } from '../platform/http';
 import { runInBackground } from '../shared/background';
-import { stringifyJsonExact } from '../utils/exact_json';
+import { stringifyJsonExact } from '../shared/exact_json';
 import { FIXED_WAITS_MS } from '../utils/fixed_values';
 
 export interface TicketReaderResult {

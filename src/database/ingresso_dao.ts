@@ -4,7 +4,7 @@ import type { BatchResult, BatchStatement, SqlValue } from '../platform/sqlite';
 import { deleteStatement, insertStatement } from '../platform/sqlite/statements';
 import { runInBackground } from '../shared/background';
 import { toStored } from '../shared/date_format';
-import { stringifyJsonExact } from '../utils/exact_json';
+import { stringifyJsonExact } from '../shared/exact_json';
 import { PAGE_SIZES } from '../utils/fixed_values';
 import { BaseDAO } from './base_dao';
 import { candidates, catchUpSearchIndex, withIndexEmptied, withoutIndexing } from './ingresso_search';
