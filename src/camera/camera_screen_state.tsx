@@ -42,6 +42,16 @@ export abstract class CameraScreenState extends State {
     });
   }
 
+  /** Turns the torch on or off; a camera that fails is logged, and the bar redrawn either way. */
+  async toggleFlash(): Promise<void> {
+    try {
+      if (this.controller) await this.controller.toggleFlash();
+    } catch (e) {
+      this.logCameraError(e);
+    }
+    this.setState();
+  }
+
   _onPermissionSet(granted: boolean): void {
     if (!granted) showNotice(NO_PERMISSION_NOTICE, FIXED_WAITS_MS.cameraNotice);
   }

@@ -1,15 +1,13 @@
 // The ticket scanner: live camera view, one check per scanned code, a full-screen result for a fixed time,
 // and the bottom bar (participants list, torch, return). The system back action never leaves it.
 
-import FlashOff from '@mui/icons-material/FlashOff';
-import FlashOn from '@mui/icons-material/FlashOn';
 import FormatListBulleted from '@mui/icons-material/FormatListBulleted';
-import KeyboardReturn from '@mui/icons-material/KeyboardReturn';
 import { Box } from '@mui/material';
 import { type ReactNode, useEffect, useReducer } from 'react';
 import { RootLocalApi } from '../api/root_local_api';
 import { Evento } from '../classes/evento';
 import { Ingresso } from '../classes/ingresso';
+import { CameraBottomBar, ReturnButton, TorchButton } from '../components/camera_bottom_bar';
 import { RoundButton } from '../components/round_button';
 import { readingsRecordedSoFar } from '../database/reading_events';
 import { findTicketHolder } from '../database/ticket_holder';
@@ -413,7 +411,7 @@ export class _QrScannerState extends CameraScreenState {
     );
   }
 
-  async toggleFlash(): Promise<void> {
+  override async toggleFlash(): Promise<void> {
     try {
       const controller = this.controller;
       if (controller) {
@@ -459,31 +457,15 @@ export class _QrScannerState extends CameraScreenState {
 
   private _roundButtons(torchOn: boolean | undefined, waiting: boolean): ReactNode {
     return (
-      <Box
-        component="nav"
-        data-testid="scanner-bar"
-        sx={{
-          display: 'flex',
-          justifyContent: 'space-evenly',
-          alignItems: 'center',
-          py: 2,
-          px: 1,
-          bgcolor: '#000',
-          paddingBottom: 'max(16px, env(safe-area-inset-bottom))',
-        }}
-      >
+      <CameraBottomBar layout="docked" testId="scanner-bar">
         <RoundButton label="Lista de participantes" disabled={waiting} onClick={() => this.openList()}>
           <FormatListBulleted fontSize="large" />
         </RoundButton>
         {this.hasTorch && (
-          <RoundButton label="Lanterna" pressed={torchOn === true} onClick={() => void this.toggleFlash()}>
-            {torchOn === false ? <FlashOn fontSize="large" /> : <FlashOff fontSize="large" />}
-          </RoundButton>
+          <TorchButton on={torchOn} onClick={() => runInBackground(this.toggleFlash(), 'QrScanner: torch')} />
         )}
-        <RoundButton label="Voltar" disabled={waiting} onClick={() => this.leave()}>
-          <KeyboardReturn fontSize="large" />
-        </RoundButton>
-      </Box>
+        <ReturnButton disabled={waiting} onClick={() => this.leave()} />
+      </CameraBottomBar>
     );
   }
 }
