@@ -4,6 +4,7 @@
 
 import { delay, monotonicMs } from '../platform/clock';
 import { runInBackground } from '../shared/background';
+import { FIXED_WAITS_MS } from '../utils/fixed_values';
 
 export type DownloadProgress =
   | { phase: 'idle' }
@@ -14,7 +15,7 @@ type Listener = (p: DownloadProgress) => void;
 
 const IDLE: DownloadProgress = { phase: 'idle' };
 /** Updates closer together than this are folded into the next (a 100,000-ticket answer has many chunks). */
-const MIN_INTERVAL_MS = 100;
+const MIN_INTERVAL_MS = FIXED_WAITS_MS.downloadProgressInterval;
 
 let current: DownloadProgress = IDLE;
 let shown: DownloadProgress = IDLE;

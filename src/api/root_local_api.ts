@@ -132,7 +132,7 @@ function clip(text: string): string {
 
 export class RootLocalApi {
   /** Bounds the delay a hub adds to a scan (tests shorten it). */
-  static timeoutMs = 3000;
+  static timeoutMs: number = FIXED_WAITS_MS.hubTimeout;
 
   /**
    * The gate's name and the linked event's name, sent after the four members of each claim while the

@@ -10,11 +10,12 @@ import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import { Box, Button, Divider, TextField, Typography } from '@mui/material';
 import { TitleBar } from '../components/title_bar';
 import { type PinPromptProps, TicketsPage } from '../lazy_screens';
-import { delay } from '../platform/clock';
+import { delay, scaledMs } from '../platform/clock';
 import { FieldBurstGuard } from '../platform/key_burst';
 import { Navigator, State, useScreenState } from '../platform/navigation';
 import { logger } from '../shared/logger';
 import { runInBackground } from '../utils/background';
+import { FIXED_WAITS_MS } from '../utils/fixed_values';
 import { PinLock } from '../utils/pin_lock';
 import { PinQrUnlock } from './pin_qr_unlock';
 
@@ -161,7 +162,9 @@ export class _PinPromptState extends State {
     this._counting = true;
     try {
       while (this.mounted && this.waitMs > 0) {
-        await new Promise((r) => setTimeout(r, Math.min(1000, this.waitMs)));
+        // The wait is kept as the lock applies it (scaled in tests); delay scales what it is given.
+        const perMs = scaledMs(1);
+        await delay(perMs > 0 ? Math.min(FIXED_WAITS_MS.lockCountdownTick, this.waitMs / perMs) : 0);
         const left = await PinLock.waitLeftMs();
         this.setState(() => {
           this.waitMs = left;

@@ -11,6 +11,7 @@ import { delay } from '../platform/clock';
 import { onConnectionRestored } from '../platform/connectivity';
 import { runInBackground } from '../shared/background';
 import { logger } from '../shared/logger';
+import { FIXED_WAITS_MS } from '../utils/fixed_values';
 import { readAutoUploadOn, readSetting, SETTING, saveSetting } from '../utils/reader_settings';
 import { syncActivity } from '../utils/sync_activity';
 import { checkConnection, sendReadings } from '../utils/sync_steps';
@@ -26,10 +27,10 @@ export const AUTO_UPLOAD_MARK = 'envio_automatico_marca';
 /** When the last tick was acknowledged (stored date text). */
 export const AUTO_UPLOAD_ACK = 'envio_automatico_em';
 
-export const TICK_MS = 60_000;
+export const TICK_MS = FIXED_WAITS_MS.autoUploadTick;
 /** A reading after this long without a tick is sent soon instead of at the next minute. */
-export const QUIET_MS = 15_000;
-export const SOON_MS = 2_000;
+export const QUIET_MS = FIXED_WAITS_MS.autoUploadQuiet;
+export const SOON_MS = FIXED_WAITS_MS.autoUploadSoon;
 
 export type TickOutcome = 'sent' | 'nothing' | 'off' | 'offline' | 'unlinked' | 'busy' | 'failed';
 
