@@ -159,11 +159,6 @@ export function watchUpdatesAllowed(
 
 let controller: UpdateController | undefined;
 
-/** The running update controller, once `registerServiceWorker` has started (for diagnostics and tests). */
-export function updateController(): UpdateController | undefined {
-  return controller;
-}
-
 /**
  * Registers the offline copy once the page has loaded and the main thread is idle: its install fetches every
  * file of the app, which must not compete with the first screen's own loading and drawing.
