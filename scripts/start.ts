@@ -8,6 +8,7 @@
 import { build, type PreviewServer, preview } from 'vite';
 import { COUNTS_PATH, DEFAULT_HUB_DB, type ReadingHub, startReadingHub } from '../servers/reading-hub/server';
 import { intOption, parseArgs } from '../servers/shared/args';
+import { normalizeOrigin } from '../servers/shared/cors';
 import { loadBuildSettings, PROJECT_ROOT } from '../servers/shared/settings';
 import {
   DEFAULT_TICKETING_DB,
@@ -33,7 +34,9 @@ function portBusy(e: unknown): boolean {
  */
 function aimBuildAt(apiPort: number): boolean {
   const url = new URL(loadBuildSettings().apiBaseUrl);
-  if (!['127.0.0.1', 'localhost'].includes(url.hostname) || Number(url.port || 80) === apiPort) return false;
+  // An empty port is the scheme's own (443 for https:, 80 for http:).
+  const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+  if (!['127.0.0.1', 'localhost'].includes(url.hostname) || port === apiPort) return false;
   url.port = String(apiPort);
   process.env.VITE_API_BASE_URL = url.toString();
   return true;
@@ -44,6 +47,8 @@ async function main(): Promise<void> {
   const READER_PORT = await choosePort(args, 'port', DEFAULT_READER_PORT, HOST);
   const TICKETING_PORT = await choosePort(args, 'api-port', DEFAULT_TICKETING_PORT, HOST, [READER_PORT]);
   const HUB_PORT = await choosePort(args, 'hub-port', DEFAULT_HUB_PORT, HOST, [READER_PORT, TICKETING_PORT]);
+  // The one origin the reader is served from: the ticketing server's CORS list and the hub's take it.
+  const readerOrigin = normalizeOrigin(`http://${HOST}:${READER_PORT}`);
   const moved = aimBuildAt(TICKETING_PORT);
   if (!args.has('skip-build')) {
     logger.info('Gerando o leitor (vite build)...');
@@ -63,7 +68,7 @@ async function main(): Promise<void> {
       fresh: args.has('fresh'),
       tickets: intOption(args, 'tickets', 2000),
       // The tickets answer carries holders' names and documents: only the reader's pages may read it.
-      corsOrigins: [`http://${HOST}:${READER_PORT}`],
+      corsOrigins: [readerOrigin],
     });
   } catch (e) {
     if (portBusy(e))
@@ -85,7 +90,7 @@ async function main(): Promise<void> {
     throw e;
   }
 
-  const readerUrl = reader.resolvedUrls?.local[0] ?? `http://${HOST}:${READER_PORT}/`;
+  const readerUrl = reader.resolvedUrls?.local[0] ?? `${readerOrigin}/`;
   let hub: ReadingHub;
   try {
     // Same as: npm run hub -- --origin http://127.0.0.1:4173
@@ -93,7 +98,7 @@ async function main(): Promise<void> {
       port: HUB_PORT,
       host: HOST,
       dbPath: DEFAULT_HUB_DB,
-      origins: [new URL(readerUrl).origin],
+      origins: [readerOrigin],
     });
   } catch (e) {
     await Promise.allSettled([reader.close(), ticketing.close()]);
@@ -106,7 +111,7 @@ async function main(): Promise<void> {
   logger.info(`  Painel do evento:       ${ticketing.url}  (QR code do evento e ingressos de exemplo)`);
   logger.info(`  API de bilheteria:      ${ticketing.apiBaseUrl}`);
   logger.info(`  Central de leitura:     ${hub.url}  (contagens ao vivo; JSON em ${COUNTS_PATH})`);
-  logger.info(`    endereço no leitor:   ${hub.address}  (aceita só a origem ${new URL(readerUrl).origin})`);
+  logger.info(`    endereço no leitor:   ${hub.address}  (aceita só a origem ${readerOrigin})`);
   if (ticketing.apiBaseUrl !== ticketing.settings.apiBaseUrl) {
     logger.info(`  Atenção: o leitor foi gerado para ${ticketing.settings.apiBaseUrl} (VITE_API_BASE_URL).`);
   }
