@@ -59,16 +59,11 @@ export class _MyHomePageState extends State {
     dialog.close();
     if (saved.status === 'rejected') logger.error('Sectors: saving failed:', saved.reason);
     if (!this.context.mounted) return;
-    if (saved.status === 'rejected')
-      runInBackground(
-        ShowDialog.show(this.context, SAVE_FAILED_MESSAGE, 'Erro'),
-        'Sectors: showing a dialog',
-      );
-    else
-      runInBackground(
-        ShowDialog.show(this.context, 'Os setores permitidos foram salvos!', 'Sucesso'),
-        'Sectors: showing a dialog',
-      );
+    const [message, title] =
+      saved.status === 'rejected'
+        ? [SAVE_FAILED_MESSAGE, 'Erro']
+        : ['Os setores permitidos foram salvos!', 'Sucesso'];
+    runInBackground(ShowDialog.show(this.context, message, title), 'Sectors: the outcome dialog');
   }
 }
 

@@ -176,16 +176,11 @@ export class _MyHomePageState extends State {
     dialog.close();
     this.setState();
     if (!this.context.mounted) return;
-    if (saved.status === 'rejected')
-      runInBackground(
-        ShowDialog.show(this.context, SAVE_FAILED_MESSAGE, 'Erro'),
-        'Settings: showing a dialog',
-      );
-    else
-      runInBackground(
-        ShowDialog.show(this.context, 'As configurações foram salvas!', 'Sucesso'),
-        'Settings: showing a dialog',
-      );
+    const [message, title] =
+      saved.status === 'rejected'
+        ? [SAVE_FAILED_MESSAGE, 'Erro']
+        : ['As configurações foram salvas!', 'Sucesso'];
+    runInBackground(ShowDialog.show(this.context, message, title), 'Settings: the outcome dialog');
   }
 
   /** Whether the hub answers at the typed address, or the operator chose to save it all the same. */
