@@ -37,7 +37,7 @@ import { maskDocument } from '../shared/document_mask';
 import { logger } from '../shared/logger';
 import { runInBackground } from '../utils/background';
 import { ShowDialog } from '../utils/dialog';
-import { PAGE_SIZES } from '../utils/fixed_values';
+import { FIXED_WAITS_MS, PAGE_SIZES } from '../utils/fixed_values';
 import { LockSession, PinLock } from '../utils/pin_lock';
 import { readGateOptions, readReadingModes } from '../utils/reader_settings';
 import { Utils } from '../utils/utils';
@@ -157,7 +157,7 @@ export class _MyHomePageState extends State {
     if (!ticket || this._busy.has(ticket)) return;
     // A cancelled ticket is never checked in; one read elsewhere is not checked in again here.
     if (value && ticket.cancelado === 1) {
-      showNotice(MSG_CANCELLED);
+      showNotice(MSG_CANCELLED, FIXED_WAITS_MS.notice);
       this.setState();
       return;
     }

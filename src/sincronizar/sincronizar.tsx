@@ -361,7 +361,7 @@ function InfoRow(props: {
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1.25 }}>
       <Box sx={{ color: 'primary.main', display: 'flex' }}>{props.icon}</Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <TapTooltip message={props.tooltip} tooltipKey={props.tooltipKey}>
+        <TapTooltip message={props.tooltip} tooltipKey={props.tooltipKey} durationMs={FIXED_WAITS_MS.tooltip}>
           <Typography sx={{ fontSize: 13, color: 'text.secondary', fontWeight: 600 }}>
             {props.label}
           </Typography>

@@ -30,7 +30,7 @@ import { shareOrDownload } from '../platform/share_file';
 import { runInBackground } from '../shared/background';
 import { toDisplay } from '../shared/date_format';
 import { logger } from '../shared/logger';
-import { PAGE_SIZES } from '../utils/fixed_values';
+import { FIXED_WAITS_MS, PAGE_SIZES } from '../utils/fixed_values';
 import { CANCELLED_MARK, loadCancelledReadings } from '../utils/sync_report';
 import { CSV_MIME, readingsCsv, readingsFileName } from './readings_csv';
 
@@ -190,7 +190,7 @@ export class _MyHomePageState extends State {
       await shareOrDownload(name, CSV_MIME, readingsCsv(rows));
     } catch (e) {
       logger.error('Readings: export failed:', e);
-      showNotice(EXPORT_FAILED);
+      showNotice(EXPORT_FAILED, FIXED_WAITS_MS.notice);
     } finally {
       this.setState(() => {
         this.exporting = false;

@@ -21,6 +21,10 @@ export const FIXED_WAITS_MS = {
   saveSectors: 2000,
   /** The camera-permission notice shows this long. */
   cameraNotice: 4000,
+  /** Any other notice at the bottom of the screen shows this long. */
+  notice: 4000,
+  /** A tapped label's explanation shows this long. */
+  tooltip: 5000,
   /** A check still running after this long greys out the scanner's bar (a local one is done before). */
   barGreyAfter: 100,
   /** An accepted reading the store failed to keep, already counted by the hub or the server, is written again this often. */

@@ -36,7 +36,7 @@ async function run(): Promise<void> {
 }
 
 /** Shows `message` at the bottom of the screen for `durationMs` (after any notice already showing). */
-export function showNotice(message: string, durationMs = 4000): void {
+export function showNotice(message: string, durationMs: number): void {
   queue = [...queue, { id: nextId++, message, durationMs }];
   emit();
   runInBackground(run(), 'notices');

@@ -21,10 +21,10 @@ export class TooltipKey {
 export function TapTooltip(props: {
   message: string;
   tooltipKey?: TooltipKey;
-  durationMs?: number;
+  durationMs: number;
   children: ReactElement;
 }) {
-  const { message, tooltipKey, durationMs = 5000, children } = props;
+  const { message, tooltipKey, durationMs, children } = props;
   const [showing, setShowing] = useState(0);
   const open = showing > 0;
   // Each tap restarts the showing time.
