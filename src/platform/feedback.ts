@@ -1,6 +1,7 @@
-import { runInBackground } from '../shared/background';
 // Gate feedback: a short tone and a vibration, so the operator knows the outcome without looking at the
 // screen. Each part does nothing where the device lacks it (no WebAudio, no vibration motor, Node).
+
+import { runInBackground } from '../shared/background';
 
 export type GateOutcome = 'accepted' | 'refused';
 

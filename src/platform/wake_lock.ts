@@ -1,8 +1,8 @@
-import { runInBackground } from '../shared/background';
-
 // Keeps the screen on while a gate screen is open. The browser drops a screen wake lock whenever the page is
 // hidden, so it is taken again when the page shows. Where there is no wake lock (older browsers, Node, an
 // insecure page) nothing happens.
+
+import { runInBackground } from '../shared/background';
 
 interface WakeLockSentinelLike {
   released: boolean;
