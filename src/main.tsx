@@ -17,6 +17,7 @@ import { setDriver } from './platform/sqlite';
 import { createWorkerDriver } from './platform/sqlite/worker_driver';
 import { setStatusBarTransparent } from './platform/status_bar';
 import { autoUpload } from './procedures/auto_upload';
+import { logger } from './shared/logger';
 import { SplashScreen } from './splash_screen';
 import { makeTheme, themeOnFirstUse } from './theme';
 
@@ -58,7 +59,7 @@ export function startApp(): void {
   try {
     initSqliteLayer();
   } catch (e) {
-    console.error('SQLite layer initialisation failed:', e);
+    logger.error('SQLite layer initialisation failed:', e);
   }
   main();
   // Does nothing until the operator turns it on in the settings.

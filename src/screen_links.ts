@@ -9,6 +9,7 @@ import { LoadFailureBoundary, ScreenLoadError } from './components/load_failure'
 import { Spinner } from './components/spinner';
 import { type BuildContext, Navigator } from './platform/navigation';
 import { LockSession, PinLock } from './procedures/pin_lock';
+import { logger } from './shared/logger';
 
 type Load<P extends object> = () => Promise<ComponentType<P>>;
 
@@ -145,7 +146,7 @@ export async function requireUnlock(context: BuildContext, options: PinPromptPro
     locked = await PinLock.hasPin();
   } catch (e) {
     // A store that cannot say is treated as locked: the prompt then reports what fails.
-    console.error('Lock: reading the PIN failed:', e);
+    logger.error('Lock: reading the PIN failed:', e);
     locked = true;
   }
   if (!locked) return true;

@@ -5,6 +5,7 @@
 
 import { Settings } from '../classes/settings';
 import { SettingsDAO } from '../database/settings_dao';
+import { logger } from '../shared/logger';
 
 /** One row of the settings table as the reader keeps it. */
 export interface StoredSetting {
@@ -271,7 +272,7 @@ export function saveSettingsTexts(texts: SettingsTexts): Promise<void> {
 
 function save(name: SettingName, value: string): Promise<number> {
   return saveSetting(name, value).catch((e: unknown) => {
-    console.error(`Settings: saving ${name} failed:`, e);
+    logger.error(`Settings: saving ${name} failed:`, e);
     throw e;
   });
 }

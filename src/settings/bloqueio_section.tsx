@@ -9,6 +9,7 @@ import type { ReactNode } from 'react';
 import { State, useScreenState } from '../platform/navigation';
 import { isValidPin, PinLock } from '../procedures/pin_lock';
 import { runInBackground } from '../shared/background';
+import { logger } from '../shared/logger';
 import { ShowDialog } from '../utils/dialog';
 
 export const BLOQUEIO_TEXTS = {
@@ -106,7 +107,7 @@ export class _BloqueioState extends State {
       });
       this._say(done(), BLOQUEIO_TEXTS.titleOk);
     } catch (e) {
-      console.error('Settings: saving the PIN failed:', e);
+      logger.error('Settings: saving the PIN failed:', e);
       this._say(BLOQUEIO_TEXTS.failed, BLOQUEIO_TEXTS.titleError);
       this._load();
     } finally {
@@ -117,7 +118,8 @@ export class _BloqueioState extends State {
   }
 
   private _say(message: string, title: string): void {
-    if (this.context.mounted) void ShowDialog.show(this.context, message, title);
+    if (this.context.mounted)
+      runInBackground(ShowDialog.show(this.context, message, title), 'Settings: showing a dialog');
   }
 }
 
@@ -159,7 +161,7 @@ export function BloqueioSection(props: {
           startIcon={<Delete />}
           disabled={s.busy}
           sx={{ minHeight: 52, mt: 1.5 }}
-          onClick={() => void s.removePin()}
+          onClick={() => runInBackground(s.removePin(), 'Settings: removing the PIN')}
         >
           {BLOQUEIO_TEXTS.remove}
         </Button>
@@ -175,7 +177,7 @@ export function BloqueioSection(props: {
           startIcon={<Lock />}
           disabled={s.busy}
           sx={{ minHeight: 52, mt: 1.5 }}
-          onClick={() => void s.definePin()}
+          onClick={() => runInBackground(s.definePin(), 'Settings: defining the PIN')}
         >
           {BLOQUEIO_TEXTS.set}
         </Button>

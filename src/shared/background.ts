@@ -1,5 +1,7 @@
-// Work a screen or procedure starts and does not wait for: a failure must still leave a trace in the console
-// rather than become an unhandled rejection.
+// Work a screen, a procedure or a platform layer starts and does not wait for: a failure must still reach
+// the log rather than become an unhandled rejection or vanish in an empty catch.
+
+import { logger } from './logger';
 
 /**
  * Lets `task` run on without waiting for it; a failure is logged as "<what> failed:" with the error and goes no
@@ -9,7 +11,7 @@ export function runInBackground(task: Promise<unknown>, what: string): Promise<v
   return task.then(
     () => undefined,
     (e: unknown) => {
-      console.error(`${what} failed:`, e);
+      logger.error(`${what} failed:`, e);
     },
   );
 }

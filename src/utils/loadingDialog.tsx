@@ -7,6 +7,7 @@ import { DownloadProgressLine } from '../components/download_progress_line';
 import { LoadingComponent } from '../components/loading_component';
 import type { BuildContext, DialogRoute } from '../platform/navigation';
 import { pushDialog } from '../platform/navigation';
+import { logger } from '../shared/logger';
 
 export class LoadingDialog {
   private _dialogContext: BuildContext | undefined;
@@ -44,7 +45,7 @@ export class LoadingDialog {
       );
       return true;
     } catch (e) {
-      console.error('LoadingDialog.show:', e);
+      logger.error('LoadingDialog.show:', e);
       return false;
     }
   }
@@ -62,7 +63,7 @@ export class LoadingDialog {
       if (nav.top === route) nav.pop();
       else nav.removeRoute(route);
     } catch {
-      console.log(String(this._dialogContext ?? route.context));
+      logger.info(String(this._dialogContext ?? route.context));
     }
   }
 
