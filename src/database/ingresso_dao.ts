@@ -441,9 +441,13 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
   /**
    * Removes the linked event's data after its readings were uploaded, in one transaction: every ticket that
    * is not a reading, and exactly the uploaded readings (by local id). A reading recorded while the upload
-   * was on its way stays for the next upload.
+   * was on its way stays for the next upload. `then` runs after the removal in the same transaction (the
+   * linking's new event), so a device is never left between the two with no event.
    */
-  async clearEventAfterUpload(uploadedIds: readonly Id[]): Promise<void> {
+  async clearEventAfterUpload(
+    uploadedIds: readonly Id[],
+    then: readonly BatchStatement[] = [],
+  ): Promise<void> {
     const db = await this.db;
     await db.batch(
       withIndexEmptied([
@@ -452,6 +456,7 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
         deleteStatement('ingresso', 'status_leitura != ?', [1]),
         deleteReadingsById(uploadedIds),
         deleteStatement('sincronizar'),
+        ...then,
       ]),
     );
     void catchUpSearchIndex(db);
