@@ -254,6 +254,16 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
     return changed;
   }
 
+  /** Undoes this device's reading on every row with this code; answers how many rows changed. */
+  async undoReadingByCode(code: string): Promise<number> {
+    const db = await this.db;
+    // Changed again, it has no upload order: the automatic upload sends the row as it now is.
+    return db.rawUpdate(
+      'UPDATE ingresso set status_leitura = 0, data = NULL, leitura_ordem = NULL where code = ? and status_leitura = 1',
+      [code],
+    );
+  }
+
   /**
    * Marks the unread rows with this code as read elsewhere, on `data` (the server's date): refused from
    * now on, but not a reading of this device (neither listed, uploaded nor counted).
