@@ -262,6 +262,19 @@ describe('checking in and out by hand, with the hub and the lock', () => {
     expect(pendingReadings.size).toBe(0);
   });
 
+  it('a ticket cancelled since the page was loaded is not checked in', async () => {
+    await seedEvent(12);
+    await saveSetting(SETTING.centralizarLeitura, 'sim');
+    await saveSetting(SETTING.serverIp, hub.host);
+    const before = hub.requests.length;
+    const s = await openList();
+    await rows("update ingresso set cancelado = 1 where code = 'P25'");
+    await s._setREader(true, 0);
+    expect([s.tickets[0]?.statusLeitura, s.tickets[0]?.cancelado]).toEqual([0, 1]);
+    expect(await stored(125)).toBe(0);
+    expect(hub.requests.length).toBe(before);
+  });
+
   it.each([
     { what: 'read here meanwhile (a scan)', status: 1 },
     { what: 'reported read elsewhere meanwhile', status: 2 },

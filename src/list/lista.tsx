@@ -195,6 +195,12 @@ export class _MyHomePageState extends State {
       ticket.data = stored.data;
       return;
     }
+    // Cancelled by a synchronisation since the page was loaded.
+    if (stored?.cancelado === 1) {
+      ticket.cancelado = 1;
+      showNotice(MSG_CANCELLED);
+      return;
+    }
     const data = pending?.dataLeitura ?? Utils.currentDate();
     let counted = false;
     if (!pending) {
