@@ -35,8 +35,10 @@ import {
 } from '../platform/navigation';
 import { toDisplay } from '../shared/date_format';
 import { maskDocument } from '../shared/document_mask';
+import { logger } from '../shared/logger';
+import { runInBackground } from '../utils/background';
 import { ShowDialog } from '../utils/dialog';
-import { PAGE_SIZES } from '../utils/fixed_values';
+import { FIXED_WAITS_MS, PAGE_SIZES } from '../utils/fixed_values';
 import { LockSession, PinLock } from '../utils/pin_lock';
 import { readGateOptions, readReadingModes } from '../utils/reader_settings';
 import { Utils } from '../utils/utils';
@@ -94,9 +96,9 @@ export class _MyHomePageState extends State {
   private readonly _busy = new Set<Ingresso>();
 
   override initState(): void {
-    void this.getAllTickets();
-    void this.countTotal();
-    void this._readLock();
+    runInBackground(this.getAllTickets(), 'Participants list: getAllTickets');
+    runInBackground(this.countTotal(), 'Participants list: countTotal');
+    runInBackground(this._readLock(), 'Participants list: _readLock');
   }
 
   async _readLock(): Promise<void> {
@@ -104,7 +106,7 @@ export class _MyHomePageState extends State {
     try {
       locked = !LockSession.open && (await PinLock.hasPin());
     } catch (e) {
-      console.error('Participants list: reading the lock failed:', e);
+      logger.error('Participants list: reading the lock failed:', e);
     }
     this.setState(() => {
       this.locked = locked;
@@ -120,7 +122,7 @@ export class _MyHomePageState extends State {
         this.loadError = undefined;
       });
     } catch (e) {
-      console.error('Participants list: page load failed:', e);
+      logger.error('Participants list: page load failed:', e);
       // Said as it is: an empty list would tell the operator there is nobody to find.
       this.setState(() => {
         this.tickets = [];
@@ -139,7 +141,7 @@ export class _MyHomePageState extends State {
         this.isLoading = false;
       });
     } catch (e) {
-      console.error('Participants list: count failed:', e);
+      logger.error('Participants list: count failed:', e);
       // The list must not stay behind the spinner for good.
       this.setState(() => {
         this.isLoading = false;
@@ -157,7 +159,7 @@ export class _MyHomePageState extends State {
     if (!ticket || this._busy.has(ticket)) return;
     // A cancelled ticket is never checked in; one read elsewhere is not checked in again here.
     if (value && ticket.cancelado === 1) {
-      showNotice(MSG_CANCELLED);
+      showNotice(MSG_CANCELLED, FIXED_WAITS_MS.notice);
       this.setState();
       return;
     }
@@ -173,7 +175,7 @@ export class _MyHomePageState extends State {
         await this._undo(ticket);
       }
     } catch (e) {
-      console.error('Participants list: changing a reading failed:', e);
+      logger.error('Participants list: changing a reading failed:', e);
     } finally {
       this._busy.delete(ticket);
       this.setState();
@@ -198,7 +200,7 @@ export class _MyHomePageState extends State {
     // Cancelled by a synchronisation since the page was loaded.
     if (stored?.cancelado === 1) {
       ticket.cancelado = 1;
-      showNotice(MSG_CANCELLED);
+      showNotice(MSG_CANCELLED, FIXED_WAITS_MS.notice);
       return;
     }
     const data = pending?.dataLeitura ?? Utils.currentDate();
@@ -221,11 +223,14 @@ export class _MyHomePageState extends State {
       else if ((await this.ingressoDAO.updateStatus(1, ticket.ingressoId, data)) === 0)
         throw new Error('the check-in changed no row');
     } catch (e) {
-      console.error('Participants list: recording a reading failed:', e);
+      logger.error('Participants list: recording a reading failed:', e);
       if (counted) pendingReadings.add(reading);
       // Said in a dialog like the hub's refusal: the guest must not be waved in on a card that never turned.
       if (this.mounted)
-        void ShowDialog.show(this.context, hubRefusalText(reading.code, ''), MSG_NOT_RECORDED);
+        runInBackground(
+          ShowDialog.show(this.context, hubRefusalText(reading.code, ''), MSG_NOT_RECORDED),
+          'Participants list: showing a dialog',
+        );
       return;
     }
     ticket.statusLeitura = 1;
@@ -260,7 +265,10 @@ export class _MyHomePageState extends State {
     const m = await RootLocalApi.sendTicketReader(code, modes.serverIp, evento?.eventoId ?? 0, data);
     if (m.status) return 'counted';
     if (this.mounted)
-      void ShowDialog.show(this.context, hubRefusalText(code, m.data_leitura), MSG_ALREADY_READ);
+      runInBackground(
+        ShowDialog.show(this.context, hubRefusalText(code, m.data_leitura), MSG_ALREADY_READ),
+        'Participants list: showing a dialog',
+      );
     return 'refused';
   }
 
@@ -289,20 +297,20 @@ export class _MyHomePageState extends State {
     } else {
       this.search = '';
     }
-    void this.getAllTickets(text);
-    void this.countTotal();
+    runInBackground(this.getAllTickets(text), 'Participants list: getAllTickets');
+    runInBackground(this.countTotal(), 'Participants list: countTotal');
   }
 
   nextPage(): void {
     if (this.currentPage >= this.totalPages) return;
     this.currentPage++;
-    void this.getAllTickets(this.search);
+    runInBackground(this.getAllTickets(this.search), 'Participants list: getAllTickets');
   }
 
   previousPage(): void {
     if (this.currentPage <= 1) return;
     this.currentPage--;
-    void this.getAllTickets(this.search);
+    runInBackground(this.getAllTickets(this.search), 'Participants list: getAllTickets');
   }
 
   setSearchText(text: string): void {
@@ -358,7 +366,9 @@ export class _MyHomePageState extends State {
               key={t.id ?? `${t.code}-${i}`}
               ticket={t}
               masked={this.locked}
-              onChange={(v) => void this._setREader(v, i)}
+              onChange={(v) =>
+                runInBackground(this._setREader(v, i), 'Participants list: changing a reading')
+              }
             />
           ))}
         </Box>
