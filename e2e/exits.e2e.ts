@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ReadingHub, startReadingHub } from '../servers/reading-hub/server';
-import { back, bootstrap, button, closeDialog, dialogText, route } from './bootstrap';
+import { back, bootstrap, button, closeDialog, dialogText, route, shot } from './bootstrap';
 import { showBlank, showQr } from './fake_camera';
 
 const env = bootstrap({ ticketing: { tickets: 60, cancelled: 3 } });
@@ -115,6 +115,7 @@ describe('two gates, one hub', () => {
     // Only the exit gate says so in its title.
     await expect(scanner(exit).getByTestId('scanner-direction').innerText()).resolves.toBe('SAÍDA');
     expect(await scanner(entrance).getByTestId('scanner-direction').count()).toBe(0);
+    await shot(exit, 'scanner_exit.png', { settle: true });
 
     const start = await insideNow();
     const [guest, stranger] = tickets(2) as [string, string];
