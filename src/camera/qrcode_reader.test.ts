@@ -1,10 +1,12 @@
 import type { ReactElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RootLocalApi } from '../api/root_local_api';
 import { Ingresso } from '../classes/ingresso';
 import type { QrViewController, ScanListener, ScannedCode } from '../platform/camera';
 import { delay, setClockScale } from '../platform/clock';
 import { attachState, currentNotice, detachState, NavigatorState } from '../platform/navigation';
+import { sendJson, startTestServer } from '../test_support/http_test_server';
 import { resetStore } from '../test_support/store';
 import { rows, seedEvent, seedSector, seedTicket, ticketCode } from '../test_support/ticket_fixtures';
 import { settled } from '../test_support/timers';
@@ -511,6 +513,35 @@ describe('QrScanner at an exit', () => {
     shown.length = 0;
     await state._checkQrCode({ text: VALID, format: 'keyboard' });
     expect(screens(shown)).toEqual([3, 0]);
+  });
+
+  it('lets an exit the hub recorded stand when this device cannot keep its copy', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const hub = await startTestServer();
+    try {
+      const at = '2024-05-01 21:00:00';
+      hub.handle((_req, res) =>
+        sendJson(res, 200, {
+          response: { response: 'ok', passagem: 'SAIDA', estado: 'FORA', alterado_em: at, data_leitura: at },
+        }),
+      );
+      await saveSetting('sentido_leitura', 'saida');
+      await saveSetting('centralizar_leitura', 'sim');
+      await saveSetting('server_ip', hub.host);
+      const { state, shown } = await openScanner();
+      await rows(
+        `create trigger fail_passagem before insert on passagem begin select raise(abort, 'disk I/O error'); end`,
+      );
+      shown.length = 0;
+      // Never read here: the hub knows it came in elsewhere, and its word decides.
+      await state._checkQrCode({ text: VALID, format: 'qr_code' });
+      expect(screens(shown)).toEqual([3, 0]);
+      expect(error).toHaveBeenCalledWith(expect.stringContaining('the hub recorded'), expect.any(Error));
+      expect(pendingReadings.get(VALID)).toBeUndefined();
+    } finally {
+      await hub.close();
+      RootLocalApi.reset();
+    }
   });
 });
 
