@@ -3,7 +3,7 @@
 // (.dependency-cruiser.cjs), browser globals outside src/platform/ by Biome (biome.json), and src/shared/'s
 // purity by its own type check (src/shared/tsconfig.json). Guards the configuration itself, so a loosened or
 // mistyped rule shows here rather than as a quietly unchecked folder.
-import { spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
@@ -127,11 +127,15 @@ const CIRCLE: [string, string][] = [
 let dir: string;
 let found: Map<string, string[]>;
 
-function run(cmd: string, args: string[]) {
-  return spawnSync(join(process.cwd(), 'node_modules/.bin', cmd), args, {
-    cwd: dir,
-    encoding: 'utf8',
-    maxBuffer: 64 * 1024 * 1024,
+/** The tool's output, whatever its exit code (a refused case makes it fail). */
+function run(cmd: string, args: string[]): Promise<string> {
+  return new Promise((done) => {
+    execFile(
+      join(process.cwd(), 'node_modules/.bin', cmd),
+      args,
+      { cwd: dir, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
+      (_error, stdout) => done(stdout),
+    );
   });
 }
 
@@ -139,7 +143,8 @@ function add(file: string, finding: string) {
   found.set(file, [...(found.get(file) ?? []), finding]);
 }
 
-beforeAll(() => {
+// Three tools over a copy of the tree: on a busy machine this takes a while.
+beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'layers-'));
   const skip = /(^|\/)(node_modules|data|\.tmp|dist[^/]*)(\/|$)/;
   for (const tree of ['src', 'servers']) {
@@ -156,30 +161,25 @@ beforeAll(() => {
   const cases = new Set([...CASES, ...CIRCLE].map(([file]) => file));
   found = new Map();
 
-  const lint = run('biome', ['lint', '--reporter=json', '--only=style/noRestrictedGlobals', ...cases]);
-  const report = JSON.parse(lint.stdout) as { diagnostics: { location: { path: string } }[] };
+  const [lint, cruise, shared] = await Promise.all([
+    run('biome', ['lint', '--reporter=json', '--only=style/noRestrictedGlobals', ...cases]),
+    run('depcruise', ['src', 'servers', '--config', '.dependency-cruiser.cjs', '--output-type', 'json']),
+    run('tsc', ['--noEmit', '--pretty', 'false', '-p', 'src/shared/tsconfig.json']),
+  ]);
+  const report = JSON.parse(lint) as { diagnostics: { location: { path: string } }[] };
   for (const d of report.diagnostics) add(d.location.path, GLOBAL);
 
-  const cruise = run('depcruise', [
-    'src',
-    'servers',
-    '--config',
-    '.dependency-cruiser.cjs',
-    '--output-type',
-    'json',
-  ]);
-  const cruised = JSON.parse(cruise.stdout) as {
+  const cruised = JSON.parse(cruise) as {
     summary: { violations: { from: string; rule: { name: string } }[] };
   };
   for (const v of cruised.summary.violations) add(v.from, v.rule.name);
 
-  const shared = run('tsc', ['--noEmit', '--pretty', 'false', '-p', 'src/shared/tsconfig.json']);
-  for (const line of shared.stdout.split('\n')) {
+  for (const line of shared.split('\n')) {
     // Unused names (the cases import without using) are not what this check is for.
     const m = /^(src\/shared\/[^(]+)\(\d+,\d+\): error TS(\d+)/.exec(line);
     if (m && !['6133', '6192', '6196'].includes(m[2])) add(m[1], PURE);
   }
-});
+}, 240_000);
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 

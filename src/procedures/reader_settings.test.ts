@@ -42,6 +42,8 @@ describe('the settings registry', () => {
       check_online: ['yes', 'no'],
       envio_automatico: ['sim', 'nao'],
       somente_baixados: ['sim', 'nao'],
+      sentido_leitura: ['entrada', 'saida'],
+      permitir_reentrada: ['sim', 'nao'],
     });
   });
 
@@ -56,6 +58,8 @@ describe('the settings registry', () => {
     ['envioAutomatico', readAutoUploadOn, on],
     ['nomeLeitor', async () => (await readGateOptions()).nomeLeitor, (d) => d],
     ['somenteBaixados', async () => (await readGateOptions()).somenteBaixados, on],
+    ['sentidoLeitura', async () => (await readGateOptions()).leSaidas, (d) => d === 'saida'],
+    ['permitirReentrada', async () => (await readGateOptions()).permitirReentrada, on],
     ['bloqueioPin', () => PinLock.hasPin(), (d) => d !== ''],
     ['bloqueioTentativas', () => PinLock.waitLeftMs(), (d) => Number(d)],
     ['envioAutomaticoMarca', acknowledgedUploadOrder, (d) => (d === '' ? 0 : d)],
