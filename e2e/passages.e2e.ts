@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { NovaPassagem } from '../src/classes/passagem';
 import { readSpreadsheetCsv } from '../src/test_support/spreadsheet_csv';
+import { axeFindings } from './axe';
 import {
   bootstrap,
   buildPage,
@@ -83,6 +84,8 @@ describe('passages', () => {
       [b, []],
       [a, ['SAÍDA · 21/12/2026 22:00:00 · PORTÃO B', 'REENTRADA · 21/12/2026 22:05:00 · PORTÃO A']],
     ]);
+    // The passages' lines keep the list readable (contrast, names) for the operator.
+    expect(await axeFindings(page)).toEqual([]);
 
     const downloading = page.waitForEvent('download');
     await list.getByRole('button', { name: 'Exportar leituras' }).click();
