@@ -1,6 +1,6 @@
 // The live figures, kept up to date as claims and passages commit, so a counts answer costs the same at
 // 500,000 readings as at 100 and never holds a claim back. Loaded once from the file when the hub opens it.
-import { exactInt } from '../shared/json_body';
+import { exactInt } from '../../src/shared/exact_json';
 
 export type EventId = number | bigint;
 

@@ -5,6 +5,7 @@ import { Ingresso } from '../classes/ingresso';
 import { IngressoDAO } from '../database/ingresso_dao';
 import { httpGet, httpPost } from '../platform/http';
 import { Constants } from '../utils/constants';
+import { FIXED_WAITS_MS } from '../utils/fixed_values';
 import { ApiResponse } from './api_response';
 import { downloadProgress } from './download_progress';
 import { entryObject, type JsonObject, parseJsonObject } from './json';
@@ -45,7 +46,7 @@ export class TicketsResponse extends ApiResponse<Ingresso> {
 
 export class SincronizarApi {
   /** Time-out of the status query, counted from the start of the request (tests shorten it). */
-  static checkOnlineTimeoutMs = 5000;
+  static checkOnlineTimeoutMs: number = FIXED_WAITS_MS.onlineCheckTimeout;
 
   /**
    * Downloads the linked event's tickets and cancelled tickets into the store. Tickets already stored

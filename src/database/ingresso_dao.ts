@@ -2,8 +2,9 @@ import type { Id, JsonMap } from '../classes/entity';
 import { Ingresso, READ_ELSEWHERE } from '../classes/ingresso';
 import type { BatchResult, BatchStatement, SqlValue } from '../platform/sqlite';
 import { deleteStatement, insertStatement } from '../platform/sqlite/statements';
+import { runInBackground } from '../shared/background';
 import { toStored } from '../shared/date_format';
-import { stringifyJsonExact } from '../utils/exact_json';
+import { stringifyJsonExact } from '../shared/exact_json';
 import { PAGE_SIZES } from '../utils/fixed_values';
 import { BaseDAO } from './base_dao';
 import { candidates, catchUpSearchIndex, withIndexEmptied, withoutIndexing } from './ingresso_search';
@@ -179,16 +180,14 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
   /**
    * The participants list. Empty search: tickets with both holder name and CPF; otherwise tickets whose
    * code, name or CPF contains the search (LIKE, ASCII case ignored). Newest row first, 10 per page, or all
-   * with `total`. Writes the statement, without its ordering, to the console.
+   * with `total`.
    */
   getAllIngressos(page: number, search: string, options: { total?: boolean } = {}): Promise<Ingresso[]> {
     const { where, params } = participantsFilter(search);
     const limit = options.total
       ? ''
       : ` limit ${PAGE_SIZES.participants} offset ${pageOffset(page, PAGE_SIZES.participants)}`;
-    const select = `select * from ingresso where ${where}`;
-    console.log(`${select}${limit}`);
-    return this.queryRecords(`${select} order by id desc${limit}`, params);
+    return this.queryRecords(`select * from ingresso where ${where} order by id desc${limit}`, params);
   }
 
   /**
@@ -197,9 +196,9 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
    */
   async countAllIngressos(search: string): Promise<number> {
     const { where, params } = participantsFilter(search);
-    const sql = `select count(*) as n from ingresso where ${where}`;
-    console.log(sql);
-    return countOf(await (await this.db).rawQuery(sql, params));
+    return countOf(
+      await (await this.db).rawQuery(`select count(*) as n from ingresso where ${where}`, params),
+    );
   }
 
   /**
@@ -401,18 +400,19 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
       const done = db.batch(newRowsOnly ? withoutIndexing(insert) : [insert]);
       if (onStored) {
         // The store runs them in order, so the chunks finish in order.
-        void done.then(
-          () => {
+        // A failed chunk is reported by the await below; here it only stops the count.
+        runInBackground(
+          done.then(() => {
             stored += part.length;
             onStored(stored, rows.length);
-          },
-          () => undefined,
+          }),
+          'Tickets: counting the stored rows',
         );
       }
       pending.push(done);
     }
     const settled = await Promise.allSettled(pending);
-    if (newRowsOnly) void catchUpSearchIndex(db);
+    if (newRowsOnly) runInBackground(catchUpSearchIndex(db), 'busca: catching up the index');
     let inserted = 0;
     for (const s of settled) {
       if (s.status === 'rejected') throw s.reason;
@@ -437,7 +437,7 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
         deleteStatement('sincronizar'),
       ]),
     );
-    void catchUpSearchIndex(db);
+    runInBackground(catchUpSearchIndex(db), 'busca: catching up the index');
   }
 
   /**
@@ -457,7 +457,7 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
         deleteStatement('sincronizar'),
       ]),
     );
-    void catchUpSearchIndex(db);
+    runInBackground(catchUpSearchIndex(db), 'busca: catching up the index');
   }
 
   /** Removes exactly these rows (the readings an upload carried) and their passages, in one transaction. */

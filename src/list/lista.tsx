@@ -34,9 +34,10 @@ import {
 } from '../platform/navigation';
 import { toDisplay } from '../shared/date_format';
 import { maskDocument } from '../shared/document_mask';
+import { logger } from '../shared/logger';
 import { runInBackground } from '../utils/background';
 import { ShowDialog } from '../utils/dialog';
-import { PAGE_SIZES } from '../utils/fixed_values';
+import { FIXED_WAITS_MS, PAGE_SIZES } from '../utils/fixed_values';
 import { LockSession, PinLock } from '../utils/pin_lock';
 import { readGateOptions, readReadingModes } from '../utils/reader_settings';
 import { Utils } from '../utils/utils';
@@ -94,9 +95,9 @@ export class _MyHomePageState extends State {
   private readonly _busy = new Set<Ingresso>();
 
   override initState(): void {
-    void this.getAllTickets();
-    void this.countTotal();
-    void this._readLock();
+    runInBackground(this.getAllTickets(), 'Participants list: getAllTickets');
+    runInBackground(this.countTotal(), 'Participants list: countTotal');
+    runInBackground(this._readLock(), 'Participants list: _readLock');
   }
 
   async _readLock(): Promise<void> {
@@ -104,7 +105,7 @@ export class _MyHomePageState extends State {
     try {
       locked = !LockSession.open && (await PinLock.hasPin());
     } catch (e) {
-      console.error('Participants list: reading the lock failed:', e);
+      logger.error('Participants list: reading the lock failed:', e);
     }
     this.setState(() => {
       this.locked = locked;
@@ -120,7 +121,7 @@ export class _MyHomePageState extends State {
         this.loadError = undefined;
       });
     } catch (e) {
-      console.error('Participants list: page load failed:', e);
+      logger.error('Participants list: page load failed:', e);
       // Said as it is: an empty list would tell the operator there is nobody to find.
       this.setState(() => {
         this.tickets = [];
@@ -139,7 +140,7 @@ export class _MyHomePageState extends State {
         this.isLoading = false;
       });
     } catch (e) {
-      console.error('Participants list: count failed:', e);
+      logger.error('Participants list: count failed:', e);
       // The list must not stay behind the spinner for good.
       this.setState(() => {
         this.isLoading = false;
@@ -156,7 +157,7 @@ export class _MyHomePageState extends State {
     if (!ticket || this._busy.has(ticket)) return;
     // A cancelled ticket is never checked in; one read elsewhere is not checked in again here.
     if (value && ticket.cancelado === 1) {
-      showNotice(MSG_CANCELLED);
+      showNotice(MSG_CANCELLED, FIXED_WAITS_MS.notice);
       this.setState();
       return;
     }
@@ -174,7 +175,7 @@ export class _MyHomePageState extends State {
         this._store(ticket, 0, null);
       }
     } catch (e) {
-      console.error('Participants list: changing a reading failed:', e);
+      logger.error('Participants list: changing a reading failed:', e);
     } finally {
       this._busy.delete(ticket);
       this.setState();
@@ -206,7 +207,10 @@ export class _MyHomePageState extends State {
     const m = await RootLocalApi.sendTicketReader(code, modes.serverIp, evento?.eventoId ?? 0, data);
     if (m.status) return true;
     if (this.mounted)
-      void ShowDialog.show(this.context, hubRefusalText(code, m.data_leitura), MSG_ALREADY_READ);
+      runInBackground(
+        ShowDialog.show(this.context, hubRefusalText(code, m.data_leitura), MSG_ALREADY_READ),
+        'Participants list: showing a dialog',
+      );
     return false;
   }
 
@@ -235,20 +239,20 @@ export class _MyHomePageState extends State {
     } else {
       this.search = '';
     }
-    void this.getAllTickets(text);
-    void this.countTotal();
+    runInBackground(this.getAllTickets(text), 'Participants list: getAllTickets');
+    runInBackground(this.countTotal(), 'Participants list: countTotal');
   }
 
   nextPage(): void {
     if (this.currentPage >= this.totalPages) return;
     this.currentPage++;
-    void this.getAllTickets(this.search);
+    runInBackground(this.getAllTickets(this.search), 'Participants list: getAllTickets');
   }
 
   previousPage(): void {
     if (this.currentPage <= 1) return;
     this.currentPage--;
-    void this.getAllTickets(this.search);
+    runInBackground(this.getAllTickets(this.search), 'Participants list: getAllTickets');
   }
 
   setSearchText(text: string): void {
@@ -304,7 +308,9 @@ export class _MyHomePageState extends State {
               key={t.id ?? `${t.code}-${i}`}
               ticket={t}
               masked={this.locked}
-              onChange={(v) => void this._setREader(v, i)}
+              onChange={(v) =>
+                runInBackground(this._setREader(v, i), 'Participants list: changing a reading')
+              }
             />
           ))}
         </Box>

@@ -90,7 +90,7 @@ export class Utils {
 
   private static async _sincronizar(context: BuildContext, eventCode: string): Promise<SyncResultCode> {
     const dialog = new LoadingDialog(context);
-    void dialog.show(SYNC_PROGRESS_MESSAGE);
+    runInBackground(dialog.show(SYNC_PROGRESS_MESSAGE), 'sync: showing a dialog');
     try {
       return await Utils._link(eventCode);
     } finally {
@@ -125,7 +125,7 @@ export class Utils {
     recordSyncTime();
 
     // A linked device holds readings that must not be evicted: ask the browser to keep the store.
-    void requestPersistence();
+    runInBackground(requestPersistence(), 'sync: requestPersistence');
     // What the event's QR code is checked against when it unlocks a forgotten PIN; hashed meanwhile.
     const remembered = runInBackground(
       PinLock.rememberLinkedEvent(eventCode),
