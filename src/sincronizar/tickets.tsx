@@ -191,7 +191,7 @@ export class _MyHomePageState extends State {
     try {
       return await PassagemDao.ofCodes(await this._linkedEventId(), codes);
     } catch (e) {
-      console.error('Readings: loading the passages failed:', e);
+      logger.error('Readings: loading the passages failed:', e);
       return new Map();
     }
   }
