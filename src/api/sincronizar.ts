@@ -50,9 +50,9 @@ export class SincronizarApi {
 
   /**
    * Downloads the linked event's tickets and cancelled tickets into the store. Tickets already stored
-   * (same server id) are not stored again; the lists are stored before the outcome is decided. A successful
-   * answer then cancels the stored tickets it lists as cancelled and marks those it reports read (a
-   * "date_reading") as read elsewhere, this device's readings excepted.
+   * (same server id) are not stored again; the lists are stored before the outcome is decided, a ticket
+   * with a "date_reading" stored read elsewhere already. A successful answer then cancels the stored tickets
+   * it lists as cancelled and marks those it reports read as read elsewhere, this device's readings excepted.
    */
   static async getAllTickets(): Promise<TicketsResponse> {
     try {

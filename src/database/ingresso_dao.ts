@@ -254,6 +254,16 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
     return changed;
   }
 
+  /** Undoes this device's reading on every row with this code; answers how many rows changed. */
+  async undoReadingByCode(code: string): Promise<number> {
+    const db = await this.db;
+    // Changed again, it has no upload order: the automatic upload sends the row as it now is.
+    return db.rawUpdate(
+      'UPDATE ingresso set status_leitura = 0, data = NULL, leitura_ordem = NULL where code = ? and status_leitura = 1',
+      [code],
+    );
+  }
+
   /**
    * Marks the unread rows with this code as read elsewhere, on `data` (the server's date): refused from
    * now on, but not a reading of this device (neither listed, uploaded nor counted).
@@ -443,9 +453,13 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
   /**
    * Removes the linked event's data after its readings were uploaded, in one transaction: every ticket that
    * is not a reading, and exactly the uploaded readings (by local id). A reading recorded while the upload
-   * was on its way stays for the next upload.
+   * was on its way stays for the next upload. `then` runs after the removal in the same transaction (the
+   * linking's new event), so a device is never left between the two with no event.
    */
-  async clearEventAfterUpload(uploadedIds: readonly Id[]): Promise<void> {
+  async clearEventAfterUpload(
+    uploadedIds: readonly Id[],
+    then: readonly BatchStatement[] = [],
+  ): Promise<void> {
     const db = await this.db;
     await db.batch(
       withIndexEmptied([
@@ -455,6 +469,7 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
         deleteReadingsById(uploadedIds),
         DELETE_PASSAGES_OF_GONE_TICKETS,
         deleteStatement('sincronizar'),
+        ...then,
       ]),
     );
     runInBackground(catchUpSearchIndex(db), 'busca: catching up the index');
