@@ -1,5 +1,6 @@
-// A download's cancelled list may mix server ids past 2^53 with small ones: every one of them must still
-// cancel its stored ticket (a list that cannot be written as JSON would fail the whole download).
+// What a download marks on tickets already stored. Its cancelled list may mix server ids past 2^53 with small
+// ones: every one must still cancel its ticket (a list that cannot be written as JSON fails the download).
+// Only a real reading date makes a ticket read elsewhere: one marked so for nothing is refused at the gate.
 import { beforeEach, expect, it } from 'vitest';
 import { Ingresso } from '../classes/ingresso';
 import { resetStore } from '../test_support/store';
@@ -25,5 +26,20 @@ it('cancels the stored tickets of a list with big and small ids', async () => {
     { code: '12VIP3BIG', cancelado: 1 },
     { code: '12VIP3KEPT', cancelado: 0 },
     { code: '12VIP3SMALL', cancelado: 1 },
+  ]);
+});
+
+it.each([
+  ['no reading date', null, 0, null],
+  ['an empty reading date', '', 0, null],
+  ['a reading date', '2024-05-01T20:15:00Z', 2, '2024-05-01 20:15:00'],
+])('a stored unread ticket downloaded with %s', async (_label, date, status, stored) => {
+  const dao = new IngressoDAO();
+  await dao.saveAllIfAbsent([ticket(7, '12VIP3SMALL')]);
+  const downloaded = ticket(7, '12VIP3SMALL');
+  downloaded.data = date;
+  await dao.applyDownloadMarks([downloaded], []);
+  expect(await rows('select status_leitura, data from ingresso')).toEqual([
+    { status_leitura: status, data: stored },
   ]);
 });
