@@ -11,6 +11,8 @@
 // has caught up, which it does right after the download, a few thousand rows per transaction.
 
 import type { BatchStatement, Database, SqlValue } from '../platform/sqlite';
+import { runInBackground } from '../shared/background';
+import { logger } from '../shared/logger';
 
 export const SEARCH_TABLE = 'ingresso_busca';
 /** One row while some ticket rows are not indexed: the lowest such row id. */
@@ -60,7 +62,7 @@ export async function ensureSearchIndex(db: Database): Promise<void> {
   const found = Number((await db.rawQuery(SEARCH_INDEX_CHECK))[0]?.n ?? 0);
   if (found === NAMES.length) {
     // A download whose rows were not all indexed yet when the app last stopped.
-    void catchUpSearchIndex(db);
+    runInBackground(catchUpSearchIndex(db), 'busca: catching up the index');
     return;
   }
   const statements = [...(found > 0 ? DROP_SEARCH_INDEX : []), ...CREATE_SEARCH_INDEX];
@@ -145,7 +147,7 @@ export function catchUpSearchIndex(db: Database): Promise<void> {
         ]);
       }
     } catch (e) {
-      console.error('busca: indexing the downloaded tickets failed:', e);
+      logger.error('busca: indexing the downloaded tickets failed:', e);
     } finally {
       if (catchingUp?.db === db) catchingUp = null;
     }
