@@ -4,7 +4,13 @@
 // state changes, and only then.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setClockScale } from '../platform/clock';
-import { sendJson, silentServer, startTestServer, type TestServer } from '../test_support/http_test_server';
+import {
+  type Handler,
+  sendJson,
+  silentServer,
+  startTestServer,
+  type TestServer,
+} from '../test_support/http_test_server';
 import { withTimeout } from '../test_support/timers';
 import { RootLocalApi } from './root_local_api';
 
@@ -78,7 +84,12 @@ describe.each(kinds)('claims of %s', (_kind, claim, noAnswer) => {
 
   it.each([
     ['a body that is not JSON', 200, 'ok'],
-    ['a refusal with a server error', 500, { response: { response: 'exists', data_leitura: 'X' } }],
+    ['a JSON array', 200, [1, 2]],
+    [
+      'a refusal with a server error',
+      500,
+      { response: { response: 'exists', estado: 'DENTRO', alterado_em: 'X', data_leitura: 'X' } },
+    ],
   ])('%s is no answer, from a hub that is there', async (_label, status, body) => {
     hub.handle((_req, res) => sendJson(res, status, body));
     expect(await claim(hub.host)).toEqual(noAnswer);
@@ -123,21 +134,37 @@ describe('the hub state', () => {
   });
 
   it('listeners are told of each change of address or state, not of a state found again', async () => {
-    hub.handle((_req, res) => sendJson(res, 200, {}));
     let told = 0;
     const off = RootLocalApi.subscribeHub(() => {
       told++;
     });
+    const answering: Handler = (_req, res) => sendJson(res, 200, {});
+    // [what happens, told so far]
+    const steps: [() => Promise<unknown>, number][] = [
+      [() => RootLocalApi.checkHub(hub.host), 1],
+      [() => RootLocalApi.checkHub(hub.host), 1],
+      // Same address, another state: the hub stops answering.
+      [
+        () => {
+          hub.handle(() => undefined);
+          return withTimeout(RootLocalApi, 'timeoutMs', 100, () => RootLocalApi.checkHub(hub.host).then());
+        },
+        2,
+      ],
+      // Another address, the same state: an empty address answers nothing.
+      [() => RootLocalApi.checkHub(''), 3],
+      [() => RootLocalApi.checkHub(''), 3],
+    ];
     try {
+      hub.handle(answering);
+      for (const [i, [step, expected]] of steps.entries()) {
+        await step();
+        expect(told, `step ${i + 1}`).toBe(expected);
+      }
+      off();
+      hub.handle(answering);
       await RootLocalApi.checkHub(hub.host);
-      expect(told).toBe(1);
-      await RootLocalApi.checkHub(hub.host);
-      expect(told).toBe(1);
-      // An empty address answers nothing: another address, and unavailable.
-      await RootLocalApi.checkHub('');
-      expect(told).toBe(2);
-      await RootLocalApi.checkHub('');
-      expect(told).toBe(2);
+      expect(told).toBe(3);
     } finally {
       off();
     }
