@@ -149,3 +149,27 @@ describe('EventosApi.getEvento', () => {
     expect(server.requests.map((r) => r.url)).toEqual([`${BASE}reader/event/qrcode/ABC`, `${BASE}moved`]);
   });
 });
+
+describe('EventosApi.fetchEvento (the linking reads the answer whole before storing)', () => {
+  it('answers the event and its sectors, and stores nothing', async () => {
+    server.handle((_req, res) => sendJson(res, 200, answer()));
+    const got = await EventosApi.fetchEvento('ABC');
+    expect(got?.evento.eventoId).toBe(12);
+    expect(got?.setores.map((s) => s.setorId)).toEqual([3, 7]);
+    expect(await events()).toEqual([]);
+    expect(await sectors()).toEqual([]);
+  });
+
+  // A refusal that still carries a whole event must not link the device to it.
+  it.each([
+    ['200 with status false', 200, answer({ status: false })],
+    ['401', 401, answer()],
+    ['404', 404, answer()],
+    ['500', 500, answer()],
+    ['"setores" not a list', 200, answer({ setores: { id: 3, nome: 'Pista' } })],
+    ['no "evento"', 200, answer({ evento: undefined })],
+  ])('answers none on %s', async (_label, status, body) => {
+    server.handle((_req, res) => sendJson(res, status, body));
+    expect(await EventosApi.fetchEvento('ABC')).toBeNull();
+  });
+});

@@ -102,6 +102,16 @@ describe('RootLocalApi.sendPassage without a usable hub', () => {
       'a date that is a number',
       { response: { response: 'sem_entrada', estado: 'FORA', alterado_em: 5, data_leitura: '' } },
     ],
+    [
+      'a first reading that is a number',
+      { response: { response: 'exists', estado: 'DENTRO', alterado_em: '', data_leitura: 5 } },
+    ],
+    [
+      'an unknown passage',
+      {
+        response: { response: 'ok', passagem: 'VOLTA', estado: 'DENTRO', alterado_em: '', data_leitura: '' },
+      },
+    ],
     ['no inner object', { response: 'ok' }],
   ])('takes %s as no answer', async (_label, body) => {
     fake.handle((_req, res) => sendJson(res, 200, body));

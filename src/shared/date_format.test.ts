@@ -62,6 +62,9 @@ describe('texts from servers are read with their own clock fields', () => {
     ['0099-01-02 03:04:05', '0099-01-02 03:04:05'],
     ['+012345-01-01', '12345-01-01 00:00:00'],
     ['-0001-06-01', '-0001-06-01 00:00:00'],
+    ['0000-01-01 00:00:00', '0000-01-01 00:00:00'],
+    // Past the years a Date can hold: not a date, rather than a text of NaN fields.
+    ['+300000-01-01', undefined],
     // Out-of-range fields roll over into the next ones.
     ['2024-02-30 10:00:00', '2024-03-01 10:00:00'],
     ['2023-02-29 10:00:00', '2023-03-01 10:00:00'],

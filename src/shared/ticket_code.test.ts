@@ -49,6 +49,10 @@ describe('codes written by hand', () => {
     ['V1P', 1],
     ['VIP', -1],
     ['VIP', '1.5'],
+    // A blank reads as digit 0 in a sum: only the digits test refuses these.
+    ['VIP', ' 12'],
+    ['VIP', '12 '],
+    ['VIP', '1 2'],
   ])('type %j or number %j is refused', (type, ticket) => {
     expect(() => encodeTicketCode(tables, 12, type, 3, ticket)).toThrow();
   });
