@@ -6,7 +6,13 @@ import { toStored } from '../shared/date_format';
 import { stringifyJsonExact } from '../utils/exact_json';
 import { PAGE_SIZES } from '../utils/fixed_values';
 import { BaseDAO } from './base_dao';
-import { candidates, catchUpSearchIndex, withIndexEmptied, withoutIndexing } from './ingresso_search';
+import {
+  candidates,
+  catchUpSearchIndex,
+  noteCodeChecked,
+  withIndexEmptied,
+  withoutIndexing,
+} from './ingresso_search';
 import { readingRecorded, readingsRecordedSoFar } from './reading_events';
 
 /** Columns a ticket lookup may use; the name is spliced into the SQL, so only these pass. */
@@ -138,6 +144,7 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
 
   /** The first ticket with exactly this code, or null. */
   checkIsRead(code: string): Promise<Ingresso | null> {
+    noteCodeChecked();
     return this.first(LOOKUP_BY_CODE, [code]);
   }
 
@@ -149,6 +156,7 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
    */
   async recordReading(reading: Ingresso, check?: { absentAccepted: boolean }): Promise<ReadingWrite> {
     const code = reading.code ?? '';
+    noteCodeChecked();
     const db = await this.db;
     const answer = await db.recordReading({
       lookup: check && { sql: LOOKUP_BY_CODE, params: [code], unreadColumn: 'status_leitura', ...check },
