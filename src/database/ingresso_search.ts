@@ -8,10 +8,10 @@
 // The ticket download is the exception: indexing 100,000 rows as they go in would take longer than
 // storing them. Its rows go in without the insert trigger, and the lowest row id not yet indexed is kept
 // in a table of one row (the mark); every row from there on counts as a candidate of every search until the
-// index has caught up. It catches up after the download, one short transaction at a time, shorter still
-// while the reader is checking codes (a scan then waits behind a few milliseconds of it at most).
+// index has caught up. It catches up after the download, one short transaction at a time, and waits while
+// the reader is checking codes (the scans come first).
 
-import { monotonicMs, scaledMs } from '../platform/clock';
+import { delay, monotonicMs, scaledMs } from '../platform/clock';
 import type { BatchStatement, Database, SqlValue } from '../platform/sqlite';
 import { FIXED_WAITS_MS } from '../utils/fixed_values';
 
@@ -127,29 +127,27 @@ const CATCH_UP_STEP: readonly string[] = [
   `DELETE FROM ${PENDING_TABLE} WHERE desde > (SELECT coalesce(max(id), 0) FROM ingresso)`,
 ];
 
-// The steps are sized by their time: a scan that arrives meanwhile waits behind the one under way (the store
-// answers one request at a time), so while the reader is checking codes each step is a few milliseconds;
-// otherwise steps are longer, which costs fewer commits in all.
-const CATCH_UP_STEP_MS = { reading: 4, idle: 40 } as const;
+// A scan that arrives during a step waits for it (the store answers one request at a time). So while codes
+// are being checked the catch-up waits, and it goes on once none has been checked for a while; its steps are
+// sized by their time, so that the first scan after such a pause waits little, on a slow device too.
+/** What one step should take: long enough that its commit is a small part of it. */
+const CATCH_UP_STEP_MS = 40;
 const CATCH_UP_MIN_ROWS = 16;
 const CATCH_UP_MAX_ROWS = 4000;
-/** The first step, before any has been timed: small, since a scan may be on its way. */
-const CATCH_UP_FIRST_ROWS = 200;
+/** The first step, before any has been timed. */
+const CATCH_UP_FIRST_ROWS = 500;
 
-let lastCheckAt = Number.NEGATIVE_INFINITY;
+/** Until when the catch-up leaves the store to the scans: a while after the last code checked. */
+let scansFirstUntil = Number.NEGATIVE_INFINITY;
 
-/** The check path calls this on every code it looks up: the index's catch-up then takes short steps. */
+/** The check path calls this on every code it looks up: the index's catch-up then waits. */
 export function noteCodeChecked(): void {
-  lastCheckAt = monotonicMs();
-}
-
-function readerChecking(): boolean {
-  return monotonicMs() - lastCheckAt < scaledMs(FIXED_WAITS_MS.searchIndexReading);
+  scansFirstUntil = monotonicMs() + scaledMs(FIXED_WAITS_MS.searchIndexAfterCheck);
 }
 
 /** The rows of the next step: the last one's rows scaled to the time a step should take, at most doubled or halved. */
-export function nextStepRows(rows: number, tookMs: number, targetMs: number): number {
-  const scaled = (rows * targetMs) / Math.max(tookMs, 0.1);
+export function nextStepRows(rows: number, tookMs: number): number {
+  const scaled = (rows * CATCH_UP_STEP_MS) / Math.max(tookMs, 0.1);
   const bounded = Math.min(rows * 2, Math.max(rows / 2, scaled));
   return Math.round(Math.min(CATCH_UP_MAX_ROWS, Math.max(CATCH_UP_MIN_ROWS, bounded)));
 }
@@ -158,7 +156,8 @@ let catchingUp: { db: Database; done: Promise<void> } | null = null;
 
 /**
  * Indexes the rows a download left out, a transaction at a time, each issued after the last one finished so
- * that other requests get their turn in between. One run at a time; yields when the index has caught up.
+ * that other requests get their turn in between, none while codes are being checked. One run at a time;
+ * yields when the index has caught up.
  * A failure is logged and leaves the rows counted as candidates (the searches stay right, only slower).
  */
 export function catchUpSearchIndex(db: Database): Promise<void> {
@@ -168,13 +167,13 @@ export function catchUpSearchIndex(db: Database): Promise<void> {
       if ((await db.rawQuery(PENDING_MARK)).length === 0) return;
       let rows = CATCH_UP_FIRST_ROWS;
       for (;;) {
-        const target = readerChecking() ? CATCH_UP_STEP_MS.reading : CATCH_UP_STEP_MS.idle;
+        while (monotonicMs() < scansFirstUntil) await delay(FIXED_WAITS_MS.searchIndexAfterCheck / 4);
         const started = monotonicMs();
         const [, moved, finished] = await db.batch(
           CATCH_UP_STEP.map((sql, i) => ({ sql, params: i < 2 ? [rows] : [] })),
         );
         if (moved.changes === 0 || finished.changes > 0) return;
-        rows = nextStepRows(rows, monotonicMs() - started, target);
+        rows = nextStepRows(rows, monotonicMs() - started);
       }
     } catch (e) {
       console.error('busca: indexing the downloaded tickets failed:', e);

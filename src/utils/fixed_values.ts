@@ -31,8 +31,8 @@ export const FIXED_WAITS_MS = {
   sameCodeIgnored: 3000,
   /** After the hub could not be reached, checks skip it and a background probe asks again this often. */
   hubRetry: 30000,
-  /** For this long after a code was checked, the search index catches up in short steps (a scan waits less). */
-  searchIndexReading: 10000,
+  /** The search index catches up with downloaded tickets only once no code has been checked for this long (scans first). */
+  searchIndexAfterCheck: 30000,
 } as const;
 
 /** Rows per page of the paged lists (the DAO's limit and the screens' page count). */
