@@ -168,6 +168,8 @@ export function catchUpSearchIndex(db: Database): Promise<void> {
       let rows = CATCH_UP_FIRST_ROWS;
       for (;;) {
         while (monotonicMs() < scansFirstUntil) await delay(FIXED_WAITS_MS.searchIndexAfterCheck / 4);
+        // A connection closed meanwhile: the rows left are caught up with when the file is opened again.
+        if (!db.isOpen) return;
         const started = monotonicMs();
         const [, moved, finished] = await db.batch(
           CATCH_UP_STEP.map((sql, i) => ({ sql, params: i < 2 ? [rows] : [] })),
