@@ -215,6 +215,70 @@ describe('participants list', () => {
     }
   });
 
+  it('a check-in by hand the store does not keep leaves the card unread and says so; one the hub counted is kept and written again', async () => {
+    const hub = await startReadingHub({ origins: [new URL(env.site.url).origin] });
+    try {
+      const page = await open();
+      await openList(page);
+      await waitForPager(page, 'PAGINA 1 de 6');
+      const [local, claimed] = await cardCodes(page);
+      const status = async (code: string) =>
+        (await query(page, 'select status_leitura from ingresso where code = ?', [code])).map(
+          (r) => r.status_leitura,
+        );
+      const card = (code: string) =>
+        list(page).locator(`[data-testid="participant-card"][data-code="${code}"]`);
+      const refuse = (how: string) =>
+        query(page, `create trigger refuse_update before update on ingresso begin select ${how}; end`);
+
+      // Local decision, a write that changes no row: nothing stands for a check-in that was not kept.
+      await refuse('raise(ignore)');
+      await card(local).getByRole('switch').click();
+      await expect(dialogText(page, 'ShowDialog')).resolves.toEqual({
+        title: 'LEITURA NÃO REGISTRADA',
+        message: `Ingresso ${local}.`,
+      });
+      await closeDialog(page, 'ShowDialog');
+      await expect(card(local).getByRole('switch').isChecked()).resolves.toBe(false);
+      await expect(card(local).getByTestId('participant-reading').textContent()).resolves.toBe(
+        'AGUARDANDO LEITURA',
+      );
+      expect(await status(local)).toEqual([0]);
+      await query(page, 'drop trigger refuse_update');
+      await card(local).getByRole('switch').click();
+      await expect.poll(() => card(local).getByRole('switch').isChecked()).toBe(true);
+      expect(await status(local)).toEqual([1]);
+
+      // With the hub: it counts the reading, the store refuses it; kept, it is written on its own later.
+      await query(
+        page,
+        "insert or replace into settings (name, value) values ('centralizar_leitura', 'sim')",
+      );
+      await query(page, "insert or replace into settings (name, value) values ('server_ip', ?)", [
+        hub.address,
+      ]);
+      await refuse("raise(abort, 'disk full')");
+      await card(claimed).getByRole('switch').click();
+      await expect(dialogText(page, 'ShowDialog')).resolves.toEqual({
+        title: 'LEITURA NÃO REGISTRADA',
+        message: `Ingresso ${claimed}.`,
+      });
+      await closeDialog(page, 'ShowDialog');
+      await expect(card(claimed).getByRole('switch').isChecked()).resolves.toBe(false);
+      expect(hub.readings().map((r) => r.ticket_code)).toEqual([claimed]);
+      await query(page, 'drop trigger refuse_update');
+      await expect.poll(() => status(claimed), { timeout: 10_000 }).toEqual([1]);
+      // Flipped again, the card shows the reading now stored; the hub is not asked a second time.
+      await card(claimed).getByRole('switch').click();
+      await expect.poll(() => card(claimed).getByRole('switch').isChecked()).toBe(true);
+      expect(hub.readings().map((r) => r.ticket_code)).toEqual([claimed]);
+      const readings = await page.evaluate(() => window.__gate.readings());
+      expect(readings.map((r) => r.code).sort()).toEqual([local, claimed].sort());
+    } finally {
+      await hub.close();
+    }
+  });
+
   it('searches from the keyboard action key: the field sits in a search form that submits', async () => {
     const page = await open();
     await openList(page);

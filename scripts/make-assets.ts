@@ -5,6 +5,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 import { Resvg } from '@resvg/resvg-js';
+import { logger } from '../src/shared/logger';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -214,7 +215,7 @@ function write(relative: string, bytes: Buffer | string): void {
   const file = resolve(root, relative);
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, bytes);
-  console.log(`${relative}  ${typeof bytes === 'string' ? bytes.length : bytes.byteLength} bytes`);
+  logger.info(`${relative}  ${typeof bytes === 'string' ? bytes.length : bytes.byteLength} bytes`);
 }
 
 function main(): void {

@@ -1,6 +1,7 @@
 // Ports for npm start: the one asked for, or the default, or — when the default is taken — a free one.
 import { createServer } from 'node:net';
 import { intOption } from '../servers/shared/args';
+import { logger } from '../src/shared/logger';
 
 /** Binds `port` on the host for a moment: the port that answers (a free one for 0), or null when taken. */
 export function tryPort(port: number, host: string): Promise<number | null> {
@@ -33,6 +34,6 @@ export async function choosePort(
   let free: number | null = null;
   for (let i = 0; i < 10 && (free === null || avoid.includes(free)); i++) free = await tryPort(0, host);
   if (free === null || avoid.includes(free)) throw new Error(`Nenhuma porta livre para --${name}.`);
-  console.log(`A porta ${wanted} já está em uso; usando ${free} (--${name} escolhe outra).`);
+  logger.info(`A porta ${wanted} já está em uso; usando ${free} (--${name} escolhe outra).`);
   return free;
 }

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { type Env, route, startEnv } from '../e2e/bootstrap';
 import { showBlank, showQr, waitForFrames } from '../e2e/fake_camera';
 import { nthResult, openScanner } from '../e2e/harness/gate/session';
+import { logger } from '../src/shared/logger';
 
 const outDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'screenshots');
 
@@ -20,7 +21,7 @@ async function shot(page: Page, name: string): Promise<void> {
   });
   await page.waitForTimeout(300);
   await page.screenshot({ path: resolve(outDir, name), scale: 'css' });
-  console.log(`docs/screenshots/${name}`);
+  logger.info(`docs/screenshots/${name}`);
 }
 
 /** A fresh store with the scanner open; the fixed waits stretched so a result stays while it is taken. */
@@ -80,6 +81,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((e) => {
-  console.error(e);
+  logger.error('Screenshots failed:', e);
   process.exit(1);
 });

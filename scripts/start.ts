@@ -4,15 +4,19 @@
 // Options: --tickets N and --fresh (demo file), --skip-build (serve the existing dist/), --port (reader),
 // --api-port (ticketing server) and --hub-port (reading hub). A default port already taken is replaced by a
 // free one (the addresses printed say which); a port given and taken is an error.
+
 import { build, type PreviewServer, preview } from 'vite';
 import { COUNTS_PATH, DEFAULT_HUB_DB, type ReadingHub, startReadingHub } from '../servers/reading-hub/server';
 import { intOption, parseArgs } from '../servers/shared/args';
+import { normalizeOrigin } from '../servers/shared/cors';
 import { loadBuildSettings, PROJECT_ROOT } from '../servers/shared/settings';
 import {
   DEFAULT_TICKETING_DB,
   startTicketingServer,
   type TicketingServer,
 } from '../servers/ticketing/server';
+import { runInBackground } from '../src/shared/background';
+import { logger } from '../src/shared/logger';
 import { choosePort } from './ports';
 
 const DEFAULT_TICKETING_PORT = 8787;
@@ -30,7 +34,9 @@ function portBusy(e: unknown): boolean {
  */
 function aimBuildAt(apiPort: number): boolean {
   const url = new URL(loadBuildSettings().apiBaseUrl);
-  if (!['127.0.0.1', 'localhost'].includes(url.hostname) || Number(url.port || 80) === apiPort) return false;
+  // An empty port is the scheme's own (443 for https:, 80 for http:).
+  const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+  if (!['127.0.0.1', 'localhost'].includes(url.hostname) || port === apiPort) return false;
   url.port = String(apiPort);
   process.env.VITE_API_BASE_URL = url.toString();
   return true;
@@ -41,12 +47,14 @@ async function main(): Promise<void> {
   const READER_PORT = await choosePort(args, 'port', DEFAULT_READER_PORT, HOST);
   const TICKETING_PORT = await choosePort(args, 'api-port', DEFAULT_TICKETING_PORT, HOST, [READER_PORT]);
   const HUB_PORT = await choosePort(args, 'hub-port', DEFAULT_HUB_PORT, HOST, [READER_PORT, TICKETING_PORT]);
+  // The one origin the reader is served from: the ticketing server's CORS list and the hub's take it.
+  const readerOrigin = normalizeOrigin(`http://${HOST}:${READER_PORT}`);
   const moved = aimBuildAt(TICKETING_PORT);
   if (!args.has('skip-build')) {
-    console.log('Gerando o leitor (vite build)...');
+    logger.info('Gerando o leitor (vite build)...');
     await build({ root: PROJECT_ROOT, logLevel: 'warn' });
   } else if (moved) {
-    console.log(
+    logger.info(
       `Atenção: com --skip-build o leitor em dist/ pode chamar outra porta que não ${TICKETING_PORT}; gere-o de novo sem --skip-build.`,
     );
   }
@@ -60,7 +68,7 @@ async function main(): Promise<void> {
       fresh: args.has('fresh'),
       tickets: intOption(args, 'tickets', 2000),
       // The tickets answer carries holders' names and documents: only the reader's pages may read it.
-      corsOrigins: [`http://${HOST}:${READER_PORT}`],
+      corsOrigins: [readerOrigin],
     });
   } catch (e) {
     if (portBusy(e))
@@ -82,7 +90,7 @@ async function main(): Promise<void> {
     throw e;
   }
 
-  const readerUrl = reader.resolvedUrls?.local[0] ?? `http://${HOST}:${READER_PORT}/`;
+  const readerUrl = reader.resolvedUrls?.local[0] ?? `${readerOrigin}/`;
   let hub: ReadingHub;
   try {
     // Same as: npm run hub -- --origin http://127.0.0.1:4173
@@ -90,37 +98,40 @@ async function main(): Promise<void> {
       port: HUB_PORT,
       host: HOST,
       dbPath: DEFAULT_HUB_DB,
-      origins: [new URL(readerUrl).origin],
+      origins: [readerOrigin],
     });
   } catch (e) {
     await Promise.allSettled([reader.close(), ticketing.close()]);
     if (portBusy(e)) throw new Error(`A porta ${HUB_PORT} já está em uso; feche a outra central de leitura.`);
     throw e;
   }
-  console.log('');
-  console.log('Quorvane Leitor pronto.');
-  console.log(`  Leitor:                 ${readerUrl}`);
-  console.log(`  Painel do evento:       ${ticketing.url}  (QR code do evento e ingressos de exemplo)`);
-  console.log(`  API de bilheteria:      ${ticketing.apiBaseUrl}`);
-  console.log(`  Central de leitura:     ${hub.url}  (contagens ao vivo; JSON em ${COUNTS_PATH})`);
-  console.log(`    endereço no leitor:   ${hub.address}  (aceita só a origem ${new URL(readerUrl).origin})`);
+  logger.info('');
+  logger.info('Quorvane Leitor pronto.');
+  logger.info(`  Leitor:                 ${readerUrl}`);
+  logger.info(`  Painel do evento:       ${ticketing.url}  (QR code do evento e ingressos de exemplo)`);
+  logger.info(`  API de bilheteria:      ${ticketing.apiBaseUrl}`);
+  logger.info(`  Central de leitura:     ${hub.url}  (contagens ao vivo; JSON em ${COUNTS_PATH})`);
+  logger.info(`    endereço no leitor:   ${hub.address}  (aceita só a origem ${readerOrigin})`);
   if (ticketing.apiBaseUrl !== ticketing.settings.apiBaseUrl) {
-    console.log(`  Atenção: o leitor foi gerado para ${ticketing.settings.apiBaseUrl} (VITE_API_BASE_URL).`);
+    logger.info(`  Atenção: o leitor foi gerado para ${ticketing.settings.apiBaseUrl} (VITE_API_BASE_URL).`);
   }
-  console.log('Pressione Ctrl-C para encerrar.');
+  logger.info('Pressione Ctrl-C para encerrar.');
 
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
-    console.log('\nEncerrando...');
-    void Promise.allSettled([reader.close(), ticketing.close(), hub.close()]).then(() => process.exit(0));
+    logger.info('\nEncerrando...');
+    runInBackground(
+      Promise.allSettled([reader.close(), ticketing.close(), hub.close()]).then(() => process.exit(0)),
+      'closing the servers',
+    );
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }
 
 main().catch((e: unknown) => {
-  console.error(e instanceof Error ? e.message : e);
+  logger.error(e instanceof Error ? e.message : String(e));
   process.exit(1);
 });

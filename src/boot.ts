@@ -10,6 +10,7 @@ import './platform/navigation/page_layer.css';
 import './components/spinner.css';
 import './first_screens.css';
 import { afterFirstPaint, nextTask } from './platform/paint';
+import { logger } from './shared/logger';
 
 async function start(): Promise<void> {
   await import('react-dom/client');
@@ -24,5 +25,5 @@ async function start(): Promise<void> {
 }
 
 afterFirstPaint(() => {
-  start().catch((e: unknown) => console.error('Start-up failed:', e));
+  start().catch((e: unknown) => logger.error('Start-up failed:', e));
 });

@@ -6,6 +6,7 @@ import { type ComponentType, createElement, useEffect, useReducer, useState } fr
 import { LoadFailureBoundary, ScreenLoadError } from './components/load_failure';
 import { Spinner } from './components/spinner';
 import { type BuildContext, Navigator } from './platform/navigation';
+import { logger } from './shared/logger';
 import { LockSession, PinLock } from './utils/pin_lock';
 
 /** The code of one screen, fetched on first use and kept; a failed fetch stays failed until retried. */
@@ -143,7 +144,7 @@ export async function requireUnlock(context: BuildContext, options: PinPromptPro
     locked = await PinLock.hasPin();
   } catch (e) {
     // A store that cannot say is treated as locked: the prompt then reports what fails.
-    console.error('Lock: reading the PIN failed:', e);
+    logger.error('Lock: reading the PIN failed:', e);
     locked = true;
   }
   if (!locked) return true;

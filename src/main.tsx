@@ -15,6 +15,7 @@ import { registerServiceWorkerWhenIdle } from './platform/service_worker';
 import { setDriver } from './platform/sqlite';
 import { createWorkerDriver } from './platform/sqlite/worker_driver';
 import { setStatusBarTransparent } from './platform/status_bar';
+import { logger } from './shared/logger';
 import { autoUpload } from './sincronizar/auto_upload';
 import { SplashScreen } from './splash_screen';
 import { makeTheme, themeOnFirstUse } from './theme';
@@ -55,7 +56,7 @@ export function startApp(): void {
   try {
     initSqliteLayer();
   } catch (e) {
-    console.error('SQLite layer initialisation failed:', e);
+    logger.error('SQLite layer initialisation failed:', e);
   }
   main();
   // Does nothing until the operator turns it on in the settings.

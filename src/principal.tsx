@@ -31,6 +31,7 @@ import { FIXED_WAITS_MS } from './utils/fixed_values';
 import { LockSession } from './utils/pin_lock';
 import { readReaderType, readReadingModes, TipoLeitura } from './utils/reader_settings';
 import './first_screens.css';
+import { logger } from './shared/logger';
 
 // en-US toolkit texts (no locale of its own), blue primary palette.
 const principalTheme = themeOnFirstUse(() => makeTheme({ palette: { primary: PRIMARY_BLUE } }));
@@ -91,11 +92,11 @@ export class _MyHomePageState extends State {
   override initState(): void {
     this._run(this.getEventoAtivo(), 'loading the event');
     this._run(this.getInfo(), 'reading the version');
-    void this._getSerialDevice();
+    runInBackground(this._getSerialDevice(), 'Home: _getSerialDevice');
     this._run(this.getTypeReader(), 'reading the reading device');
     // The participants list opens from here and the scanner even offline before the offline copy is
     // installed: its code is fetched once this screen is up (cheaper at start than in the start-up scripts).
-    whenIdle(() => void SCREEN_CODE.lista.preload());
+    whenIdle(() => runInBackground(SCREEN_CODE.lista.preload(), 'Home: preloading the participants list'));
   }
 
   private _run(task: Promise<unknown>, what: string): void {
@@ -123,7 +124,7 @@ export class _MyHomePageState extends State {
       }
     } catch (e) {
       // Said on the screen with a way to try again, instead of loading for ever.
-      console.error('Home: loading the event failed:', e);
+      logger.error('Home: loading the event failed:', e);
       failed = true;
     }
     await delay(FIXED_WAITS_MS.homeLoading);
@@ -181,11 +182,17 @@ export class _MyHomePageState extends State {
    */
   async iniciarLeitura(): Promise<void> {
     if (this.readerType !== TipoLeitura.leitor) {
-      void Navigator.push(this.context, <QrScanner />, { name: 'QrScanner' }).then(closeLock);
+      runInBackground(
+        Navigator.push(this.context, <QrScanner />, { name: 'QrScanner' }).then(closeLock),
+        'Home: opening QrScanner',
+      );
       return;
     }
     if (!hasDeviceHost()) {
-      void Navigator.push(this.context, <KeyboardReader />, { name: 'KeyboardReader' }).then(closeLock);
+      runInBackground(
+        Navigator.push(this.context, <KeyboardReader />, { name: 'KeyboardReader' }).then(closeLock),
+        'Home: opening KeyboardReader',
+      );
       return;
     }
     // The host reads tickets while home stays on top: no app update may reload the page meanwhile.
@@ -194,7 +201,7 @@ export class _MyHomePageState extends State {
       await this.channel.invokeMethod('pdaReader', await this.pdaReaderArguments());
     } catch (e) {
       // Nothing is shown; the home screen stays as it is.
-      console.warn('Home: pdaReader failed:', e);
+      logger.warn('Home: pdaReader failed:', e);
     } finally {
       release();
     }
@@ -206,7 +213,10 @@ export class _MyHomePageState extends State {
   }
 
   openTicketsList(): void {
-    void Navigator.push(this.context, <CredenciamentoList />, { name: 'CredenciamentoList' }).then(closeLock);
+    runInBackground(
+      Navigator.push(this.context, <CredenciamentoList />, { name: 'CredenciamentoList' }).then(closeLock),
+      'Home: opening CredenciamentoList',
+    );
   }
 
   async configurar(): Promise<void> {
@@ -262,7 +272,7 @@ function _getnReaderType(s: _MyHomePageState) {
     <HomeButton
       icon={_showIcon(s.readerType)}
       label={HOME_TEXTS.startReading}
-      onClick={() => void s.iniciarLeitura()}
+      onClick={() => runInBackground(s.iniciarLeitura(), 'Home: starting the reading')}
     />
   );
 }
@@ -284,7 +294,7 @@ function _notEvent(s: _MyHomePageState) {
       <HomeButton
         icon={<PlainIcon name="qrCode" />}
         label={HOME_TEXTS.readEventQr}
-        onClick={() => void s.lerQrCodeEvento()}
+        onClick={() => runInBackground(s.lerQrCodeEvento(), 'Home: linking an event')}
       />
     </>
   );
@@ -304,7 +314,7 @@ function _notSector(s: _MyHomePageState) {
       <HomeButton
         icon={<PlainIcon name="settings" />}
         label={HOME_TEXTS.configure}
-        onClick={() => void s.configurar()}
+        onClick={() => runInBackground(s.configurar(), 'Home: opening the settings')}
       />
     </>
   );
@@ -343,7 +353,7 @@ function _syncronizedDevice(s: _MyHomePageState) {
       <HomeButton
         icon={<PlainIcon name="settings" />}
         label={HOME_TEXTS.configure}
-        onClick={() => void s.configurar()}
+        onClick={() => runInBackground(s.configurar(), 'Home: opening the settings')}
       />
       <p className="home-strong" data-testid="device-id">{`ID: ${s.deviceId}`}</p>
     </>

@@ -11,8 +11,10 @@ import { Navigator, State, useScreenState } from './platform/navigation';
 import { nextTask } from './platform/paint';
 import { DatabaseBusyError } from './platform/sqlite';
 import { Principal, preparePrincipal } from './principal';
+import { runInBackground } from './shared/background';
 import { FIXED_WAITS_MS } from './utils/fixed_values';
 import './first_screens.css';
+import { logger } from './shared/logger';
 
 export const BUSY_MESSAGE =
   'O leitor já está aberto em outra aba ou janela. Feche-a e toque em TENTAR NOVAMENTE.';
@@ -28,7 +30,7 @@ export class _SplashScreenState extends State {
   failure: string | undefined;
 
   initState(): void {
-    void this.start();
+    runInBackground(this.start(), 'Splash: start');
     // In a task of its own while the splash waits, not in the hand-over to the home host.
     setTimeout(preparePrincipal, 0);
   }
@@ -37,7 +39,7 @@ export class _SplashScreenState extends State {
     try {
       await Promise.all([delay(FIXED_WAITS_MS.splash), new DatabaseHelper().db]);
     } catch (e) {
-      console.error('Database open failed:', e);
+      logger.error('Database open failed:', e);
       this.setState(() => {
         this.failure = isBusy(e) ? BUSY_MESSAGE : OPEN_FAILED_MESSAGE;
       });
@@ -48,7 +50,10 @@ export class _SplashScreenState extends State {
     // hold a phone's main thread for one long task.
     const splash = this.context.route;
     const navigator = this.context.navigator;
-    void Navigator.push(this.context, <Principal />, { name: 'Principal' });
+    runInBackground(
+      Navigator.push(this.context, <Principal />, { name: 'Principal' }),
+      'Splash: opening Principal',
+    );
     await nextTask();
     navigator.removeRoute(splash);
   }
@@ -57,7 +62,7 @@ export class _SplashScreenState extends State {
     this.setState(() => {
       this.failure = undefined;
     });
-    void this.start();
+    runInBackground(this.start(), 'Splash: start');
   }
 }
 

@@ -1,6 +1,7 @@
 // The live figures, kept up to date as claims and passages commit, so a counts answer costs the same at
 // 500,000 readings as at 100 and never holds a claim back. Loaded once from the file when the hub opens it.
-import { exactInt } from '../shared/json_body';
+import { fieldsOf, formatStored, parseDateTime } from '../../src/shared/date_format';
+import { exactInt } from '../../src/shared/exact_json';
 
 export type EventId = number | bigint;
 
@@ -82,12 +83,42 @@ function firstFrom(sorted: readonly string[], since: string): number {
   return lo;
 }
 
+/** The longest window a count asks for. */
+const WINDOW_MS = 15 * 60_000;
+/** Adds between two looks at whether a list has grown a stale head worth dropping. */
+const PRUNE_EVERY = 64;
+
+/**
+ * The hub's time text `ms` before `text`, on the local clock the hub formats its times with (as the
+ * counts' cut-offs are made); undefined for a text that is no time.
+ */
+function timeBefore(text: string, ms: number): string | undefined {
+  const f = parseDateTime(text);
+  if (!f) return undefined;
+  const at = new Date(f.year, f.month - 1, f.day, f.hour, f.minute, f.second);
+  return formatStored(fieldsOf(new Date(at.getTime() - ms)));
+}
+
+/**
+ * Drops the head of a list that fell out of the 15 minutes before `now` (the time of the claim just added),
+ * once that head is at least half the list: no count asked from then on goes back that far, and halving keeps
+ * the cost of the splice at a constant share per claim while the list stays within twice what the window holds.
+ */
+function pruneStale(list: string[], now: string): void {
+  const cutOff = timeBefore(now, WINDOW_MS);
+  if (cutOff === undefined || !(list[0]! < cutOff)) return;
+  const stale = firstFrom(list, cutOff);
+  if (stale * 2 >= list.length) list.splice(0, stale);
+}
+
 /** Adds the received times of `n` events to a sorted list: one live (`recent` empty), or a loaded batch. */
 function addRecent(list: string[], receivedAt: string, n: number, recent: readonly string[]): void {
   if (n === 1 && recent.length === 0) {
     // Claims arrive in time order; a clock set back is still placed right.
     if (list.length === 0 || list[list.length - 1]! <= receivedAt) list.push(receivedAt);
     else list.splice(firstFrom(list, receivedAt), 0, receivedAt);
+    // Counts may go unread for hours under a crowd: the list is trimmed as it grows, not only when read.
+    if (list.length % PRUNE_EVERY === 0) pruneStale(list, receivedAt);
   } else {
     list.push(...recent);
     list.sort();
@@ -194,6 +225,14 @@ export class LiveCounts {
     const e: EventTally = this.events.get(key) ?? { event_id: exactInt(eventId), readers: new Map() };
     e.nome_evento = name;
     this.events.set(key, e);
+  }
+
+  /** How many received times are held for the 5/15-minute figures, over every reader and kind. */
+  heldTimes(): number {
+    let n = 0;
+    for (const e of this.events.values())
+      for (const r of e.readers.values()) n += r.recent.length + r.recentRe.length + r.recentOut.length;
+    return n;
   }
 
   eventName(eventId: EventId): string | undefined {

@@ -1,5 +1,8 @@
 // npm run hub -- [--port 8788] [--host 127.0.0.1 | 0.0.0.0] [--origin URL]... [--host-name NAME]... [--db file]
 //   [--fresh]
+
+import { runInBackground } from '../../src/shared/background';
+import { logger } from '../../src/shared/logger';
 import { intOption, parseArgs, textOption } from '../shared/args';
 import { COUNTS_PATH, DEFAULT_HUB_DB, lanAddresses, startReadingHub } from './server';
 
@@ -15,7 +18,7 @@ async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   const args = parseArgs(argv);
   if (args.has('help')) {
-    console.log(USAGE);
+    logger.info(USAGE);
     return;
   }
   const host = textOption(args, 'host', '127.0.0.1');
@@ -32,36 +35,36 @@ async function main(): Promise<void> {
     logger: args.has('log'),
     hostNames: args.getAll('host-name'),
   });
-  console.log(`Central de leitura em ${hub.url}`);
+  logger.info(`Central de leitura em ${hub.url}`);
   if (hub.origins.length === 0) {
-    console.log(
+    logger.info(
       '  Nenhuma página de outra origem pode registrar leituras: o leitor aberto no navegador será recusado.',
     );
-    console.log(
+    logger.info(
       '  Para aceitar o leitor, informe a origem dele: npm run hub -- --origin http://127.0.0.1:4173',
     );
   } else {
-    console.log(`  Aceita só leitores destas origens: ${hub.origins.join(', ')}`);
+    logger.info(`  Aceita só leitores destas origens: ${hub.origins.join(', ')}`);
   }
   if (host === '127.0.0.1' || host === 'localhost' || host === '::1') {
-    console.log(`  Só este computador a alcança. Endereço no leitor: ${hub.address}`);
-    console.log(
+    logger.info(`  Só este computador a alcança. Endereço no leitor: ${hub.address}`);
+    logger.info(
       '  Para os leitores da rede do evento: npm run hub -- --host 0.0.0.0 --origin <origem do leitor>',
     );
   } else {
     const lan = lanAddresses(hub.port);
-    console.log('  Endereço a informar nas configurações de cada leitor (leitura centralizada):');
-    for (const a of lan.length > 0 ? lan : [hub.address]) console.log(`    ${a}`);
+    logger.info('  Endereço a informar nas configurações de cada leitor (leitura centralizada):');
+    for (const a of lan.length > 0 ? lan : [hub.address]) logger.info(`    ${a}`);
   }
-  console.log(`  Contagens ao vivo: ${hub.url}  (JSON: ${hub.url}${COUNTS_PATH.slice(1)})`);
+  logger.info(`  Contagens ao vivo: ${hub.url}  (JSON: ${hub.url}${COUNTS_PATH.slice(1)})`);
   const stop = (): void => {
-    void hub.close().then(() => process.exit(0));
+    runInBackground(hub.close(), 'Reading hub: closing').then(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 }
 
 main().catch((e: unknown) => {
-  console.error(e instanceof Error ? e.message : e);
+  logger.error(e instanceof Error ? e.message : String(e));
   process.exit(1);
 });

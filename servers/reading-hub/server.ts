@@ -8,11 +8,11 @@ import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import { z } from 'zod';
 import { fieldsOf, formatStored } from '../../src/shared/date_format';
+import { exactInt, JsonNumber, parseJsonExact, stringifyJsonExact } from '../../src/shared/exact_json';
 import { installCors, normalizeOrigin } from '../shared/cors';
 import { isStoredDate } from '../shared/dates';
 import { installHostCheck } from '../shared/hosts';
 import { acceptScannedJson, installJsonErrors, jsonFrameworkOptions, sendJson } from '../shared/http';
-import { exactInt, JsonBodyError, JsonNumber, parseJsonExact, stringifyExact } from '../shared/json_body';
 import type { EventCounts } from './counts';
 import { HUB_PAGE_SCRIPT, renderHubPage } from './page';
 import { type Claim, type HubReading, HubStore, type RecordResult, type Sentido } from './store';
@@ -103,9 +103,9 @@ export function parseHubPost(body: unknown): z.infer<typeof HubPost> | string {
   if (typeof body !== 'string' || body.trim() === '') return 'Corpo vazio; envie JSON.';
   let json: unknown;
   try {
-    json = parseJsonExact(body, 8, { numberText: true });
+    json = parseJsonExact(body, { maxDepth: 8, numberText: true });
   } catch (e) {
-    if (e instanceof JsonBodyError || e instanceof SyntaxError) return `JSON malformado: ${e.message}`;
+    if (e instanceof SyntaxError) return `JSON malformado: ${e.message}`;
     throw e;
   }
   const parsed = HubPost.safeParse(json);
@@ -255,13 +255,13 @@ export async function startReadingHub(options: ReadingHubOptions = {}): Promise<
     reply.header('Content-Type', 'text/javascript; charset=utf-8').send(HUB_PAGE_SCRIPT),
   );
   app.get(COUNTS_PATH, (_request, reply) =>
-    sendJson(reply.header('Cache-Control', 'no-store'), 200, stringifyExact(countsOf(store, now()))),
+    sendJson(reply.header('Cache-Control', 'no-store'), 200, stringifyJsonExact(countsOf(store, now()))),
   );
   app.get('/readings.json', (_request, reply) =>
-    sendJson(reply, 200, stringifyExact({ readings: store.readings() })),
+    sendJson(reply, 200, stringifyJsonExact({ readings: store.readings() })),
   );
   app.get('/passages.json', (_request, reply) =>
-    sendJson(reply, 200, stringifyExact({ passagens: store.passages() })),
+    sendJson(reply, 200, stringifyJsonExact({ passagens: store.passages() })),
   );
 
   app.addHook('onClose', async () => store.close());

@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { fieldsOf, formatStored } from '../../src/shared/date_format';
-import { exactInt } from '../shared/json_body';
+import { exactInt } from '../../src/shared/exact_json';
 import { type EventCounts, type EventId, LiveCounts, type PassageKind, type ReaderId } from './counts';
 
 export type { EventId, PassageKind } from './counts';

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { DepthScan, nestsDeeperThan, parseJsonExact, stringifyExact } from './json_body';
+import { parseJsonExact, stringifyJsonExact } from '../../src/shared/exact_json';
+import { DepthScan, nestsDeeperThan } from './json_body';
 
 describe('JSON bodies', () => {
   it.each([
@@ -50,7 +51,7 @@ describe('JSON bodies', () => {
           return x;
         });
         fc.pre(!unsafe);
-        expect(parseJsonExact(text, 20)).toEqual(JSON.parse(text));
+        expect(parseJsonExact(text, { maxDepth: 20 })).toEqual(JSON.parse(text));
       }),
       { numRuns: 300 },
     );
@@ -68,12 +69,12 @@ describe('JSON bodies', () => {
     const text = '{"ids":[9223372036854775807,-9223372036854775808,9007199254740993,12,1.5]}';
     const v = parseJsonExact(text) as { ids: unknown[] };
     expect(v.ids).toEqual([9223372036854775807n, -9223372036854775808n, 9007199254740993n, 12, 1.5]);
-    expect(stringifyExact(v)).toBe(text);
-    expect(stringifyExact({ t: '\u0000int:5"' })).toBe(JSON.stringify({ t: '\u0000int:5"' }));
+    expect(stringifyJsonExact(v)).toBe(text);
+    expect(stringifyJsonExact({ t: '\u0000int:5"' })).toBe(JSON.stringify({ t: '\u0000int:5"' }));
   });
 
   it('refuses nesting past its limit', () => {
-    expect(() => parseJsonExact('[[[]]]', 2)).toThrow(/Aninhamento/);
-    expect(parseJsonExact('[[]]', 2)).toEqual([[]]);
+    expect(() => parseJsonExact('[[[]]]', { maxDepth: 2 })).toThrow(/Aninhamento/);
+    expect(parseJsonExact('[[]]', { maxDepth: 2 })).toEqual([[]]);
   });
 });

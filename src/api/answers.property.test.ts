@@ -54,12 +54,15 @@ function ticketRow(e: unknown): Row | undefined {
   const d = e.documents;
   if (!isInt(e.id) || !isText(e.code) || !isText(e.date_reading)) return undefined;
   if (!isText(d.name) || !isText(d.cpf) || !isText(d.identity)) return undefined;
+  // A reading date stores the ticket read elsewhere (2) on that date, whatever the answer's outcome.
+  const date = orNull(e.date_reading as string);
+  const read = date !== null && date !== '';
   return [
     orNull(e.id as number) ?? 0,
     orNull(e.code as string),
-    orNull(e.date_reading as string),
+    read ? (toStored(date) ?? date) : date,
     0,
-    0,
+    read ? 2 : 0,
     orNull(d.name as string),
     orNull(d.cpf as string),
     orNull(d.identity as string),

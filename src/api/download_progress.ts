@@ -3,6 +3,8 @@
 // one the state is idle.
 
 import { delay, monotonicMs } from '../platform/clock';
+import { runInBackground } from '../shared/background';
+import { FIXED_WAITS_MS } from '../utils/fixed_values';
 
 export type DownloadProgress =
   | { phase: 'idle' }
@@ -13,7 +15,7 @@ type Listener = (p: DownloadProgress) => void;
 
 const IDLE: DownloadProgress = { phase: 'idle' };
 /** Updates closer together than this are folded into the next (a 100,000-ticket answer has many chunks). */
-const MIN_INTERVAL_MS = 100;
+const MIN_INTERVAL_MS = FIXED_WAITS_MS.downloadProgressInterval;
 
 let current: DownloadProgress = IDLE;
 let shown: DownloadProgress = IDLE;
@@ -38,10 +40,13 @@ function emit(p: DownloadProgress, force: boolean): void {
   // while a long step (the last tickets, the final write) runs.
   if (catchingUp) return;
   catchingUp = true;
-  void delay(wait).then(() => {
-    catchingUp = false;
-    if (current !== shown) notify(current);
-  });
+  runInBackground(
+    delay(wait).then(() => {
+      catchingUp = false;
+      if (current !== shown) notify(current);
+    }),
+    'download progress',
+  );
 }
 
 export const downloadProgress = {

@@ -3,6 +3,7 @@
 import { Evento } from '../classes/evento';
 import { Setor } from '../classes/setor';
 import { httpGet } from '../platform/http';
+import type { BatchStatement } from '../platform/sqlite';
 import { Constants } from '../utils/constants';
 import { ApiResponse } from './api_response';
 import { entryObject, isJsonObject, parseJsonObject } from './json';
@@ -60,13 +61,12 @@ export class EventosApi {
     }
   }
 
-  /** Stores the answer's event (replacing another event) and its sectors not stored yet. Raises on a store error. */
-  static async storeEvento({ evento, setores }: EventAnswer): Promise<void> {
-    await EventosApi._storeEvent(evento);
-    const known = new Set((await new Setor().getSetores()).map((s) => s.setorId));
-    for (const setor of setores) {
-      if (!known.has(setor.setorId)) await setor.dao.save(setor);
-    }
+  /**
+   * The writes that store the answer's event and its sectors on a device whose event data has just been
+   * cleared, for the linking to run in the same transaction as that clearing.
+   */
+  static storingStatements({ evento, setores }: EventAnswer): BatchStatement[] {
+    return [evento.dao.saveStatement(evento), ...setores.map((setor) => setor.dao.saveStatement(setor))];
   }
 
   private static async _storeEvent(evento: Evento): Promise<void> {

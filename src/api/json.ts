@@ -1,6 +1,6 @@
 // JSON helpers of the server calls: every answer must be a JSON object, its ids read exactly.
 
-import { parseJsonExact } from '../utils/exact_json';
+import { parseJsonExact } from '../shared/exact_json';
 
 export type JsonObject = Record<string, unknown>;
 

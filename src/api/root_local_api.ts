@@ -6,7 +6,8 @@
 import type { Id } from '../classes/entity';
 import { delay, monotonicMs, scaledMs } from '../platform/clock';
 import { httpGet, httpPost } from '../platform/http';
-import { stringifyJsonExact } from '../utils/exact_json';
+import { runInBackground } from '../shared/background';
+import { stringifyJsonExact } from '../shared/exact_json';
 import { FIXED_WAITS_MS } from '../utils/fixed_values';
 
 export interface TicketReaderResult {
@@ -102,17 +103,20 @@ function setLink(address: string, state: HubState): void {
 function startProbes(address: string): void {
   if (probing.has(address) || !watched.has(address)) return;
   probing.add(address);
-  void (async () => {
-    try {
-      while (watched.has(address) && link.address === address && link.state === 'unavailable') {
-        await delay(FIXED_WAITS_MS.hubRetry);
-        if (!watched.has(address) || link.address !== address || link.state !== 'unavailable') break;
-        await RootLocalApi.checkHub(address);
+  runInBackground(
+    (async () => {
+      try {
+        while (watched.has(address) && link.address === address && link.state === 'unavailable') {
+          await delay(FIXED_WAITS_MS.hubRetry);
+          if (!watched.has(address) || link.address !== address || link.state !== 'unavailable') break;
+          await RootLocalApi.checkHub(address);
+        }
+      } finally {
+        probing.delete(address);
       }
-    } finally {
-      probing.delete(address);
-    }
-  })();
+    })(),
+    'hub: probing',
+  );
 }
 
 /** Hubs take names of at most this many UTF-16 units; a longer one would get every claim refused. */
@@ -128,7 +132,7 @@ function clip(text: string): string {
 
 export class RootLocalApi {
   /** Bounds the delay a hub adds to a scan (tests shorten it). */
-  static timeoutMs = 3000;
+  static timeoutMs: number = FIXED_WAITS_MS.hubTimeout;
 
   /**
    * The gate's name and the linked event's name, sent after the four members of each claim while the
@@ -155,7 +159,8 @@ export class RootLocalApi {
    */
   static watchHub(address: string): () => void {
     watched.set(address, (watched.get(address) ?? 0) + 1);
-    if (RootLocalApi.hubState(address) === 'unknown') void RootLocalApi.checkHub(address);
+    if (RootLocalApi.hubState(address) === 'unknown')
+      runInBackground(RootLocalApi.checkHub(address), 'hub: checkHub');
     else if (RootLocalApi.hubState(address) === 'unavailable') startProbes(address);
     let stopped = false;
     return () => {
@@ -208,40 +213,19 @@ export class RootLocalApi {
     sentido: HubSentido,
     permitirReentrada: boolean,
   ): Promise<PassageAnswer> {
-    if (link.address === serverIp && link.state === 'unavailable' && monotonicMs() < link.retryAt) {
-      startProbes(serverIp);
-      return { reached: false };
-    }
-    let answered = false;
-    try {
-      const claim: Record<string, unknown> = {
-        host: serverIp,
-        ticket_code: code,
-        event_id: eventId,
-        data_leitura: dataLeitura,
-      };
-      if (names.nomeLeitor !== '') {
-        claim.nome_leitor = names.nomeLeitor;
-        claim.nome_evento = names.nomeEvento;
-      }
-      claim.sentido = sentido;
-      claim.permitir_reentrada = permitirReentrada;
-      const response = await httpPost(`http://${serverIp}`, stringifyJsonExact(claim), {
-        headers: { 'Content-Type': 'application/json' },
-        timeoutMs: RootLocalApi.timeoutMs,
-        targetAddressSpace: 'local',
-        onResponse: () => {
-          answered = true;
-        },
-      });
-      setLink(serverIp, 'connected');
-      if (response.status !== 200) return { reached: false };
-      const o: unknown = JSON.parse(response.body);
-      return isObject(o) ? passageAnswerOf(o.response) : { reached: false };
-    } catch {
-      setLink(serverIp, answered ? 'connected' : 'unavailable');
-      return { reached: false };
-    }
+    const notReached: PassageAnswer = { reached: false };
+    if (skipsHub(serverIp)) return notReached;
+    const claim = {
+      ...claimOf(serverIp, code, eventId, dataLeitura),
+      sentido,
+      permitir_reentrada: permitirReentrada,
+    };
+    const answer = await exchange(serverIp, claim, (status, body) => {
+      if (status !== 200) return notReached;
+      const o: unknown = JSON.parse(body);
+      return isObject(o) ? passageAnswerOf(o.response) : notReached;
+    });
+    return answer ?? notReached;
   }
 
   static async sendTicketReader(
@@ -252,50 +236,71 @@ export class RootLocalApi {
   ): Promise<TicketReaderResult> {
     const result: TicketReaderResult = { status: true, data_leitura: '' };
     // Not reached a moment ago: the local decision stands at once.
-    if (link.address === serverIp && link.state === 'unavailable' && monotonicMs() < link.retryAt) {
-      startProbes(serverIp);
-      return result;
-    }
-    let answered = false;
-    try {
-      // The address goes in as typed: a port or a path in it become part of the URL.
-      const url = `http://${serverIp}`;
-      const claim: Record<string, unknown> = {
-        host: serverIp,
-        ticket_code: code,
-        event_id: eventId,
-        data_leitura: dataLeitura,
-      };
-      if (names.nomeLeitor !== '') {
-        claim.nome_leitor = names.nomeLeitor;
-        claim.nome_evento = names.nomeEvento;
+    if (skipsHub(serverIp)) return result;
+    // A failure part way leaves whatever was decided before it.
+    await exchange(serverIp, claimOf(serverIp, code, eventId, dataLeitura), (status, body) => {
+      if (status !== 200) return;
+      const o: unknown = JSON.parse(body);
+      if (!isObject(o)) throw new TypeError('answer is not a JSON object');
+      const inner = o.response;
+      if (isObject(inner) && inner.response === 'exists') {
+        result.status = false;
+        const date = inner.data_leitura;
+        if (typeof date !== 'string') throw new TypeError('data_leitura is not a text');
+        result.data_leitura = date;
       }
-      const body = stringifyJsonExact(claim);
-      const response = await httpPost(url, body, {
-        headers: { 'Content-Type': 'application/json' },
-        timeoutMs: RootLocalApi.timeoutMs,
-        targetAddressSpace: 'local',
-        // An answer of any kind, even one whose body then fails, means the hub is there.
-        onResponse: () => {
-          answered = true;
-        },
-      });
-      setLink(serverIp, 'connected');
-      if (response.status === 200) {
-        const o: unknown = JSON.parse(response.body);
-        if (!isObject(o)) throw new TypeError('answer is not a JSON object');
-        const inner = o.response;
-        if (isObject(inner) && inner.response === 'exists') {
-          result.status = false;
-          const date = inner.data_leitura;
-          if (typeof date !== 'string') throw new TypeError('data_leitura is not a text');
-          result.data_leitura = date;
-        }
-      }
-    } catch {
-      // Whatever was decided before the failure stands.
-      setLink(serverIp, answered ? 'connected' : 'unavailable');
-    }
+    });
     return result;
+  }
+}
+
+/** True when the hub at `serverIp` was not reached a moment ago: the call skips it (and the probes go on). */
+function skipsHub(serverIp: string): boolean {
+  if (link.address !== serverIp || link.state !== 'unavailable' || monotonicMs() >= link.retryAt)
+    return false;
+  startProbes(serverIp);
+  return true;
+}
+
+/** A claim's members, in the hub's order: the four of every claim, then the names when the reader has one. */
+function claimOf(serverIp: string, code: string, eventId: Id, dataLeitura: string): Record<string, unknown> {
+  const claim: Record<string, unknown> = {
+    host: serverIp,
+    ticket_code: code,
+    event_id: eventId,
+    data_leitura: dataLeitura,
+  };
+  if (names.nomeLeitor !== '') {
+    claim.nome_leitor = names.nomeLeitor;
+    claim.nome_evento = names.nomeEvento;
+  }
+  return claim;
+}
+
+/**
+ * Posts `claim` to the hub and hands its answer to `read`. The link follows: any answer, even one whose
+ * body `read` then refuses, means the hub is there. Undefined when the post or `read` failed.
+ */
+async function exchange<T>(
+  serverIp: string,
+  claim: Record<string, unknown>,
+  read: (status: number, body: string) => T,
+): Promise<T | undefined> {
+  let answered = false;
+  try {
+    // The address goes in as typed: a port or a path in it become part of the URL.
+    const response = await httpPost(`http://${serverIp}`, stringifyJsonExact(claim), {
+      headers: { 'Content-Type': 'application/json' },
+      timeoutMs: RootLocalApi.timeoutMs,
+      targetAddressSpace: 'local',
+      onResponse: () => {
+        answered = true;
+      },
+    });
+    setLink(serverIp, 'connected');
+    return read(response.status, response.body);
+  } catch {
+    setLink(serverIp, answered ? 'connected' : 'unavailable');
+    return undefined;
   }
 }

@@ -214,6 +214,35 @@ describe('SincronizarApi.getAllTickets', () => {
     expect((await new Ingresso().getIngressosCancelados()).map((t) => t.code)).toEqual(['T2']);
   });
 
+  it.each([
+    {
+      label: 'an entry without "documents" after it',
+      rest: { ingressos: [{ id: 3, code: 'T3' }] },
+    },
+    {
+      label: 'a cancelled entry that does not map',
+      rest: { ingressos: [], ingressos_cancelados: [{ id: 'seis', code: 'T6' }] },
+    },
+    { label: 'an answer whose "status" is false', rest: { status: false } },
+  ])(
+    'a download that fails after storing a ticket read elsewhere leaves it refused: $label',
+    async ({ rest }) => {
+      const { ingressos = [], ...others } = rest as { ingressos?: unknown[] };
+      server.handle((_req, res) =>
+        sendJson(res, 200, {
+          status: true,
+          ingressos: [ticket(1, 'T1', { date_reading: '2024-05-01T20:15:00' }), ticket(2), ...ingressos],
+          ...others,
+        }),
+      );
+      expect((await SincronizarApi.getAllTickets()).success).toBe(false);
+      expect(await rows('select code, status_leitura, data from ingresso order by id')).toEqual([
+        { code: 'T1', status_leitura: READ_ELSEWHERE, data: '2024-05-01 20:15:00' },
+        { code: 'T2', status_leitura: 0, data: null },
+      ]);
+    },
+  );
+
   it('skips a cancellation whose id is already stored as cancelled', async () => {
     await seedTicket({ code: 'C9', ingressoId: 9, cancelado: 1 });
     server.handle((_req, res) =>

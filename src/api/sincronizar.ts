@@ -5,6 +5,7 @@ import { Ingresso } from '../classes/ingresso';
 import { IngressoDAO } from '../database/ingresso_dao';
 import { httpGet, httpPost } from '../platform/http';
 import { Constants } from '../utils/constants';
+import { FIXED_WAITS_MS } from '../utils/fixed_values';
 import { ApiResponse } from './api_response';
 import { downloadProgress } from './download_progress';
 import { entryObject, type JsonObject, parseJsonObject } from './json';
@@ -45,13 +46,13 @@ export class TicketsResponse extends ApiResponse<Ingresso> {
 
 export class SincronizarApi {
   /** Time-out of the status query, counted from the start of the request (tests shorten it). */
-  static checkOnlineTimeoutMs = 5000;
+  static checkOnlineTimeoutMs: number = FIXED_WAITS_MS.onlineCheckTimeout;
 
   /**
    * Downloads the linked event's tickets and cancelled tickets into the store. Tickets already stored
-   * (same server id) are not stored again; the lists are stored before the outcome is decided. A successful
-   * answer then cancels the stored tickets it lists as cancelled and marks those it reports read (a
-   * "date_reading") as read elsewhere, this device's readings excepted.
+   * (same server id) are not stored again; the lists are stored before the outcome is decided, a ticket
+   * with a "date_reading" stored read elsewhere already. A successful answer then cancels the stored tickets
+   * it lists as cancelled and marks those it reports read as read elsewhere, this device's readings excepted.
    */
   static async getAllTickets(): Promise<TicketsResponse> {
     try {

@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 import { QrView, type QrViewController, type ScannedCode } from '../platform/camera';
 import { State, showNotice } from '../platform/navigation';
+import { runInBackground } from '../shared/background';
 import { FIXED_WAITS_MS } from '../utils/fixed_values';
 
 export const NO_PERMISSION_NOTICE = 'no Permission';
@@ -32,13 +33,23 @@ export abstract class CameraScreenState extends State {
     this._unsubscribe?.();
     this.setState(() => {
       this.controller = controller;
-      void controller.resumeCamera().catch((e: unknown) => this.logCameraError(e));
+      runInBackground(controller.resumeCamera(), 'camera: resuming');
     });
     this._unsubscribe = controller.subscribe((code) => {
       // A view already replaced may still deliver a frame; only the current one counts.
       if (controller !== this.controller) return;
-      void this._checkQrCode(code);
+      runInBackground(this._checkQrCode(code), 'camera: checking a code');
     });
+  }
+
+  /** Turns the torch on or off; a camera that fails is logged, and the bar redrawn either way. */
+  async toggleFlash(): Promise<void> {
+    try {
+      if (this.controller) await this.controller.toggleFlash();
+    } catch (e) {
+      this.logCameraError(e);
+    }
+    this.setState();
   }
 
   _onPermissionSet(granted: boolean): void {

@@ -4,6 +4,7 @@
 import { Box, Typography } from '@mui/material';
 import { useSyncExternalStore } from 'react';
 import { IngressoDAO } from '../database/ingresso_dao';
+import { logger } from '../shared/logger';
 
 export const ENTRIES_LABEL = 'ENTRADAS';
 
@@ -38,7 +39,7 @@ export class EntryCounter {
       this.count = n;
       for (const l of this.listeners) l();
     } catch (e) {
-      console.error('Entry counter: count failed:', e);
+      logger.error('Entry counter: count failed:', e);
     }
   }
 }

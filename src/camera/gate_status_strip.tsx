@@ -13,7 +13,9 @@ import { Sincronizar } from '../classes/sincronizar';
 import { IngressoDAO } from '../database/ingresso_dao';
 import { onReadingRecorded } from '../database/reading_events';
 import { hasConnection, onConnectionChange } from '../platform/connectivity';
+import { runInBackground } from '../shared/background';
 import { toDisplay } from '../shared/date_format';
+import { logger } from '../shared/logger';
 import { acknowledgedUploadOrder, autoUpload } from '../sincronizar/auto_upload';
 
 export const STATUS_TEXTS = {
@@ -89,13 +91,13 @@ export class GateStatus {
       if (load !== this.loads) return;
       this.set({ online, waiting, lastSync: lastSync === '' ? '-' : (toDisplay(lastSync) ?? lastSync) });
     } catch (e) {
-      console.error('Gate status: reading the state failed:', e);
+      logger.error('Gate status: reading the state failed:', e);
     }
   }
 
   /** Follows what changes the strip while it is drawn; answers the function that stops it. */
   start(): () => void {
-    const refresh = () => void this.refresh();
+    const refresh = () => runInBackground(this.refresh(), 'Gate status: refresh');
     const offs = [
       onReadingRecorded(refresh),
       autoUpload.subscribe(refresh),

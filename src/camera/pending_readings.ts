@@ -6,6 +6,8 @@
 
 import { Ingresso } from '../classes/ingresso';
 import { delay } from '../platform/clock';
+import { runInBackground } from '../shared/background';
+import { logger } from '../shared/logger';
 import { FIXED_WAITS_MS } from '../utils/fixed_values';
 import type { TicketValidate } from './qrcode_validate';
 
@@ -53,7 +55,7 @@ export class PendingReadings {
       try {
         await this.store(code);
       } catch (e) {
-        console.error(`pending reading ${code}: still not stored:`, e);
+        logger.error(`pending reading ${code}: still not stored:`, e);
       }
     }
   }
@@ -61,13 +63,19 @@ export class PendingReadings {
   private startRetries(): void {
     if (this.retrying) return;
     this.retrying = true;
-    void (async () => {
-      while (this.items.size > 0) {
-        await delay(FIXED_WAITS_MS.pendingRetry);
-        await this.retryAll();
-      }
-      this.retrying = false;
-    })();
+    runInBackground(
+      (async () => {
+        try {
+          while (this.items.size > 0) {
+            await delay(FIXED_WAITS_MS.pendingRetry);
+            await this.retryAll();
+          }
+        } finally {
+          this.retrying = false;
+        }
+      })(),
+      'pending readings: retries',
+    );
   }
 }
 

@@ -73,7 +73,7 @@ async function openScanner(options: { waitForLoads?: boolean } = {}): Promise<Op
   void nav.push(null, { name: 'QrScanner' });
   const shown: (number | 'bar')[] = [];
   const state = new _QrScannerState();
-  attachState(state, nav.top!.context, undefined, () => shown.push(state.viewState));
+  attachState(state, nav.top!.context, () => shown.push(state.viewState));
   state._subscribeBar(() => shown.push('bar'));
   if (options.waitForLoads !== false) {
     await state.ticketValidate.ready;
@@ -360,7 +360,7 @@ describe('screen', () => {
     const nav = new NavigatorState();
     void nav.push(null, { name: 'QrScanner' });
     let redraws = 0;
-    const state = attachState(new _QrScannerState(), nav.top!.context, undefined, () => redraws++);
+    const state = attachState(new _QrScannerState(), nav.top!.context, () => redraws++);
     await state.toggleFlash();
     expect(redraws).toBe(1);
     const camera = new FakeController();

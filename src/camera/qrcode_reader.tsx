@@ -1,15 +1,13 @@
 // The ticket scanner: live camera view, one check per scanned code, a full-screen result for a fixed time,
 // and the bottom bar (participants list, torch, return). The system back action never leaves it.
 
-import FlashOff from '@mui/icons-material/FlashOff';
-import FlashOn from '@mui/icons-material/FlashOn';
 import FormatListBulleted from '@mui/icons-material/FormatListBulleted';
-import KeyboardReturn from '@mui/icons-material/KeyboardReturn';
 import { Box } from '@mui/material';
 import { type ReactNode, useEffect, useReducer } from 'react';
 import { RootLocalApi } from '../api/root_local_api';
 import { Evento } from '../classes/evento';
 import { Ingresso } from '../classes/ingresso';
+import { CameraBottomBar, ReturnButton, TorchButton } from '../components/camera_bottom_bar';
 import { RoundButton } from '../components/round_button';
 import { readingsRecordedSoFar } from '../database/reading_events';
 import { findTicketHolder } from '../database/ticket_holder';
@@ -27,6 +25,8 @@ import {
   useScreenState,
 } from '../platform/navigation';
 import { ScreenWakeLock } from '../platform/wake_lock';
+import { runInBackground } from '../shared/background';
+import { logger } from '../shared/logger';
 import { FIXED_WAITS_MS } from '../utils/fixed_values';
 import { LockSession, PinLock } from '../utils/pin_lock';
 import { readGateOptions, readReadingModes } from '../utils/reader_settings';
@@ -120,12 +120,12 @@ export class _QrScannerState extends CameraScreenState {
     // The sound output takes tens of ms to open: opened now, the first result's tone comes with it.
     prepareGateFeedback();
     this._wedge.start();
-    void this.getSettings();
-    void this.entryCounter.refresh();
+    runInBackground(this.getSettings(), 'QrScanner: getSettings');
+    runInBackground(this.entryCounter.refresh(), 'QrScanner: refresh');
     let shown = this._visible;
     this._unwatchStack = this.context.route.navigator?.subscribe(() => {
       const now = this._visible;
-      if (now && !shown) void this.getSettings();
+      if (now && !shown) runInBackground(this.getSettings(), 'QrScanner: getSettings');
       shown = now;
     });
   }
@@ -153,7 +153,7 @@ export class _QrScannerState extends CameraScreenState {
       this._masked = (await PinLock.hasPin()) && !LockSession.open;
       this.gateStatus.setHub(this.centralizarLeitura && !this.checkOnline ? this.serverIp : null);
     } catch (e) {
-      console.error('QrScanner.getSettings failed:', e);
+      logger.error('QrScanner.getSettings failed:', e);
     }
   }
 
@@ -171,13 +171,13 @@ export class _QrScannerState extends CameraScreenState {
     this._entries = undefined;
     let recorded = true;
     const controller = this.controller;
-    void controller?.pauseCamera().catch(logCameraError);
+    if (controller) runInBackground(controller.pauseCamera(), 'QrScanner: pausing the camera');
     try {
       const engine = this.ticketValidate;
       // A reading counted by the hub or the server but not stored yet: let in again, without a new claim.
       const pending = pendingReadings.get(text);
       // The others are written again first; the store runs them before this check's queries.
-      void pendingReadings.retryAll();
+      runInBackground(pendingReadings.retryAll(), 'QrScanner: retrying the pending readings');
       const consulted = this.checkOnline || this.centralizarLeitura;
       const judging = pending
         ? Promise.resolve(true)
@@ -190,16 +190,19 @@ export class _QrScannerState extends CameraScreenState {
           );
       // Asked after the engine's first question, so it does not hold that one up.
       const holderLookup = findTicketHolder(text).catch((e: unknown) => {
-        console.error('QrScanner: looking up the holder failed:', e);
+        logger.error('QrScanner: looking up the holder failed:', e);
         return null;
       });
       // Only the bar changes while the code is judged, and only for a check that takes a while (online, the
       // hub): a local one answers in a few ms and its result replaces the bar, so drawing the bar first would
       // only hold the result up. The bar's controls ignore taps during any check.
       let judged = false;
-      void delay(FIXED_WAITS_MS.barGreyAfter).then(() => {
-        if (!judged) this._redrawBar();
-      });
+      runInBackground(
+        delay(FIXED_WAITS_MS.barGreyAfter).then(() => {
+          if (!judged) this._redrawBar();
+        }),
+        'QrScanner: greying the bar',
+      );
       const accepted = await judging.finally(() => {
         judged = true;
       });
@@ -224,12 +227,12 @@ export class _QrScannerState extends CameraScreenState {
           : this.ingresso.saveIngressoLido(engine, (entries) => {
               this._entries = entries;
             });
-        void controller?.resumeCamera().catch(logCameraError);
+        if (controller) runInBackground(controller.resumeCamera(), 'QrScanner: resuming the camera');
         try {
           await saving;
         } catch (e) {
           // Not stored: the green screen must not stand, the ticket has to be read again.
-          console.error('QrScanner: recording the reading failed:', e);
+          logger.error('QrScanner: recording the reading failed:', e);
           // Already counted by the hub or the server: kept and written again, or it would be refused as
           // read at the next scan although nobody came in.
           if (!pending && consulted) pendingReadings.add(engine);
@@ -251,12 +254,12 @@ export class _QrScannerState extends CameraScreenState {
         });
         gateFeedback('refused');
         const shown = this._refusedTime();
-        void controller?.resumeCamera().catch(logCameraError);
+        if (controller) runInBackground(controller.resumeCamera(), 'QrScanner: resuming the camera');
         await shown;
       }
     } catch (e) {
-      console.error('QrScanner: ticket check failed:', e);
-      void controller?.resumeCamera().catch(logCameraError);
+      logger.error('QrScanner: ticket check failed:', e);
+      if (controller) runInBackground(controller.resumeCamera(), 'QrScanner: resuming the camera');
     } finally {
       this._endCheck(recorded ? text : undefined);
     }
@@ -265,7 +268,7 @@ export class _QrScannerState extends CameraScreenState {
   /** A reader's code (or what arrived of one): judged now, or, while a check is under way, right after it. */
   private _fromReader(input: ReaderInput): void {
     if (!this._checking) {
-      void this._runReaderInput(input);
+      runInBackground(this._runReaderInput(input), 'QrScanner: _runReaderInput');
       return;
     }
     // A result showing ends at once: the operator is already holding out the next ticket.
@@ -324,9 +327,9 @@ export class _QrScannerState extends CameraScreenState {
     this._entries = undefined;
     if (wasResult && this.mounted) {
       if (entries && entries.seen === readingsRecordedSoFar()) this.entryCounter.set(entries.count);
-      else void this.entryCounter.refresh();
+      else runInBackground(this.entryCounter.refresh(), 'QrScanner: refresh');
     }
-    if (next && this.mounted) void this._runReaderInput(next);
+    if (next && this.mounted) runInBackground(this._runReaderInput(next), 'QrScanner: _runReaderInput');
   }
 
   /** The accepted screen's least time; a reader's next code ends it. */
@@ -334,7 +337,7 @@ export class _QrScannerState extends CameraScreenState {
     if (this._queued) return Promise.resolve();
     return new Promise<void>((resolve) => {
       this._endResult = resolve;
-      void delay(FIXED_WAITS_MS.accepted).then(resolve);
+      runInBackground(delay(FIXED_WAITS_MS.accepted).then(resolve), 'QrScanner: accepted time');
     });
   }
 
@@ -355,7 +358,7 @@ export class _QrScannerState extends CameraScreenState {
     if (this._queued) return Promise.resolve();
     return new Promise<void>((resolve) => {
       this._endResult = resolve;
-      void delay(FIXED_WAITS_MS.refused).then(resolve);
+      runInBackground(delay(FIXED_WAITS_MS.refused).then(resolve), 'QrScanner: refused time');
     });
   }
 
@@ -402,10 +405,13 @@ export class _QrScannerState extends CameraScreenState {
 
   openList(): void {
     if (this._checking) return;
-    void Navigator.push(this.context, <CredenciamentoList />, { name: 'CredenciamentoList' });
+    runInBackground(
+      Navigator.push(this.context, <CredenciamentoList />, { name: 'CredenciamentoList' }),
+      'QrScanner: opening CredenciamentoList',
+    );
   }
 
-  async toggleFlash(): Promise<void> {
+  override async toggleFlash(): Promise<void> {
     try {
       const controller = this.controller;
       if (controller) {
@@ -439,7 +445,10 @@ export class _QrScannerState extends CameraScreenState {
     return (
       <Box sx={{ bgcolor: '#000' }}>
         <Box sx={{ px: 2, pt: 1.5 }}>
-          <ManualEntryButton disabled={waiting} onClick={() => void this.enterCode()} />
+          <ManualEntryButton
+            disabled={waiting}
+            onClick={() => runInBackground(this.enterCode(), 'QrScanner: manual entry')}
+          />
         </Box>
         {this._roundButtons(torchOn, waiting)}
       </Box>
@@ -448,37 +457,21 @@ export class _QrScannerState extends CameraScreenState {
 
   private _roundButtons(torchOn: boolean | undefined, waiting: boolean): ReactNode {
     return (
-      <Box
-        component="nav"
-        data-testid="scanner-bar"
-        sx={{
-          display: 'flex',
-          justifyContent: 'space-evenly',
-          alignItems: 'center',
-          py: 2,
-          px: 1,
-          bgcolor: '#000',
-          paddingBottom: 'max(16px, env(safe-area-inset-bottom))',
-        }}
-      >
+      <CameraBottomBar layout="docked" testId="scanner-bar">
         <RoundButton label="Lista de participantes" disabled={waiting} onClick={() => this.openList()}>
           <FormatListBulleted fontSize="large" />
         </RoundButton>
         {this.hasTorch && (
-          <RoundButton label="Lanterna" pressed={torchOn === true} onClick={() => void this.toggleFlash()}>
-            {torchOn === false ? <FlashOn fontSize="large" /> : <FlashOff fontSize="large" />}
-          </RoundButton>
+          <TorchButton on={torchOn} onClick={() => runInBackground(this.toggleFlash(), 'QrScanner: torch')} />
         )}
-        <RoundButton label="Voltar" disabled={waiting} onClick={() => this.leave()}>
-          <KeyboardReturn fontSize="large" />
-        </RoundButton>
-      </Box>
+        <ReturnButton disabled={waiting} onClick={() => this.leave()} />
+      </CameraBottomBar>
     );
   }
 }
 
 function logCameraError(e: unknown): void {
-  console.error('QrScanner: camera:', e);
+  logger.error('QrScanner: camera:', e);
 }
 
 export function QrScanner() {

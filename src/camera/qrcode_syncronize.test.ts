@@ -58,7 +58,7 @@ interface Opened {
 function open(): Opened {
   const stack = screenStack();
   let redraws = 0;
-  const state = attachState(new _QrScannerSynchronizeState(), stack.context, undefined, () => redraws++);
+  const state = attachState(new _QrScannerSynchronizeState(), stack.context, () => redraws++);
   state.mainContext = stack.context;
   const controller = new FakeController();
   state.onQRViewCreated(controller);
@@ -263,7 +263,7 @@ describe('QrScannerSynchronize', () => {
 
     const stack = screenStack();
     let redraws = 0;
-    const bare = attachState(new _QrScannerSynchronizeState(), stack.context, undefined, () => redraws++);
+    const bare = attachState(new _QrScannerSynchronizeState(), stack.context, () => redraws++);
     await bare.toggleFlash();
     expect(redraws).toBe(1);
   });

@@ -1,13 +1,10 @@
 // The event-link scanner: reads an event QR code and links the device to that event. One code at a time:
 // the camera pauses on each code and resumes only when the operator confirms a failure message.
 
-import FlashOff from '@mui/icons-material/FlashOff';
-import FlashOn from '@mui/icons-material/FlashOn';
-import KeyboardReturn from '@mui/icons-material/KeyboardReturn';
 import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
+import { CameraBottomBar, ReturnButton, TorchButton } from '../components/camera_bottom_bar';
 import { OutcomeDialog } from '../components/outcome_dialog';
-import { RoundButton } from '../components/round_button';
 import type { QrViewController, ScannedCode } from '../platform/camera';
 import {
   type BuildContext,
@@ -16,6 +13,8 @@ import {
   usePopScope,
   useScreenState,
 } from '../platform/navigation';
+import { runInBackground } from '../shared/background';
+import { logger } from '../shared/logger';
 import { latestCancelledReadings } from '../utils/sync_report';
 import { SyncResult, type SyncResultCode } from '../utils/utils';
 import { CameraScreenState, NO_PERMISSION_NOTICE } from './camera_screen_state';
@@ -84,14 +83,14 @@ export class _QrScannerSynchronizeState extends CameraScreenState {
     this._linking = true;
     const text = code.text ?? '';
     const controller = this.controller;
-    void controller?.pauseCamera().catch(logCameraError);
+    if (controller) runInBackground(controller.pauseCamera(), 'QrScannerSynchronize: pausing the camera');
     const context = this.mainContext;
     let result: SyncResultCode | undefined;
     try {
       result = await this.validator.validateSynchronize(text, context, this.shown);
     } catch (e) {
       // A store failure during the linking: like a result without a message (the operator leaves).
-      console.error('QrScannerSynchronize: linking failed:', e);
+      logger.error('QrScannerSynchronize: linking failed:', e);
       result = undefined;
     }
     if (!this.shown) return;
@@ -149,7 +148,7 @@ export class _QrScannerSynchronizeState extends CameraScreenState {
     const resume = (dialogContext: BuildContext) => {
       Navigator.pop(dialogContext, 'OK');
       this._linking = false;
-      void controller?.resumeCamera().catch(logCameraError);
+      if (controller) runInBackground(controller.resumeCamera(), 'QrScannerSynchronize: resuming the camera');
     };
     pushDialog<string>(
       context,
@@ -160,15 +159,6 @@ export class _QrScannerSynchronizeState extends CameraScreenState {
     );
   }
 
-  async toggleFlash(): Promise<void> {
-    try {
-      if (this.controller) await this.controller.toggleFlash();
-    } catch (e) {
-      logCameraError(e);
-    }
-    this.setState();
-  }
-
   leave(): void {
     Navigator.pop(this.mainContext);
   }
@@ -176,35 +166,20 @@ export class _QrScannerSynchronizeState extends CameraScreenState {
   _bottomBar(): ReactNode {
     const torchOn = this.controller?.getFlashStatus() === true;
     return (
-      <Box
-        component="nav"
-        data-testid="scanner-bar"
-        sx={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          bottom: 0,
-          height: 75,
-          bgcolor: 'transparent',
-          display: 'flex',
-          justifyContent: 'center',
-          alignItems: 'center',
-          gap: 3,
-        }}
-      >
-        <RoundButton size={60} label="Lanterna" pressed={torchOn} onClick={() => void this.toggleFlash()}>
-          {torchOn ? <FlashOff fontSize="large" /> : <FlashOn fontSize="large" />}
-        </RoundButton>
-        <RoundButton size={60} label="Voltar" onClick={() => this.leave()}>
-          <KeyboardReturn fontSize="large" />
-        </RoundButton>
-      </Box>
+      <CameraBottomBar layout="floating" testId="scanner-bar">
+        <TorchButton
+          size={60}
+          on={torchOn}
+          onClick={() => runInBackground(this.toggleFlash(), 'QrScannerSynchronize: torch')}
+        />
+        <ReturnButton size={60} onClick={() => this.leave()} />
+      </CameraBottomBar>
     );
   }
 }
 
 function logCameraError(e: unknown): void {
-  console.error('QrScannerSynchronize: camera:', e);
+  logger.error('QrScannerSynchronize: camera:', e);
 }
 
 /** The event-link scanner; the home and synchronisation screens push it (no arguments). */

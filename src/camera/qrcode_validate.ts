@@ -200,7 +200,7 @@ export class TicketValidate {
     }
     const reading = new Ingresso({ code: text, data: d });
     // Not awaited: it never raises, and the reading is uploaded again at the next synchronisation.
-    void SincronizarApi.sendTicketsReads([reading]);
+    runInBackground(SincronizarApi.sendTicketsReads([reading]), 'sending the reading');
     return true;
   }
 

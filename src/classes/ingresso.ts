@@ -2,6 +2,7 @@
 
 import type { TicketValidate } from '../camera/qrcode_validate';
 import { IngressoDAO, type ReadingWrite } from '../database/ingresso_dao';
+import { toStored } from '../shared/date_format';
 import {
   Entity,
   type EntityMap,
@@ -60,7 +61,10 @@ export class Ingresso extends Entity {
     return t;
   }
 
-  /** From one entry of the tickets answer's "ingressos"; the reading date never marks it read. */
+  /**
+   * From one entry of the tickets answer's "ingressos". A reading date marks it read elsewhere on that date
+   * as it goes into the store, so a download cut short never leaves such a ticket admissible.
+   */
   static fromJsonFromApiAccreditation(json: JsonMap): Ingresso {
     const documents = json.documents;
     if (typeof documents !== 'object' || documents === null || Array.isArray(documents)) {
@@ -70,7 +74,12 @@ export class Ingresso extends Entity {
     const t = new Ingresso();
     t.ingressoId = readId(json, 'id');
     t.code = readText(json, 'code');
-    t.data = readText(json, 'date_reading');
+    const read = readText(json, 'date_reading');
+    t.data = read;
+    if (read !== null && read !== '') {
+      t.statusLeitura = READ_ELSEWHERE;
+      t.data = toStored(read) ?? read;
+    }
     t.line1 = readText(doc, 'name');
     t.line2 = readText(doc, 'cpf');
     t.line3 = readText(doc, 'identity');

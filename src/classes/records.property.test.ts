@@ -2,6 +2,7 @@
 // field is the answer's value (or none), or refuses with a TypeError; nothing in between.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { toStored } from '../shared/date_format';
 import { Evento } from './evento';
 import { Ingresso } from './ingresso';
 import { Setor } from './setor';
@@ -54,9 +55,17 @@ interface Case {
   keys: Record<string, Kind>;
   nested?: { key: string; keys: Record<string, Kind> };
   map: (o: Record<string, unknown>) => Record<string, unknown>;
-  /** Record field → answer key (nested keys as "key.sub"). */
-  fields: Record<string, string>;
+  /** Record field → answer key (nested keys as "key.sub"), or what the field holds given the answer. */
+  fields: Record<string, string | ((o: Record<string, unknown>) => unknown)>;
 }
+
+/** A ticket's reading date marks it read elsewhere (2), the date in the stored form when it reads as one. */
+const readDate = (o: Record<string, unknown>) => {
+  const d = o.date_reading;
+  return typeof d === 'string' && d !== '' ? (toStored(d) ?? d) : orNull(d);
+};
+const readStatus = (o: Record<string, unknown>) =>
+  typeof o.date_reading === 'string' && o.date_reading !== '' ? 2 : 0;
 
 const cases: Case[] = [
   {
@@ -92,7 +101,8 @@ const cases: Case[] = [
     fields: {
       ingressoId: 'id',
       code: 'code',
-      data: 'date_reading',
+      data: readDate,
+      statusLeitura: readStatus,
       line1: 'documents.name',
       line2: 'documents.cpf',
       line3: 'documents.identity',
@@ -147,7 +157,8 @@ describe.each(cases)('$name against any object', (c) => {
         }
         expect(error).toBeUndefined();
         for (const [field, path] of Object.entries(c.fields)) {
-          expect(mapped![field]).toStrictEqual(asField(valueAt(o, path)));
+          const want = typeof path === 'function' ? path(o) : asField(valueAt(o, path));
+          expect(mapped![field]).toStrictEqual(want);
         }
       }),
       { numRuns: 500 },

@@ -5,7 +5,7 @@ import { SetorDAO } from '../database/setor_dao';
 import { SettingsDAO } from '../database/settings_dao';
 import { SincronizarDAO } from '../database/sincronizar_dao';
 import { Evento } from './evento';
-import { Ingresso } from './ingresso';
+import { Ingresso, READ_ELSEWHERE } from './ingresso';
 import { Setor } from './setor';
 import { Settings } from './settings';
 import { Sincronizar } from './sincronizar';
@@ -163,23 +163,43 @@ describe('server JSON', () => {
     });
   });
 
-  it('a ticket from the server keeps its reading date but stays unread; absent documents give none', () => {
+  it('a ticket from the server; absent documents give none', () => {
     const t = Ingresso.fromJsonFromApiAccreditation({
       id: 1045,
       code: '12VIP3MKTVP',
-      date_reading: '2024-03-01 09:05:03',
+      date_reading: null,
       documents: { cpf: '123', identity: null },
     });
     expect([t.ingressoId, t.code, t.data, t.statusLeitura, t.id, t.cancelado]).toEqual([
       1045,
       '12VIP3MKTVP',
-      '2024-03-01 09:05:03',
+      null,
       0,
       null,
       null,
     ]);
     expect([t.line1, t.line2, t.line3]).toEqual([null, '123', null]);
   });
+
+  it.each([
+    { date_reading: '2024-03-01 09:05:03', data: '2024-03-01 09:05:03', status: READ_ELSEWHERE },
+    { date_reading: '2024-03-01T09:05:03-03:00', data: '2024-03-01 09:05:03', status: READ_ELSEWHERE },
+    // A date it cannot read still says the ticket was read; kept as sent.
+    { date_reading: 'ontem', data: 'ontem', status: READ_ELSEWHERE },
+    { date_reading: '', data: '', status: 0 },
+    { date_reading: null, data: null, status: 0 },
+  ])(
+    'a ticket from the server with "date_reading" $date_reading is read elsewhere ($status) on $data',
+    (c) => {
+      const t = Ingresso.fromJsonFromApiAccreditation({
+        id: 1,
+        code: 'T1',
+        date_reading: c.date_reading,
+        documents: {},
+      });
+      expect([t.statusLeitura, t.data]).toEqual([c.status, c.data]);
+    },
+  );
 
   it('a cancelled entry and a sector entry', () => {
     const c = Ingresso.fromJsonCancelado({ id: 5, code: 'X' });

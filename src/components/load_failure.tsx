@@ -7,6 +7,7 @@ import { Component, type CSSProperties, type ReactNode } from 'react';
 import { Navigator, useBuildContext } from '../platform/navigation';
 import { PlainIcon } from './plain_icons';
 import './load_failure.css';
+import { logger } from '../shared/logger';
 
 export const LOAD_FAILURE_TEXTS = {
   message: 'Não foi possível abrir esta tela. Verifique a conexão e tente novamente.',
@@ -87,7 +88,7 @@ export class LoadFailureBoundary extends Component<
   }
 
   override componentDidCatch(error: unknown): void {
-    console.error('Screen load failed:', error);
+    logger.error('Screen load failed:', error);
   }
 
   private readonly _retry = (): void => {

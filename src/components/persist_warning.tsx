@@ -9,6 +9,7 @@ import {
   persistenceState,
   watchPersistence,
 } from '../platform/persistent_storage';
+import { runInBackground } from '../shared/background';
 
 export const PERSIST_WARNING_TEXT =
   'O navegador pode apagar os dados deste leitor. Sincronize as leituras com frequência.';
@@ -20,7 +21,7 @@ export function PersistWarning({ sx }: { sx?: Record<string, unknown> }) {
     const stop = watchPersistence((s) => {
       if (live) setState(s);
     });
-    void persistenceState();
+    runInBackground(persistenceState(), 'Persistence warning: persistenceState');
     return () => {
       live = false;
       stop();

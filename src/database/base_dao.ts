@@ -1,7 +1,8 @@
 // Generic part of the data access objects: the shared connection, the REPLACE insert and delete-all.
 
 import type { Entity, JsonMap } from '../classes/entity';
-import type { Database, SqlValue } from '../platform/sqlite';
+import type { BatchStatement, Database, SqlValue } from '../platform/sqlite';
+import { insertStatement } from '../platform/sqlite/statements';
 import { DatabaseHelper } from './database_helper';
 
 export abstract class BaseDAO<T extends Entity> {
@@ -19,6 +20,11 @@ export abstract class BaseDAO<T extends Entity> {
   async save(record: T): Promise<number> {
     const db = await this.db;
     return db.insert(this.tableName, record.toJson(), { conflictAlgorithm: 'replace' });
+  }
+
+  /** The statement `save` runs, for a write that has to go in one transaction with others. */
+  saveStatement(record: T): BatchStatement {
+    return insertStatement(this.tableName, record.toJson());
   }
 
   /** Removes every row; yields how many. */

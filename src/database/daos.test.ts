@@ -208,17 +208,16 @@ describe('the participants list (getAllIngressos)', () => {
     expect(ids(await new Ingresso().getAllIngressos(page, search, { total }))).toEqual(expected);
   });
 
-  it('writes the statement without its ordering to the console; the search never enters the SQL', async () => {
+  it('writes no statement to the console; the search never enters the SQL', async () => {
     await new Ingresso().getAllIngressos(2, '');
     await new Ingresso().getAllIngressos(1, "a'; drop table ingresso; --%_", { total: true });
     await new Ingresso().getAllIngressos(1, 'plain', { total: true });
     const searched =
       'select * from ingresso where id in (select rowid from ingresso_busca where ingresso_busca match ? union all select id from ingresso where id >= (select coalesce(min(desde), 9223372036854775807) from ingresso_busca_pendente)) and (code like ? or line_1 like ? or line_2 like ?)';
-    expect(consoleLog.mock.calls.map((c) => c[0])).toEqual([
-      "select * from ingresso where line_1 != '' and line_2 != '' limit 10 offset 10",
-      searched,
-      searched,
-    ]);
+    expect(consoleLog).not.toHaveBeenCalled();
+    expect(log.statements()).toContain(
+      "select * from ingresso where line_1 != '' and line_2 != '' order by id desc limit 10 offset 10",
+    );
     expect(log.statements().filter((s) => s.includes('like'))).toEqual([
       `${searched} order by id desc`,
       `${searched} order by id desc`,

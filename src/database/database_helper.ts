@@ -1,6 +1,7 @@
 // Opens the app's database file, creating or upgrading it to the current schema.
 
 import { type Database, getDatabasesPath, join, openDatabase } from '../platform/sqlite';
+import { logger } from '../shared/logger';
 import { ensureSearchIndex } from './ingresso_search';
 
 const CREATE_TABLES = [
@@ -91,7 +92,7 @@ export class DatabaseHelper {
   }
 
   async _onUpgrade(db: Database, oldVersion: number, newVersion: number): Promise<void> {
-    console.log(`_onUpgrade: oldVersion: ${oldVersion} > newVersion: ${newVersion}`);
+    logger.info(`_onUpgrade: oldVersion: ${oldVersion} > newVersion: ${newVersion}`);
     if (oldVersion < 4) await runInOrder(db, EVENTO_COLUMNS_OF_V4);
     if (oldVersion < 5) await runInOrder(db, INGRESSO_COLUMNS_OF_V5);
   }

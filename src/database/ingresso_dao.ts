@@ -2,8 +2,9 @@ import type { Id, JsonMap } from '../classes/entity';
 import { Ingresso, READ_ELSEWHERE } from '../classes/ingresso';
 import type { BatchResult, BatchStatement, SqlValue } from '../platform/sqlite';
 import { deleteStatement, insertStatement } from '../platform/sqlite/statements';
+import { runInBackground } from '../shared/background';
 import { toStored } from '../shared/date_format';
-import { stringifyJsonExact } from '../utils/exact_json';
+import { stringifyJsonExact } from '../shared/exact_json';
 import { PAGE_SIZES } from '../utils/fixed_values';
 import { BaseDAO } from './base_dao';
 import {
@@ -186,16 +187,14 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
   /**
    * The participants list. Empty search: tickets with both holder name and CPF; otherwise tickets whose
    * code, name or CPF contains the search (LIKE, ASCII case ignored). Newest row first, 10 per page, or all
-   * with `total`. Writes the statement, without its ordering, to the console.
+   * with `total`.
    */
   getAllIngressos(page: number, search: string, options: { total?: boolean } = {}): Promise<Ingresso[]> {
     const { where, params } = participantsFilter(search);
     const limit = options.total
       ? ''
       : ` limit ${PAGE_SIZES.participants} offset ${pageOffset(page, PAGE_SIZES.participants)}`;
-    const select = `select * from ingresso where ${where}`;
-    console.log(`${select}${limit}`);
-    return this.queryRecords(`${select} order by id desc${limit}`, params);
+    return this.queryRecords(`select * from ingresso where ${where} order by id desc${limit}`, params);
   }
 
   /**
@@ -204,9 +203,9 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
    */
   async countAllIngressos(search: string): Promise<number> {
     const { where, params } = participantsFilter(search);
-    const sql = `select count(*) as n from ingresso where ${where}`;
-    console.log(sql);
-    return countOf(await (await this.db).rawQuery(sql, params));
+    return countOf(
+      await (await this.db).rawQuery(`select count(*) as n from ingresso where ${where}`, params),
+    );
   }
 
   /**
@@ -260,6 +259,16 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
     const changed = await db.rawUpdate(RECORD_BY_CODE, [data, code]);
     if (changed > 0) readingRecorded();
     return changed;
+  }
+
+  /** Undoes this device's reading on every row with this code; answers how many rows changed. */
+  async undoReadingByCode(code: string): Promise<number> {
+    const db = await this.db;
+    // Changed again, it has no upload order: the automatic upload sends the row as it now is.
+    return db.rawUpdate(
+      'UPDATE ingresso set status_leitura = 0, data = NULL, leitura_ordem = NULL where code = ? and status_leitura = 1',
+      [code],
+    );
   }
 
   /**
@@ -408,18 +417,19 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
       const done = db.batch(newRowsOnly ? withoutIndexing(insert) : [insert]);
       if (onStored) {
         // The store runs them in order, so the chunks finish in order.
-        void done.then(
-          () => {
+        // A failed chunk is reported by the await below; here it only stops the count.
+        runInBackground(
+          done.then(() => {
             stored += part.length;
             onStored(stored, rows.length);
-          },
-          () => undefined,
+          }),
+          'Tickets: counting the stored rows',
         );
       }
       pending.push(done);
     }
     const settled = await Promise.allSettled(pending);
-    if (newRowsOnly) void catchUpSearchIndex(db);
+    if (newRowsOnly) runInBackground(catchUpSearchIndex(db), 'busca: catching up the index');
     let inserted = 0;
     for (const s of settled) {
       if (s.status === 'rejected') throw s.reason;
@@ -443,15 +453,19 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
         deleteStatement('sincronizar'),
       ]),
     );
-    void catchUpSearchIndex(db);
+    runInBackground(catchUpSearchIndex(db), 'busca: catching up the index');
   }
 
   /**
    * Removes the linked event's data after its readings were uploaded, in one transaction: every ticket that
    * is not a reading, and exactly the uploaded readings (by local id). A reading recorded while the upload
-   * was on its way stays for the next upload.
+   * was on its way stays for the next upload. `then` runs after the removal in the same transaction (the
+   * linking's new event), so a device is never left between the two with no event.
    */
-  async clearEventAfterUpload(uploadedIds: readonly Id[]): Promise<void> {
+  async clearEventAfterUpload(
+    uploadedIds: readonly Id[],
+    then: readonly BatchStatement[] = [],
+  ): Promise<void> {
     const db = await this.db;
     await db.batch(
       withIndexEmptied([
@@ -460,9 +474,10 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
         deleteStatement('ingresso', 'status_leitura != ?', [1]),
         deleteReadingsById(uploadedIds),
         deleteStatement('sincronizar'),
+        ...then,
       ]),
     );
-    void catchUpSearchIndex(db);
+    runInBackground(catchUpSearchIndex(db), 'busca: catching up the index');
   }
 
   /** Removes exactly these rows (the readings an upload carried), in one transaction. */

@@ -13,6 +13,8 @@
 
 import { delay, monotonicMs, scaledMs } from '../platform/clock';
 import type { BatchStatement, Database, SqlValue } from '../platform/sqlite';
+import { runInBackground } from '../shared/background';
+import { logger } from '../shared/logger';
 import { FIXED_WAITS_MS } from '../utils/fixed_values';
 
 export const SEARCH_TABLE = 'ingresso_busca';
@@ -70,7 +72,7 @@ export async function ensureSearchIndex(db: Database): Promise<void> {
   const found = Number((await db.rawQuery(SEARCH_INDEX_CHECK))[0]?.n ?? 0);
   if (found === NAMES.length) {
     // A download whose rows were not all indexed yet when the app last stopped.
-    void catchUpSearchIndex(db);
+    runInBackground(catchUpSearchIndex(db), 'busca: catching up the index');
     return;
   }
   const statements = [...(found > 0 ? DROP_SEARCH_INDEX : []), ...CREATE_SEARCH_INDEX];
@@ -178,7 +180,7 @@ export function catchUpSearchIndex(db: Database): Promise<void> {
         rows = nextStepRows(rows, monotonicMs() - started);
       }
     } catch (e) {
-      console.error('busca: indexing the downloaded tickets failed:', e);
+      logger.error('busca: indexing the downloaded tickets failed:', e);
     } finally {
       if (catchingUp?.db === db) catchingUp = null;
     }

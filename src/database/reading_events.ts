@@ -1,6 +1,8 @@
 // Tells listeners that a reading was recorded or changed in the store (the automatic upload sends soon
 // after one that follows a quiet period).
 
+import { logger } from '../shared/logger';
+
 type Listener = () => void;
 const listeners = new Set<Listener>();
 let recordedSoFar = 0;
@@ -21,7 +23,7 @@ export function readingRecorded(): void {
     try {
       l();
     } catch (e) {
-      console.error('reading listener failed:', e);
+      logger.error('reading listener failed:', e);
     }
   }
 }

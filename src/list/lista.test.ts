@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RootLocalApi } from '../api/root_local_api';
+import { pendingReadings } from '../camera/pending_readings';
+import { MSG_NOT_RECORDED } from '../camera/qrcode_validate';
 import { Ingresso } from '../classes/ingresso';
 import { attachState, Navigator, NavigatorState } from '../platform/navigation';
 import { sendJson, startTestServer, type TestServer } from '../test_support/http_test_server';
@@ -108,36 +110,45 @@ describe('participants list', () => {
     expect(s.totalPages).toBe(1);
   });
 
-  it('records a reading by hand on every row of that ticket id, and undoes it with a NULL date', async () => {
-    // A second row with the same server id, as a download can leave behind.
-    const twin = new Ingresso({ code: 'P25-B' });
-    Object.assign(twin, { ingressoId: 125, line1: '', line2: '' });
+  it('records a reading by hand on the rows with its code, as the scanner does, and undoes it with a NULL date', async () => {
+    // A second row with the same code under another server id, and a ticket with another code that shares
+    // the card's server id, as downloads can leave behind: only the code counts.
+    const twin = new Ingresso({ code: 'P25' });
+    Object.assign(twin, { ingressoId: 990, line1: '', line2: '' });
     await twin.dao.save(twin);
+    const other = new Ingresso({ code: 'X125' });
+    Object.assign(other, { ingressoId: 125, line1: '', line2: '' });
+    await other.dao.save(other);
+    const byCode = () =>
+      rows(
+        "select code, ingresso_id, status_leitura, data from ingresso where code in ('P25', 'X125') order by id",
+      );
     const s = await openList();
-    const card = s.tickets[0];
-    expect(card.code).toBe('P25');
+    const card = s.tickets.find((t) => t.code === 'P25')!;
+    const index = s.tickets.indexOf(card);
 
-    await s._setREader(true, 0);
+    await s._setREader(true, index);
     expect(card.statusLeitura).toBe(1);
     expect(card.data).toMatch(STORED);
     expect(readingText(card)).toMatch(/^CHECKIN EM: \d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/);
-    const stored = await rows('select code, status_leitura, data from ingresso where ingresso_id = 125');
-    expect(stored).toEqual([
-      { code: 'P25', status_leitura: 1, data: card.data },
-      { code: 'P25-B', status_leitura: 1, data: card.data },
+    expect(await byCode()).toEqual([
+      { code: 'P25', ingresso_id: 125, status_leitura: 1, data: card.data },
+      { code: 'P25', ingresso_id: 990, status_leitura: 1, data: card.data },
+      { code: 'X125', ingresso_id: 125, status_leitura: 0, data: null },
     ]);
     // It is a reading like any other: listed among the readings uploaded at synchronisation.
     expect((await new Ingresso().getIngressos()).map((t) => t.code)).toContain('P25');
 
     // Undoing asks first ("SIM"); no PIN is set, so nothing more.
-    const undoing = s._setREader(false, 0);
+    const undoing = s._setREader(false, index);
     await vi.waitFor(() => expect(s.context.navigator.top?.name).toBe('DesfazerEntrada'));
     Navigator.pop(s.context.navigator.top!.context, UNDO_TEXTS.yes);
     await undoing;
     expect(readingText(card)).toBe(WAITING_TEXT);
-    expect(await rows('select status_leitura, data from ingresso where ingresso_id = 125')).toEqual([
-      { status_leitura: 0, data: null },
-      { status_leitura: 0, data: null },
+    expect((await byCode()).map((r) => [r.status_leitura, r.data])).toEqual([
+      [0, null],
+      [0, null],
+      [0, null],
     ]);
   });
 });
@@ -208,6 +219,79 @@ describe('checking in and out by hand, with the hub and the lock', () => {
     }
     if (refusal === null) expect(top(s).name).toBe('CredenciamentoList');
     else expect(top(s).options.arguments).toEqual({ title: 'LEITURA JÁ REALIZADA', message: refusal });
+  });
+
+  it.each([
+    { what: 'the store refuses the write', trigger: "raise(abort, 'disk full')", hub: false },
+    { what: 'the write changes no row', trigger: 'raise(ignore)', hub: false },
+    {
+      what: 'the hub took the reading, then the store refuses it',
+      trigger: "raise(abort, 'disk full')",
+      hub: true,
+    },
+  ])('a check-in the store does not keep: $what', async ({ trigger, hub: claimed }) => {
+    await seedEvent(12);
+    if (claimed) {
+      await saveSetting(SETTING.centralizarLeitura, 'sim');
+      await saveSetting(SETTING.serverIp, hub.host);
+      hub.handle((_req, res) => sendJson(res, 200, { response: { response: 'new' } }));
+    }
+    const before = hub.requests.length;
+    const s = await openList();
+    await rows(`create trigger refuse_update before update on ingresso begin select ${trigger}; end`);
+    await s._setREader(true, 0);
+    expect(await stored(125)).toBe(0);
+    expect(s.tickets[0]?.statusLeitura).toBe(0);
+    expect(readingText(s.tickets[0]!)).toBe(WAITING_TEXT);
+    expect(top(s).options.arguments).toEqual({ title: MSG_NOT_RECORDED, message: 'Ingresso P25.' });
+    Navigator.pop(top(s).context);
+    // Counted by the hub: kept to be written again, or the ticket would be refused everywhere.
+    expect(pendingReadings.get('P25')?.dataLeitura ?? null).toEqual(
+      claimed ? expect.stringMatching(STORED) : null,
+    );
+    expect(hub.requests.length).toBe(before + (claimed ? 1 : 0));
+
+    await rows('drop trigger refuse_update');
+    const date = pendingReadings.get('P25')?.dataLeitura;
+    await s._setREader(true, 0);
+    expect(await stored(125)).toBe(1);
+    expect(s.tickets[0]?.statusLeitura).toBe(1);
+    // A reading the hub already has is written without a second claim, with the time it was claimed at.
+    expect(hub.requests.length).toBe(before + (claimed ? 1 : 0));
+    if (claimed) expect(s.tickets[0]?.data).toBe(date);
+    expect(pendingReadings.size).toBe(0);
+  });
+
+  it('a ticket cancelled since the page was loaded is not checked in', async () => {
+    await seedEvent(12);
+    await saveSetting(SETTING.centralizarLeitura, 'sim');
+    await saveSetting(SETTING.serverIp, hub.host);
+    const before = hub.requests.length;
+    const s = await openList();
+    await rows("update ingresso set cancelado = 1 where code = 'P25'");
+    await s._setREader(true, 0);
+    expect([s.tickets[0]?.statusLeitura, s.tickets[0]?.cancelado]).toEqual([0, 1]);
+    expect(await stored(125)).toBe(0);
+    expect(hub.requests.length).toBe(before);
+  });
+
+  it.each([
+    { what: 'read here meanwhile (a scan)', status: 1 },
+    { what: 'reported read elsewhere meanwhile', status: 2 },
+  ])('a ticket $what: its switch shows the stored reading and asks nobody', async ({ status }) => {
+    await seedEvent(12);
+    await saveSetting(SETTING.centralizarLeitura, 'sim');
+    await saveSetting(SETTING.serverIp, hub.host);
+    hub.handle((_req, res) => sendJson(res, 200, { response: { response: 'new' } }));
+    const before = hub.requests.length;
+    const s = await openList();
+    await rows("update ingresso set status_leitura = ?, data = '2026-12-20 21:05:09' where code = 'P25'", [
+      status,
+    ]);
+    await s._setREader(true, 0);
+    expect([s.tickets[0]?.statusLeitura, s.tickets[0]?.data]).toEqual([status, '2026-12-20 21:05:09']);
+    expect(hub.requests.length).toBe(before);
+    expect(top(s).name).toBe('CredenciamentoList');
   });
 
   it.each([

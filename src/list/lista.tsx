@@ -19,7 +19,8 @@ import {
   Typography,
 } from '@mui/material';
 import { RootLocalApi } from '../api/root_local_api';
-import { MSG_ALREADY_READ, MSG_CANCELLED } from '../camera/qrcode_validate';
+import { pendingReadings } from '../camera/pending_readings';
+import { MSG_ALREADY_READ, MSG_CANCELLED, MSG_NOT_RECORDED } from '../camera/qrcode_validate';
 import { Evento } from '../classes/evento';
 import { Ingresso, READ_ELSEWHERE } from '../classes/ingresso';
 import { IngressoDAO } from '../database/ingresso_dao';
@@ -34,9 +35,10 @@ import {
 } from '../platform/navigation';
 import { toDisplay } from '../shared/date_format';
 import { maskDocument } from '../shared/document_mask';
+import { logger } from '../shared/logger';
 import { runInBackground } from '../utils/background';
 import { ShowDialog } from '../utils/dialog';
-import { PAGE_SIZES } from '../utils/fixed_values';
+import { FIXED_WAITS_MS, PAGE_SIZES } from '../utils/fixed_values';
 import { LockSession, PinLock } from '../utils/pin_lock';
 import { readGateOptions, readReadingModes } from '../utils/reader_settings';
 import { Utils } from '../utils/utils';
@@ -53,7 +55,7 @@ function isRead(ticket: Ingresso): boolean {
   return ticket.statusLeitura === 1 || ticket.statusLeitura === READ_ELSEWHERE;
 }
 
-/** The refusal's text when the hub knows an earlier reading: the code, and when it was read if it says. */
+/** A dialog's text naming a ticket: the code, and when it was read if known (the hub's refusal; a check-in not kept). */
 export function hubRefusalText(code: string, dataLeitura: string): string {
   const when = toDisplay(dataLeitura);
   return when ? `Ingresso ${code} lido em ${when}.` : `Ingresso ${code}.`;
@@ -94,9 +96,9 @@ export class _MyHomePageState extends State {
   private readonly _busy = new Set<Ingresso>();
 
   override initState(): void {
-    void this.getAllTickets();
-    void this.countTotal();
-    void this._readLock();
+    runInBackground(this.getAllTickets(), 'Participants list: getAllTickets');
+    runInBackground(this.countTotal(), 'Participants list: countTotal');
+    runInBackground(this._readLock(), 'Participants list: _readLock');
   }
 
   async _readLock(): Promise<void> {
@@ -104,7 +106,7 @@ export class _MyHomePageState extends State {
     try {
       locked = !LockSession.open && (await PinLock.hasPin());
     } catch (e) {
-      console.error('Participants list: reading the lock failed:', e);
+      logger.error('Participants list: reading the lock failed:', e);
     }
     this.setState(() => {
       this.locked = locked;
@@ -120,7 +122,7 @@ export class _MyHomePageState extends State {
         this.loadError = undefined;
       });
     } catch (e) {
-      console.error('Participants list: page load failed:', e);
+      logger.error('Participants list: page load failed:', e);
       // Said as it is: an empty list would tell the operator there is nobody to find.
       this.setState(() => {
         this.tickets = [];
@@ -139,7 +141,7 @@ export class _MyHomePageState extends State {
         this.isLoading = false;
       });
     } catch (e) {
-      console.error('Participants list: count failed:', e);
+      logger.error('Participants list: count failed:', e);
       // The list must not stay behind the spinner for good.
       this.setState(() => {
         this.isLoading = false;
@@ -150,13 +152,14 @@ export class _MyHomePageState extends State {
   /**
    * The switch of the card at `index` moved to `value`: store or undo a hand-made reading. Checking in is
    * claimed at the hub first when centralised reading is on; undoing asks, and a locked device wants the PIN.
+   * The card changes only once the store has the change.
    */
   async _setREader(value: boolean, index: number): Promise<void> {
     const ticket = this.tickets[index];
     if (!ticket || this._busy.has(ticket)) return;
     // A cancelled ticket is never checked in; one read elsewhere is not checked in again here.
     if (value && ticket.cancelado === 1) {
-      showNotice(MSG_CANCELLED);
+      showNotice(MSG_CANCELLED, FIXED_WAITS_MS.notice);
       this.setState();
       return;
     }
@@ -164,39 +167,95 @@ export class _MyHomePageState extends State {
     this._busy.add(ticket);
     try {
       if (value) {
-        const data = Utils.currentDate();
-        if (!(await this._claimAtHub(ticket, data))) return;
-        this._store(ticket, 1, data);
+        await this._checkIn(ticket);
       } else {
         if (!(await this._confirmUndo())) return;
         if (!(await requireUnlock(this.context, { offerReadings: false }))) return;
         this.locked = false;
-        this._store(ticket, 0, null);
+        await this._undo(ticket);
       }
     } catch (e) {
-      console.error('Participants list: changing a reading failed:', e);
+      logger.error('Participants list: changing a reading failed:', e);
     } finally {
       this._busy.delete(ticket);
       this.setState();
     }
   }
 
-  private _store(ticket: Ingresso, status: number, data: string | null): void {
-    ticket.statusLeitura = status;
+  /**
+   * Records a reading by hand as the scanner does: on the rows found by its code, awaited. A write that fails
+   * or changes no row leaves the card unread and says "LEITURA NÃO REGISTRADA"; one the hub already counted is
+   * kept and written again, like the scanner's, and a flip while it waits writes it without a new claim.
+   */
+  private async _checkIn(ticket: Ingresso): Promise<void> {
+    const code = ticket.code;
+    const pending = code === null ? undefined : pendingReadings.get(code);
+    // Read meanwhile (a scan, a pending reading written on its own): the card catches up, nobody is asked.
+    const stored = code === null || pending ? null : await this.ingresso.checkIsRead(code);
+    if (stored && stored.statusLeitura !== 0) {
+      ticket.statusLeitura = stored.statusLeitura;
+      ticket.data = stored.data;
+      return;
+    }
+    // Cancelled by a synchronisation since the page was loaded.
+    if (stored?.cancelado === 1) {
+      ticket.cancelado = 1;
+      showNotice(MSG_CANCELLED, FIXED_WAITS_MS.notice);
+      return;
+    }
+    const data = pending?.dataLeitura ?? Utils.currentDate();
+    let counted = false;
+    if (!pending) {
+      const claim = await this._claimAtHub(ticket, data);
+      if (claim === 'refused') return;
+      counted = claim === 'counted';
+    }
+    const reading = {
+      ticketId: ticket.ingressoId ?? 0,
+      code: code ?? '',
+      dataLeitura: data,
+      statusLeitura: 1,
+    };
+    try {
+      if (pending) await pendingReadings.store(reading.code);
+      else if (code !== null) await this.ingresso.saveIngressoLido(reading);
+      // Without a code there is no row to find by it: the server id is all it has.
+      else if ((await this.ingressoDAO.updateStatus(1, ticket.ingressoId, data)) === 0)
+        throw new Error('the check-in changed no row');
+    } catch (e) {
+      logger.error('Participants list: recording a reading failed:', e);
+      if (counted) pendingReadings.add(reading);
+      // Said in a dialog like the hub's refusal: the guest must not be waved in on a card that never turned.
+      if (this.mounted)
+        runInBackground(
+          ShowDialog.show(this.context, hubRefusalText(reading.code, ''), MSG_NOT_RECORDED),
+          'Participants list: showing a dialog',
+        );
+      return;
+    }
+    ticket.statusLeitura = 1;
     ticket.data = data;
-    runInBackground(
-      this.ingressoDAO.updateStatus(status, ticket.ingressoId, data),
-      'Participants list: reading update',
-    );
+  }
+
+  /** Undoes this device's reading on the rows with the card's code, awaited; the card changes once it is done. */
+  private async _undo(ticket: Ingresso): Promise<void> {
+    const changed =
+      ticket.code === null
+        ? await this.ingressoDAO.updateStatus(0, ticket.ingressoId, null)
+        : await this.ingressoDAO.undoReadingByCode(ticket.code);
+    if (changed === 0) throw new Error('the undo changed no row');
+    ticket.statusLeitura = 0;
+    ticket.data = null;
   }
 
   /**
    * With centralised reading on, asks the hub as a scan would (not when the online check is on too, as the
-   * engine then asks only the server); false (and says so) when the hub knows an earlier reading.
+   * engine then asks only the server): 'refused' (and says so) when the hub knows an earlier reading,
+   * 'counted' when it was asked and took the reading, 'local' when it was not asked.
    */
-  private async _claimAtHub(ticket: Ingresso, data: string): Promise<boolean> {
+  private async _claimAtHub(ticket: Ingresso, data: string): Promise<'refused' | 'counted' | 'local'> {
     const modes = await readReadingModes();
-    if (!modes.centralizarLeitura || modes.checkOnline) return true;
+    if (!modes.centralizarLeitura || modes.checkOnline) return 'local';
     const evento = await new Evento().getEvento();
     // Named like the scanner's claims, also when the list was opened without it.
     const { nomeLeitor } = await readGateOptions();
@@ -204,10 +263,13 @@ export class _MyHomePageState extends State {
     const code = ticket.code ?? '';
     // Fails open like a scan: a hub that cannot be reached leaves the local decision.
     const m = await RootLocalApi.sendTicketReader(code, modes.serverIp, evento?.eventoId ?? 0, data);
-    if (m.status) return true;
+    if (m.status) return 'counted';
     if (this.mounted)
-      void ShowDialog.show(this.context, hubRefusalText(code, m.data_leitura), MSG_ALREADY_READ);
-    return false;
+      runInBackground(
+        ShowDialog.show(this.context, hubRefusalText(code, m.data_leitura), MSG_ALREADY_READ),
+        'Participants list: showing a dialog',
+      );
+    return 'refused';
   }
 
   private async _confirmUndo(): Promise<boolean> {
@@ -235,20 +297,20 @@ export class _MyHomePageState extends State {
     } else {
       this.search = '';
     }
-    void this.getAllTickets(text);
-    void this.countTotal();
+    runInBackground(this.getAllTickets(text), 'Participants list: getAllTickets');
+    runInBackground(this.countTotal(), 'Participants list: countTotal');
   }
 
   nextPage(): void {
     if (this.currentPage >= this.totalPages) return;
     this.currentPage++;
-    void this.getAllTickets(this.search);
+    runInBackground(this.getAllTickets(this.search), 'Participants list: getAllTickets');
   }
 
   previousPage(): void {
     if (this.currentPage <= 1) return;
     this.currentPage--;
-    void this.getAllTickets(this.search);
+    runInBackground(this.getAllTickets(this.search), 'Participants list: getAllTickets');
   }
 
   setSearchText(text: string): void {
@@ -304,7 +366,9 @@ export class _MyHomePageState extends State {
               key={t.id ?? `${t.code}-${i}`}
               ticket={t}
               masked={this.locked}
-              onChange={(v) => void this._setREader(v, i)}
+              onChange={(v) =>
+                runInBackground(this._setREader(v, i), 'Participants list: changing a reading')
+              }
             />
           ))}
         </Box>

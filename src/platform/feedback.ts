@@ -1,6 +1,8 @@
 // Gate feedback: a short tone and a vibration, so the operator knows the outcome without looking at the
 // screen. Each part does nothing where the device lacks it (no WebAudio, no vibration motor, Node).
 
+import { runInBackground } from '../shared/background';
+
 export type GateOutcome = 'accepted' | 'refused';
 
 interface ToneStep {
@@ -51,7 +53,7 @@ function playTone(outcome: GateOutcome): void {
   const ctx = audioContext();
   if (!ctx) return;
   // Created before any tap, the context starts suspended; the tap that opened the scanner allows resuming.
-  if (ctx.state === 'suspended') void ctx.resume().catch(() => {});
+  if (ctx.state === 'suspended') runInBackground(ctx.resume(), 'feedback: resuming the audio');
   const { type, steps } = TONES[outcome];
   let at = ctx.currentTime + 0.01;
   for (const step of steps) {

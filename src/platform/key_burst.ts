@@ -2,14 +2,15 @@
 // (the PIN) asks this guard, key by key, whether what it holds came as a reader's burst: keys at a reader's
 // pace, as many as a code has. A person's keys (and a phone keyboard's, which reports no key) never count.
 
-import { DEFAULT_WEDGE_TIMING, type WedgeTiming } from './keyboard_wedge';
+import { DEFAULT_WEDGE_TIMING, KeyPace, type WedgeTiming } from './keyboard_wedge';
 
 export class FieldBurstGuard {
-  private last = Number.NEGATIVE_INFINITY;
-  private run = 0;
+  private readonly pace: KeyPace;
   private _burst = false;
 
-  constructor(readonly timing: WedgeTiming = DEFAULT_WEDGE_TIMING) {}
+  constructor(readonly timing: WedgeTiming = DEFAULT_WEDGE_TIMING) {
+    this.pace = new KeyPace(timing);
+  }
 
   /** Whether the field's text holds a burst (until `reset`). */
   get burst(): boolean {
@@ -18,7 +19,7 @@ export class FieldBurstGuard {
 
   /** Time after which a burst with no Enter or Tab is over, or undefined when none is pending. */
   get dueAt(): number | undefined {
-    return this._burst ? this.last + this.timing.endPauseMs : undefined;
+    return this._burst ? this.pace.lastAt + this.timing.endPauseMs : undefined;
   }
 
   /**
@@ -28,21 +29,21 @@ export class FieldBurstGuard {
   key(key: string, time: number): boolean {
     if (key === 'Enter' || key === 'Tab') {
       const ends = this._burst;
-      this.run = 0;
+      // The next key starts a new run, however soon it comes.
+      this.pace.run = 0;
       return ends;
     }
     // Modifiers, keys without a character and phone keyboards' "Unidentified" neither add nor break.
     if (key.length !== 1) return false;
-    this.run = time - this.last <= this.timing.maxGapMs ? this.run + 1 : 1;
-    this.last = time;
-    if (this.run >= this.timing.minLength) this._burst = true;
+    // Unlike the wedge, no slow gap is tolerated: a person typing a PIN quickly must never count.
+    this.pace.add(time);
+    if (this.pace.run >= this.timing.minLength) this._burst = true;
     return false;
   }
 
   /** The field was emptied. */
   reset(): void {
-    this.last = Number.NEGATIVE_INFINITY;
-    this.run = 0;
+    this.pace.reset();
     this._burst = false;
   }
 }

@@ -19,6 +19,51 @@ export interface WedgeTiming {
 // rarely keeps under 80 ms for a whole code.
 export const DEFAULT_WEDGE_TIMING: WedgeTiming = { maxGapMs: 80, endPauseMs: 250, minLength: 4 };
 
+/**
+ * The gaps between the keys of one run, measured against a reader's pace: what both the wedge and the
+ * PIN field's guard judge a burst by.
+ */
+export class KeyPace {
+  private last = Number.NEGATIVE_INFINITY;
+  private fast = 0;
+  private slow = 0;
+  /** Keys since the last gap slower than a reader's, this one included. */
+  run = 0;
+
+  constructor(private readonly timing: WedgeTiming) {}
+
+  /** Time of the last key counted (minus infinity before the first). */
+  get lastAt(): number {
+    return this.last;
+  }
+
+  /** One character key at `time`. */
+  add(time: number): void {
+    if (time - this.last <= this.timing.maxGapMs) {
+      this.fast++;
+      this.run++;
+    } else {
+      // The run's first key has no gap to count.
+      if (this.last !== Number.NEGATIVE_INFINITY) this.slow++;
+      this.run = 1;
+    }
+    this.last = time;
+  }
+
+  /** Whether the gaps so far came at a reader's pace: one slow gap in four, at least one, is tolerated. */
+  get readerPace(): boolean {
+    const allowedSlow = Math.max(1, Math.floor((this.fast + this.slow) / 4));
+    return this.fast > 0 && this.slow <= allowedSlow;
+  }
+
+  reset(): void {
+    this.last = Number.NEGATIVE_INFINITY;
+    this.fast = 0;
+    this.slow = 0;
+    this.run = 0;
+  }
+}
+
 /** The part of a keydown the wedge reads. */
 export interface WedgeKey {
   key: string;
@@ -44,9 +89,7 @@ export interface WedgeKey {
  */
 export class WedgeBuffer {
   private chars = '';
-  private last = Number.NEGATIVE_INFINITY;
-  private fastGaps = 0;
-  private slowGaps = 0;
+  private readonly pace: KeyPace;
   /** Set once a code has ended with Enter or Tab: this reader sends a suffix. */
   private suffixSeen = false;
 
@@ -54,17 +97,18 @@ export class WedgeBuffer {
     private readonly onCode: (code: string) => void,
     private readonly timing: WedgeTiming = DEFAULT_WEDGE_TIMING,
     private readonly onIncomplete: (received: string) => void = () => undefined,
-  ) {}
+  ) {
+    this.pace = new KeyPace(timing);
+  }
 
   /** Time at which a burst with no suffix is due to end, or undefined when nothing is pending. */
   get dueAt(): number | undefined {
-    return this.chars === '' ? undefined : this.last + this.timing.endPauseMs;
+    return this.chars === '' ? undefined : this.pace.lastAt + this.timing.endPauseMs;
   }
 
   /** Whether the keys so far came at a reader's pace. */
   private get readerPace(): boolean {
-    const allowedSlow = Math.max(1, Math.floor((this.fastGaps + this.slowGaps) / 4));
-    return this.fastGaps > 0 && this.slowGaps <= allowedSlow;
+    return this.pace.readerPace;
   }
 
   key(k: WedgeKey): boolean {
@@ -72,7 +116,7 @@ export class WedgeBuffer {
       this.reset();
       return false;
     }
-    const gap = k.time - this.last;
+    const gap = k.time - this.pace.lastAt;
     if (k.key === 'Enter' || k.key === 'Tab') {
       const taken =
         gap <= this.timing.endPauseMs && this.readerPace && this.chars.length >= this.timing.minLength;
@@ -94,12 +138,8 @@ export class WedgeBuffer {
       // Quiet long enough: a pending burst ends here, this key may start the next one.
       this.flush();
     }
-    if (this.chars !== '') {
-      if (gap <= this.timing.maxGapMs) this.fastGaps++;
-      else this.slowGaps++;
-    }
+    this.pace.add(k.time);
     this.chars += k.key;
-    this.last = k.time;
     return this.chars.length > 1 && this.readerPace;
   }
 
@@ -112,9 +152,7 @@ export class WedgeBuffer {
   /** Drops a pending burst; what the reader has shown of itself (its suffix) is kept. */
   reset(): void {
     this.chars = '';
-    this.last = Number.NEGATIVE_INFINITY;
-    this.fastGaps = 0;
-    this.slowGaps = 0;
+    this.pace.reset();
   }
 
   private flush(): void {

@@ -1,6 +1,7 @@
 // Persistent storage: without it the browser may clear the origin's files (the database among them) when
 // the device runs short of space. Asked for once the device is linked, when there is something to lose.
 
+import { logger } from '../shared/logger';
 export type PersistenceState = 'persisted' | 'not-persisted' | 'unsupported';
 
 interface StorageManagerLike {
@@ -58,7 +59,7 @@ export async function requestPersistence(): Promise<boolean> {
     publish(granted ? 'persisted' : 'not-persisted');
     return granted;
   } catch (e) {
-    console.error('Persistent storage request failed:', e);
+    logger.error('Persistent storage request failed:', e);
     publish('not-persisted');
     return false;
   }

@@ -2,6 +2,8 @@
 // installed in the background and waits; it is applied (skipWaiting, then a reload) only while the operator
 // is on the home screen, never in the middle of a reading or a synchronisation.
 
+import { runInBackground } from '../shared/background';
+import { logger } from '../shared/logger';
 import { type BackDispatcher, backDispatcher } from './navigation/back_action';
 
 /** Screens on which a reload loses nothing: nothing is being read, judged or sent there. */
@@ -157,11 +159,6 @@ export function watchUpdatesAllowed(
 
 let controller: UpdateController | undefined;
 
-/** The running update controller, once `registerServiceWorker` has started (for diagnostics and tests). */
-export function updateController(): UpdateController | undefined {
-  return controller;
-}
-
 /**
  * Registers the offline copy once the page has loaded and the main thread is idle: its install fetches every
  * file of the app, which must not compete with the first screen's own loading and drawing.
@@ -169,7 +166,7 @@ export function updateController(): UpdateController | undefined {
 export function registerServiceWorkerWhenIdle(): void {
   if (typeof window === 'undefined') return;
   const idle = () => {
-    const run = () => void registerServiceWorker();
+    const run = () => runInBackground(registerServiceWorker(), 'Service worker registration');
     if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(run, { timeout: 3000 });
     else setTimeout(run, 0);
   };
@@ -207,7 +204,7 @@ export async function registerServiceWorker(
     }, UPDATE_CHECK_MS);
     return registration;
   } catch (e) {
-    console.error('Service worker registration failed:', e);
+    logger.error('Service worker registration failed:', e);
     return undefined;
   }
 }

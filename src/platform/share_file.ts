@@ -1,6 +1,7 @@
 // Hands a file to the operator: the system share sheet where the browser has one that takes files (Android
 // Chrome), a download otherwise.
 
+import { logger } from '../shared/logger';
 export type ShareOutcome = 'shared' | 'cancelled' | 'downloaded';
 
 interface ShareNavigator {
@@ -37,7 +38,7 @@ export async function shareOrDownload(name: string, type: string, text: string):
     } catch (e) {
       if ((e as { name?: string }).name === 'AbortError') return 'cancelled';
       // NotAllowedError (no user activation left) and the like: the download still works.
-      console.warn('share failed, downloading instead:', e);
+      logger.warn('share failed, downloading instead:', e);
     }
   }
   download(file);

@@ -1,9 +1,9 @@
 // The system status bar. In the browser its colour follows the page's theme-color; "transparent" leaves it
-// to the browser/installed app. The Android wrapper can plug its own (Capacitor StatusBar) in.
+// to the browser/installed app.
 
-type StatusBarHandler = () => void;
+import { logger } from '../shared/logger';
 
-let handler: StatusBarHandler = () => {
+function applyTransparent(): void {
   let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
   if (!meta) {
     meta = document.createElement('meta');
@@ -11,18 +11,13 @@ let handler: StatusBarHandler = () => {
     document.head.appendChild(meta);
   }
   meta.content = 'transparent';
-};
-
-/** Replaces how the transparent status bar is applied (native wrapper). */
-export function setStatusBarHandler(h: StatusBarHandler): void {
-  handler = h;
 }
 
 /** Makes the status bar background transparent; no other bar property is touched. */
 export function setStatusBarTransparent(): void {
   try {
-    handler();
+    applyTransparent();
   } catch (e) {
-    console.error('status bar:', e);
+    logger.error('status bar:', e);
   }
 }

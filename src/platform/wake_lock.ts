@@ -2,6 +2,8 @@
 // hidden, so it is taken again when the page shows. Where there is no wake lock (older browsers, Node, an
 // insecure page) nothing happens.
 
+import { runInBackground } from '../shared/background';
+
 interface WakeLockSentinelLike {
   released: boolean;
   release(): Promise<void>;
@@ -28,7 +30,8 @@ export class ScreenWakeLock {
   private requesting = false;
 
   private readonly onVisibility = (): void => {
-    if (this.wanted && visibleDocument()?.visibilityState === 'visible') void this.request();
+    if (this.wanted && visibleDocument()?.visibilityState === 'visible')
+      runInBackground(this.request(), 'wake lock: request');
   };
 
   /** Whether a lock is held right now. */
@@ -40,7 +43,7 @@ export class ScreenWakeLock {
     if (this.wanted) return;
     this.wanted = true;
     visibleDocument()?.addEventListener('visibilitychange', this.onVisibility);
-    void this.request();
+    runInBackground(this.request(), 'wake lock: request');
   }
 
   release(): void {
@@ -49,7 +52,7 @@ export class ScreenWakeLock {
     visibleDocument()?.removeEventListener('visibilitychange', this.onVisibility);
     const s = this.sentinel;
     this.sentinel = undefined;
-    if (s && !s.released) void s.release().catch(() => {});
+    if (s && !s.released) runInBackground(s.release(), 'wake lock: release');
   }
 
   private async request(): Promise<void> {
@@ -59,7 +62,7 @@ export class ScreenWakeLock {
     try {
       const s = await api.request('screen');
       if (this.wanted) this.sentinel = s;
-      else void s.release().catch(() => {});
+      else runInBackground(s.release(), 'wake lock: release');
     } catch {
       // Refused (page hidden, battery saver, policy): the screen may dim as usual.
     } finally {

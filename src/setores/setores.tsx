@@ -8,6 +8,7 @@ import { Setor } from '../classes/setor';
 import { TitleBar } from '../components/title_bar';
 import { delay } from '../platform/clock';
 import { State, useScreenState } from '../platform/navigation';
+import { logger } from '../shared/logger';
 import { runInBackground } from '../utils/background';
 import { ShowDialog } from '../utils/dialog';
 import { FIXED_WAITS_MS } from '../utils/fixed_values';
@@ -49,17 +50,20 @@ export class _MyHomePageState extends State {
   async _onClickLogin(): Promise<void> {
     if (this.items.length === 0) return;
     const dialog = new LoadingDialog(this.context);
-    void dialog.show('Salvando as configurações...');
+    runInBackground(dialog.show('Salvando as configurações...'), 'Sectors: showing a dialog');
     // "Sucesso" only once the statuses are stored; the progress shows at least the fixed time.
     const [saved] = await Promise.allSettled([
       new Setor().saveSetores(this.items),
       delay(FIXED_WAITS_MS.saveSectors),
     ]);
     dialog.close();
-    if (saved.status === 'rejected') console.error('Sectors: saving failed:', saved.reason);
+    if (saved.status === 'rejected') logger.error('Sectors: saving failed:', saved.reason);
     if (!this.context.mounted) return;
-    if (saved.status === 'rejected') void ShowDialog.show(this.context, SAVE_FAILED_MESSAGE, 'Erro');
-    else void ShowDialog.show(this.context, 'Os setores permitidos foram salvos!', 'Sucesso');
+    const [message, title] =
+      saved.status === 'rejected'
+        ? [SAVE_FAILED_MESSAGE, 'Erro']
+        : ['Os setores permitidos foram salvos!', 'Sucesso'];
+    runInBackground(ShowDialog.show(this.context, message, title), 'Sectors: the outcome dialog');
   }
 }
 
@@ -103,7 +107,7 @@ export function MyHomePage() {
           fullWidth
           startIcon={<Save />}
           sx={{ minHeight: 52, mt: 1 }}
-          onClick={() => void s._onClickLogin()}
+          onClick={() => runInBackground(s._onClickLogin(), 'Sectors: saving')}
         >
           {' SALVAR'}
         </Button>

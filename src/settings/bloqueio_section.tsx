@@ -7,6 +7,7 @@ import LockOutlined from '@mui/icons-material/LockOutlined';
 import { Box, Button, TextField, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { State, useScreenState } from '../platform/navigation';
+import { logger } from '../shared/logger';
 import { runInBackground } from '../utils/background';
 import { ShowDialog } from '../utils/dialog';
 import { isValidPin, PinLock } from '../utils/pin_lock';
@@ -106,7 +107,7 @@ export class _BloqueioState extends State {
       });
       this._say(done(), BLOQUEIO_TEXTS.titleOk);
     } catch (e) {
-      console.error('Settings: saving the PIN failed:', e);
+      logger.error('Settings: saving the PIN failed:', e);
       this._say(BLOQUEIO_TEXTS.failed, BLOQUEIO_TEXTS.titleError);
       this._load();
     } finally {
@@ -117,7 +118,8 @@ export class _BloqueioState extends State {
   }
 
   private _say(message: string, title: string): void {
-    if (this.context.mounted) void ShowDialog.show(this.context, message, title);
+    if (this.context.mounted)
+      runInBackground(ShowDialog.show(this.context, message, title), 'Settings: showing a dialog');
   }
 }
 
@@ -159,7 +161,7 @@ export function BloqueioSection(props: {
           startIcon={<Delete />}
           disabled={s.busy}
           sx={{ minHeight: 52, mt: 1.5 }}
-          onClick={() => void s.removePin()}
+          onClick={() => runInBackground(s.removePin(), 'Settings: removing the PIN')}
         >
           {BLOQUEIO_TEXTS.remove}
         </Button>
@@ -175,7 +177,7 @@ export function BloqueioSection(props: {
           startIcon={<Lock />}
           disabled={s.busy}
           sx={{ minHeight: 52, mt: 1.5 }}
-          onClick={() => void s.definePin()}
+          onClick={() => runInBackground(s.definePin(), 'Settings: defining the PIN')}
         >
           {BLOQUEIO_TEXTS.set}
         </Button>

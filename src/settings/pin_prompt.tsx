@@ -10,10 +10,12 @@ import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import { Box, Button, Divider, TextField, Typography } from '@mui/material';
 import { TitleBar } from '../components/title_bar';
 import { type PinPromptProps, TicketsPage } from '../lazy_screens';
-import { delay } from '../platform/clock';
+import { delay, scaledMs } from '../platform/clock';
 import { FieldBurstGuard } from '../platform/key_burst';
 import { Navigator, State, useScreenState } from '../platform/navigation';
+import { logger } from '../shared/logger';
 import { runInBackground } from '../utils/background';
+import { FIXED_WAITS_MS } from '../utils/fixed_values';
 import { PinLock } from '../utils/pin_lock';
 import { PinQrUnlock } from './pin_qr_unlock';
 
@@ -136,7 +138,7 @@ export class _PinPromptState extends State {
         message = waitMs > 0 ? PIN_TEXTS.wrong : `${PIN_TEXTS.wrong} ${triesLeftText(attempt.triesLeft)}`;
       }
     } catch (e) {
-      console.error('Lock: checking the PIN failed:', e);
+      logger.error('Lock: checking the PIN failed:', e);
       message = PIN_TEXTS.failed;
     }
     this.setState(() => {
@@ -152,7 +154,7 @@ export class _PinPromptState extends State {
     this.setState(() => {
       this.waitMs = ms;
     });
-    if (!this._counting) void this._countDown();
+    if (!this._counting) runInBackground(this._countDown(), 'Lock: _countDown');
   }
 
   // Redraws each second from the lock's own count (time elapsed, not the device's clock).
@@ -160,14 +162,16 @@ export class _PinPromptState extends State {
     this._counting = true;
     try {
       while (this.mounted && this.waitMs > 0) {
-        await new Promise((r) => setTimeout(r, Math.min(1000, this.waitMs)));
+        // The wait is kept as the lock applies it (scaled in tests); delay scales what it is given.
+        const perMs = scaledMs(1);
+        await delay(perMs > 0 ? Math.min(FIXED_WAITS_MS.lockCountdownTick, this.waitMs / perMs) : 0);
         const left = await PinLock.waitLeftMs();
         this.setState(() => {
           this.waitMs = left;
         });
       }
     } catch (e) {
-      console.error('Lock: reading the wait failed:', e);
+      logger.error('Lock: reading the wait failed:', e);
     } finally {
       this._counting = false;
     }
@@ -185,7 +189,10 @@ export class _PinPromptState extends State {
   }
 
   openReadings(): void {
-    void Navigator.push(this.context, <TicketsPage />, { name: 'TicketsPage' });
+    runInBackground(
+      Navigator.push(this.context, <TicketsPage />, { name: 'TicketsPage' }),
+      'Lock: opening TicketsPage',
+    );
   }
 }
 
@@ -206,7 +213,7 @@ export function PinPromptPage({ offerReadings = true }: PinPromptProps) {
           component="form"
           onSubmit={(e) => {
             e.preventDefault();
-            void s.submit();
+            runInBackground(s.submit(), 'Lock: submit');
           }}
           sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}
         >
@@ -254,7 +261,7 @@ export function PinPromptPage({ offerReadings = true }: PinPromptProps) {
           fullWidth
           startIcon={<QrCodeScanner />}
           sx={actionSx}
-          onClick={() => void s.scanEventQr()}
+          onClick={() => runInBackground(s.scanEventQr(), 'Lock: scanning the event QR code')}
         >
           {PIN_TEXTS.scan}
         </Button>

@@ -1,14 +1,13 @@
 // The camera on the PIN prompt: the linked event's own QR code unlocks the device and removes the PIN, so a
 // forgotten PIN never calls for wiping the device (and losing its readings). Pops with true once unlocked.
 
-import FlashOff from '@mui/icons-material/FlashOff';
-import FlashOn from '@mui/icons-material/FlashOn';
-import KeyboardReturn from '@mui/icons-material/KeyboardReturn';
 import { Box } from '@mui/material';
 import { CameraScreenState } from '../camera/camera_screen_state';
-import { RoundButton } from '../components/round_button';
+import { CameraBottomBar, ReturnButton, TorchButton } from '../components/camera_bottom_bar';
 import type { ScannedCode } from '../platform/camera';
 import { AlertDialog, Navigator, showDialog, useScreenState } from '../platform/navigation';
+import { runInBackground } from '../shared/background';
+import { logger } from '../shared/logger';
 import { PinLock } from '../utils/pin_lock';
 
 export const QR_UNLOCK_TEXTS = {
@@ -24,20 +23,20 @@ export class _PinQrUnlockState extends CameraScreenState {
   private _checking = false;
 
   protected logCameraError(e: unknown): void {
-    console.error('PinQrUnlock: camera:', e);
+    logger.error('PinQrUnlock: camera:', e);
   }
 
   async _checkQrCode(code: ScannedCode): Promise<void> {
     if (this._checking) return;
     this._checking = true;
     const controller = this.controller;
-    void controller?.pauseCamera().catch((e: unknown) => this.logCameraError(e));
+    if (controller) runInBackground(controller.pauseCamera(), 'PinQrUnlock: pausing the camera');
     let unlocked = false;
     let message: string = QR_UNLOCK_TEXTS.other;
     try {
       unlocked = await PinLock.unlockWithEventQr(code.text ?? '');
     } catch (e) {
-      console.error('PinQrUnlock: checking the code failed:', e);
+      logger.error('PinQrUnlock: checking the code failed:', e);
       message = QR_UNLOCK_TEXTS.failed;
     }
     if (!this.mounted) return;
@@ -64,16 +63,7 @@ export class _PinQrUnlockState extends CameraScreenState {
       return;
     }
     this._checking = false;
-    void controller?.resumeCamera().catch((e: unknown) => this.logCameraError(e));
-  }
-
-  async toggleFlash(): Promise<void> {
-    try {
-      if (this.controller) await this.controller.toggleFlash();
-    } catch (e) {
-      this.logCameraError(e);
-    }
-    this.setState();
+    if (controller) runInBackground(controller.resumeCamera(), 'PinQrUnlock: resuming the camera');
   }
 }
 
@@ -86,27 +76,14 @@ export function PinQrUnlock() {
       sx={{ flex: 1, position: 'relative', minHeight: 0, display: 'flex', bgcolor: '#000' }}
     >
       <Box sx={{ position: 'absolute', inset: 0, display: 'flex' }}>{s._buildQrView()}</Box>
-      <Box
-        component="nav"
-        sx={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          bottom: 0,
-          height: 75,
-          display: 'flex',
-          justifyContent: 'center',
-          alignItems: 'center',
-          gap: 3,
-        }}
-      >
-        <RoundButton size={60} label="Lanterna" pressed={torchOn} onClick={() => void s.toggleFlash()}>
-          {torchOn ? <FlashOff fontSize="large" /> : <FlashOn fontSize="large" />}
-        </RoundButton>
-        <RoundButton size={60} label="Voltar" onClick={() => Navigator.pop(s.context)}>
-          <KeyboardReturn fontSize="large" />
-        </RoundButton>
-      </Box>
+      <CameraBottomBar layout="floating">
+        <TorchButton
+          size={60}
+          on={torchOn}
+          onClick={() => runInBackground(s.toggleFlash(), 'PinQrUnlock: torch')}
+        />
+        <ReturnButton size={60} onClick={() => Navigator.pop(s.context)} />
+      </CameraBottomBar>
     </Box>
   );
 }

@@ -161,7 +161,7 @@ export class _MyHomePageState extends State {
     // With centralised reading on, the address must lead to a hub; saved anyway only when confirmed.
     if (this.centralizarText === CentralizarLeitura.sim && !(await this._hubAnswers())) return;
     const dialog = new LoadingDialog(this.context);
-    void dialog.show('Salvando as configurações...');
+    runInBackground(dialog.show('Salvando as configurações...'), 'Settings: showing a dialog');
     const writes = saveSettingsTexts({
       centralizarLeitura: this.centralizarText,
       serverIp: this.serverIp,
@@ -176,14 +176,17 @@ export class _MyHomePageState extends State {
     dialog.close();
     this.setState();
     if (!this.context.mounted) return;
-    if (saved.status === 'rejected') void ShowDialog.show(this.context, SAVE_FAILED_MESSAGE, 'Erro');
-    else void ShowDialog.show(this.context, 'As configurações foram salvas!', 'Sucesso');
+    const [message, title] =
+      saved.status === 'rejected'
+        ? [SAVE_FAILED_MESSAGE, 'Erro']
+        : ['As configurações foram salvas!', 'Sucesso'];
+    runInBackground(ShowDialog.show(this.context, message, title), 'Settings: the outcome dialog');
   }
 
   /** Whether the hub answers at the typed address, or the operator chose to save it all the same. */
   async _hubAnswers(): Promise<boolean> {
     const checking = new LoadingDialog(this.context);
-    void checking.show(HUB_CHECKING);
+    runInBackground(checking.show(HUB_CHECKING), 'Settings: showing a dialog');
     const answers = await RootLocalApi.checkHub(this.serverIp);
     checking.close();
     if (answers) return true;
@@ -341,7 +344,7 @@ export function MyHomePage() {
           fullWidth
           startIcon={<Save />}
           sx={{ minHeight: 52 }}
-          onClick={() => void s._onClickLogin()}
+          onClick={() => runInBackground(s._onClickLogin(), 'Settings: saving')}
         >
           {' SALVAR'}
         </Button>

@@ -1,9 +1,10 @@
 // Date texts on the gates' clock (America/Sao_Paulo, UTC-3, set by the test configs) at fixed instants, so
 // that a local-time/UTC mix-up or a field off by one shows.
+import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nowFields } from '../platform/clock';
 import { Utils } from '../utils/utils';
-import { fieldsOf, formatDisplay, formatStored, toDisplay, toStored } from './date_format';
+import { fieldsOf, formatDisplay, formatStored, parseDateTime, toDisplay, toStored } from './date_format';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -94,4 +95,22 @@ describe('texts from servers are read with their own clock fields', () => {
   ])('%j is shown day first as %j', (text, shown) => {
     expect(toDisplay(text)).toBe(shown);
   });
+});
+
+it('reads a text already in the stored form as the ISO parser does, whatever its fields', () => {
+  const pair = fc.integer({ min: 0, max: 99 }).map((n) => String(n).padStart(2, '0'));
+  const stored = fc
+    .tuple(fc.integer({ min: 0, max: 9999 }), pair, pair, pair, pair, pair)
+    .map(([y, mo, d, h, mi, s]) => `${String(y).padStart(4, '0')}-${mo}-${d} ${h}:${mi}:${s}`);
+  // The same shape with one character changed, so near misses are read too.
+  const nearMiss = fc
+    .tuple(stored, fc.nat(18), fc.constantFrom('-', ':', ' ', 'T', '/', 'a', '9', '0'))
+    .map(([t, i, c]) => t.slice(0, i) + c + t.slice(i + 1));
+  fc.assert(
+    fc.property(fc.oneof(stored, nearMiss), (text) => {
+      const f = parseDateTime(text);
+      expect(toStored(text)).toBe(f ? formatStored(f) : undefined);
+    }),
+    { numRuns: 5000 },
+  );
 });

@@ -59,8 +59,37 @@ export function parseDateTime(text: unknown): DateTimeFields | undefined {
   };
 }
 
+const DIGIT_AT = [0, 1, 2, 3, 5, 6, 8, 9, 11, 12, 14, 15, 17, 18];
+const two = (t: string, i: number) => (t.charCodeAt(i) - 48) * 10 + t.charCodeAt(i + 1) - 48;
+
+/**
+ * Whether `text` is already "yyyy-MM-dd HH:mm:ss" with every field in range (days up to 28, so no month can
+ * roll it over): such a text reads back as itself. A download holds one per ticket read elsewhere, and
+ * reading each through the ISO parser cost several times the rest of the mapping.
+ */
+function isPlainStored(text: string): boolean {
+  if (text.length !== 19 || text[4] !== '-' || text[7] !== '-' || text[10] !== ' ') return false;
+  if (text[13] !== ':' || text[16] !== ':') return false;
+  for (const i of DIGIT_AT) {
+    const c = text.charCodeAt(i);
+    if (c < 48 || c > 57) return false;
+  }
+  const month = two(text, 5);
+  const day = two(text, 8);
+  return (
+    month >= 1 &&
+    month <= 12 &&
+    day >= 1 &&
+    day <= 28 &&
+    two(text, 11) <= 23 &&
+    two(text, 14) <= 59 &&
+    two(text, 17) <= 59
+  );
+}
+
 /** Rewrites a date-time text as "yyyy-MM-dd HH:mm:ss"; undefined when it cannot be read. */
 export function toStored(text: unknown): string | undefined {
+  if (typeof text === 'string' && isPlainStored(text)) return text;
   const f = parseDateTime(text);
   return f ? formatStored(f) : undefined;
 }

@@ -9,6 +9,9 @@ import { IngressoDAO } from '../database/ingresso_dao';
 import { onReadingRecorded } from '../database/reading_events';
 import { delay } from '../platform/clock';
 import { onConnectionRestored } from '../platform/connectivity';
+import { runInBackground } from '../shared/background';
+import { logger } from '../shared/logger';
+import { FIXED_WAITS_MS } from '../utils/fixed_values';
 import { readAutoUploadOn, readSetting, SETTING, saveSetting } from '../utils/reader_settings';
 import { syncActivity } from '../utils/sync_activity';
 import { checkConnection, sendReadings } from '../utils/sync_steps';
@@ -24,10 +27,10 @@ export const AUTO_UPLOAD_MARK = 'envio_automatico_marca';
 /** When the last tick was acknowledged (stored date text). */
 export const AUTO_UPLOAD_ACK = 'envio_automatico_em';
 
-export const TICK_MS = 60_000;
+export const TICK_MS = FIXED_WAITS_MS.autoUploadTick;
 /** A reading after this long without a tick is sent soon instead of at the next minute. */
-export const QUIET_MS = 15_000;
-export const SOON_MS = 2_000;
+export const QUIET_MS = FIXED_WAITS_MS.autoUploadQuiet;
+export const SOON_MS = FIXED_WAITS_MS.autoUploadSoon;
 
 export type TickOutcome = 'sent' | 'nothing' | 'off' | 'offline' | 'unlinked' | 'busy' | 'failed';
 
@@ -72,7 +75,7 @@ export class AutoUpload {
     this.started = true;
     this.unsubscribe.push(onReadingRecorded(() => this.readingRecorded()));
     this.unsubscribe.push(onConnectionRestored(() => this.soon()));
-    void this.loop();
+    runInBackground(this.loop(), 'automatic upload: loop');
   }
 
   stop(): void {
@@ -107,10 +110,13 @@ export class AutoUpload {
   private soon(): void {
     if (this.soonPending || this.stopped) return;
     this.soonPending = true;
-    void delay(SOON_MS).then(() => {
-      this.soonPending = false;
-      if (!this.stopped) void this.tick();
-    });
+    runInBackground(
+      delay(SOON_MS).then(() => {
+        this.soonPending = false;
+        if (!this.stopped) runInBackground(this.tick(), 'automatic upload: tick');
+      }),
+      'automatic upload: soon',
+    );
   }
 
   /** One tick; a tick asked for while one runs is that one. */
@@ -118,7 +124,7 @@ export class AutoUpload {
     if (!this.running) {
       this.running = this.runTick()
         .catch((e: unknown): TickOutcome => {
-          console.error('automatic upload failed:', e);
+          logger.error('automatic upload failed:', e);
           return 'failed';
         })
         .finally(() => {
@@ -131,9 +137,12 @@ export class AutoUpload {
   private async runTick(): Promise<TickOutcome> {
     const generation = ++this.generation;
     this.quiet = false;
-    void delay(QUIET_MS).then(() => {
-      if (generation === this.generation) this.quiet = true;
-    });
+    runInBackground(
+      delay(QUIET_MS).then(() => {
+        if (generation === this.generation) this.quiet = true;
+      }),
+      'automatic upload: quiet time',
+    );
     if (syncActivity.busy) return 'busy';
     if (!(await readAutoUploadOn())) return 'off';
     // A tick shows no progress dialog: no wait when offline.

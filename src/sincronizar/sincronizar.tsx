@@ -39,6 +39,7 @@ import {
 import { TapTooltip, TooltipKey } from '../platform/navigation/tooltip';
 
 import { formatDisplay, parseDateTime } from '../shared/date_format';
+import { logger } from '../shared/logger';
 import { runInBackground } from '../utils/background';
 import { CacheMemoryImageProvider } from '../utils/cacheimageprovider';
 import { ShowDialog } from '../utils/dialog';
@@ -185,13 +186,13 @@ export class _MyHomePageState extends State {
 
   private async _sincronizarOnline(): Promise<void> {
     const dialog = new LoadingDialog(this.mainContext);
-    void dialog.show(SYNC_TEXTS.progress);
+    runInBackground(dialog.show(SYNC_TEXTS.progress), 'Sync screen: showing a dialog');
     let outcome: SyncOutcome;
     try {
       outcome = await this._uploadAndDownload();
     } catch (e) {
       // The store failed: the operator is told, never left under the progress dialog.
-      console.error('Sync screen: synchronisation failed:', e);
+      logger.error('Sync screen: synchronisation failed:', e);
       outcome = { ok: false, failure: 'failed' };
     }
     dialog.close();
@@ -233,13 +234,13 @@ export class _MyHomePageState extends State {
   async _limpaDados(): Promise<void> {
     const context = this.mainContext;
     const dialog = new LoadingDialog(context);
-    void dialog.show(SYNC_TEXTS.cleaning);
+    runInBackground(dialog.show(SYNC_TEXTS.cleaning), 'Sync screen: showing a dialog');
     let message: string;
     try {
       const result = await new Utils().cleanData();
       message = result.keptReadings ? SYNC_TEXTS.removedReadingsKept : SYNC_TEXTS.removed;
     } catch (e) {
-      console.error('Sync screen: removing the event failed:', e);
+      logger.error('Sync screen: removing the event failed:', e);
       dialog.close();
       this._message(SYNC_TEXTS.removeFailed, SYNC_TEXTS.failedTitle);
       this._reload();
@@ -249,28 +250,41 @@ export class _MyHomePageState extends State {
     dialog.close();
     if (context.mounted) {
       const title = SYNC_TEXTS.removedTitle;
-      void showDialog<string>(
-        context,
-        (dialogContext) => (
-          <OutcomeDialog title={title} message={message} onPress={() => Navigator.pop(dialogContext, 'OK')} />
-        ),
-        // Only "OK" leaves; the screen beneath would otherwise show the removed event.
-        { name: 'dadosRemovidos', arguments: { title, message }, barrierDismissible: false },
-      ).then((result) => {
-        if (result === 'OK' && context.mounted) Navigator.pop(context);
-        else this._reload();
-      });
+      runInBackground(
+        showDialog<string>(
+          context,
+          (dialogContext) => (
+            <OutcomeDialog
+              title={title}
+              message={message}
+              onPress={() => Navigator.pop(dialogContext, 'OK')}
+            />
+          ),
+          // Only "OK" leaves; the screen beneath would otherwise show the removed event.
+          { name: 'dadosRemovidos', arguments: { title, message }, barrierDismissible: false },
+        ).then((result) => {
+          if (result === 'OK' && context.mounted) Navigator.pop(context);
+          else this._reload();
+        }),
+        'Sync screen: the removal notice',
+      );
     }
     this.setState();
   }
 
   async openSettings(): Promise<void> {
     if (!(await requireUnlock(this.context))) return;
-    void Navigator.push(this.context, <SettingsPage />, { name: 'SettingsPage' });
+    runInBackground(
+      Navigator.push(this.context, <SettingsPage />, { name: 'SettingsPage' }),
+      'Sync screen: opening SettingsPage',
+    );
   }
 
   openReadings(): void {
-    void Navigator.push(this.context, <TicketsPage />, { name: 'TicketsPage' });
+    runInBackground(
+      Navigator.push(this.context, <TicketsPage />, { name: 'TicketsPage' }),
+      'Sync screen: opening TicketsPage',
+    );
   }
 
   async openSectors(): Promise<void> {
@@ -310,7 +324,8 @@ export class _MyHomePageState extends State {
 
   private _message(message: string, title: string): void {
     const context = this.mainContext;
-    if (context.mounted) void ShowDialog.show(context, message, title);
+    if (context.mounted)
+      runInBackground(ShowDialog.show(context, message, title), 'Sync screen: showing a dialog');
   }
 }
 
@@ -346,7 +361,7 @@ function InfoRow(props: {
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1.25 }}>
       <Box sx={{ color: 'primary.main', display: 'flex' }}>{props.icon}</Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <TapTooltip message={props.tooltip} tooltipKey={props.tooltipKey}>
+        <TapTooltip message={props.tooltip} tooltipKey={props.tooltipKey} durationMs={FIXED_WAITS_MS.tooltip}>
           <Typography sx={{ fontSize: 13, color: 'text.secondary', fontWeight: 600 }}>
             {props.label}
           </Typography>
@@ -394,7 +409,7 @@ export function MyHomePage() {
             size="large"
             color="inherit"
             aria-label="Configurações"
-            onClick={() => void s.openSettings()}
+            onClick={() => runInBackground(s.openSettings(), 'Sync screen: opening the settings')}
           >
             <SettingsIcon />
           </IconButton>
@@ -472,20 +487,26 @@ export function MyHomePage() {
           <ActionButton
             icon={<Checklist />}
             label=" SELECIONAR SETORES"
-            onClick={() => void s.openSectors()}
+            onClick={() => runInBackground(s.openSectors(), 'Sync screen: opening the sectors')}
           />
           <ActionButton
             icon={<QrCodeScanner />}
             label=" ESCANEAR OUTRO EVENTO"
-            onClick={() => void s.openLinking()}
+            onClick={() => runInBackground(s.openLinking(), 'Sync screen: opening the linking scanner')}
           />
           <Divider sx={{ my: 0.5 }} />
-          <ActionButton icon={<Sync />} label=" SINCRONIZAR ONLINE" onClick={() => void s._sincronizar()} />
+          <ActionButton
+            icon={<Sync />}
+            label=" SINCRONIZAR ONLINE"
+            onClick={() => runInBackground(s._sincronizar(), 'Sync screen: synchronisation')}
+          />
           <ActionButton
             icon={<Delete />}
             label=" REMOVER EVENTO"
             color="error"
-            onClick={() => void s._modalConfirmClean(s.mainContext)}
+            onClick={() =>
+              runInBackground(s._modalConfirmClean(s.mainContext), 'Sync screen: removing the event')
+            }
           />
         </Box>
       </Box>

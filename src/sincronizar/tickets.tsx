@@ -27,8 +27,10 @@ import { nowFields } from '../platform/clock';
 import { useKeyboardInset } from '../platform/keyboard_inset';
 import { State, showNotice, useScreenState } from '../platform/navigation';
 import { shareOrDownload } from '../platform/share_file';
+import { runInBackground } from '../shared/background';
 import { toDisplay } from '../shared/date_format';
-import { PAGE_SIZES } from '../utils/fixed_values';
+import { logger } from '../shared/logger';
+import { FIXED_WAITS_MS, PAGE_SIZES } from '../utils/fixed_values';
 import { CANCELLED_MARK, loadCancelledReadings } from '../utils/sync_report';
 import { CSV_MIME, readingsCsv, readingsFileName } from './readings_csv';
 
@@ -76,9 +78,9 @@ export class _MyHomePageState extends State {
   private _loads = 0;
 
   override initState(): void {
-    void this._totalIngressos();
-    void this._listarLeituras();
-    void this._loadCancelled();
+    runInBackground(this._totalIngressos(), 'Readings: _totalIngressos');
+    runInBackground(this._listarLeituras(), 'Readings: _listarLeituras');
+    runInBackground(this._loadCancelled(), 'Readings: _loadCancelled');
   }
 
   /** The latest synchronisation's cancelled readings; a failure only leaves the marks and filter out. */
@@ -91,7 +93,7 @@ export class _MyHomePageState extends State {
         this.cancelledOnDevice = onDevice;
       });
     } catch (e) {
-      console.error('Readings: loading the cancelled readings failed:', e);
+      logger.error('Readings: loading the cancelled readings failed:', e);
     }
   }
 
@@ -104,8 +106,8 @@ export class _MyHomePageState extends State {
   toggleCancelled(): void {
     this.onlyCancelled = !this.onlyCancelled;
     this.page = 1;
-    void this._listarLeituras();
-    void this._totalIngressos();
+    runInBackground(this._listarLeituras(), 'Readings: _listarLeituras');
+    runInBackground(this._totalIngressos(), 'Readings: _totalIngressos');
   }
 
   /** Page count of the readings that match the search. A failure leaves the pager as it was. */
@@ -117,7 +119,7 @@ export class _MyHomePageState extends State {
         this.pageCount = pageCountOf(total);
       });
     } catch (e) {
-      console.error('Readings: counting failed:', e);
+      logger.error('Readings: counting failed:', e);
     }
   }
 
@@ -151,13 +153,13 @@ export class _MyHomePageState extends State {
   nextPage(): void {
     if (this.page >= this.pageCount) return;
     this.page += 1;
-    void this._listarLeituras();
+    runInBackground(this._listarLeituras(), 'Readings: _listarLeituras');
   }
 
   previousPage(): void {
     if (this.page <= 1) return;
     this.page -= 1;
-    void this._listarLeituras();
+    runInBackground(this._listarLeituras(), 'Readings: _listarLeituras');
   }
 
   setSearchField(text: string): void {
@@ -168,8 +170,8 @@ export class _MyHomePageState extends State {
   submitSearch(text: string = this.searchField): void {
     this.search = text;
     if (text !== '') this.page = 1;
-    void this._listarLeituras();
-    void this._totalIngressos();
+    runInBackground(this._listarLeituras(), 'Readings: _listarLeituras');
+    runInBackground(this._totalIngressos(), 'Readings: _totalIngressos');
   }
 
   /** Every reading on the device, oldest first, as a CSV file shared or downloaded. */
@@ -187,8 +189,8 @@ export class _MyHomePageState extends State {
       const name = readingsFileName(textOf(evento?.eventoId), nowFields());
       await shareOrDownload(name, CSV_MIME, readingsCsv(rows));
     } catch (e) {
-      console.error('Readings: export failed:', e);
-      showNotice(EXPORT_FAILED);
+      logger.error('Readings: export failed:', e);
+      showNotice(EXPORT_FAILED, FIXED_WAITS_MS.notice);
     } finally {
       this.setState(() => {
         this.exporting = false;
@@ -341,7 +343,7 @@ export function MyHomePage() {
             color="inherit"
             aria-label={EXPORT_LABEL}
             disabled={s.exporting}
-            onClick={() => void s.exportar()}
+            onClick={() => runInBackground(s.exportar(), 'Readings: export')}
           >
             <FileDownload />
           </IconButton>

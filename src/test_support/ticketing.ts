@@ -6,6 +6,7 @@ import { startTicketingServer, type TicketingServer } from '../../servers/ticket
 import { setClockScale } from '../platform/clock';
 import { setConnectionOverride } from '../platform/connectivity';
 import { type BuildContext, NavigatorState, type Route } from '../platform/navigation';
+import { runInBackground } from '../shared/background';
 import { buildSettings, Constants } from '../utils/constants';
 import { adminCall, type Fault, type FaultRoute, switchFault } from './fault_switch';
 import { resetStore } from './store';
@@ -106,8 +107,8 @@ export interface ScreenStack {
 /** home → scanner, with a record of the dialogs opened above them. */
 export function screenStack(top = 'QrScannerSynchronize'): ScreenStack {
   const nav = new NavigatorState();
-  void nav.push(null, { name: 'home' });
-  void nav.push(null, { name: top });
+  runInBackground(nav.push(null, { name: 'home' }), 'test gate: push');
+  runInBackground(nav.push(null, { name: top }), 'test gate: push');
   const context = nav.top!.context;
   const dialogs: Route[] = [];
   nav.subscribe(() => {

@@ -1,15 +1,2 @@
-// Work a screen or procedure starts and does not wait for: a failure must still leave a trace in the console
-// rather than become an unhandled rejection.
-
-/**
- * Lets `task` run on without waiting for it; a failure is logged as "<what> failed:" with the error and goes no
- * further. The promise returned settles with the task and never rejects, for a caller that joins it later.
- */
-export function runInBackground(task: Promise<unknown>, what: string): Promise<void> {
-  return task.then(
-    () => undefined,
-    (e: unknown) => {
-      console.error(`${what} failed:`, e);
-    },
-  );
-}
+// The procedures' name for background work; it lives in src/shared/ so the platform layers use it too.
+export { runInBackground } from '../shared/background';

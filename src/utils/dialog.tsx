@@ -2,6 +2,7 @@
 
 import { OutcomeDialog } from '../components/outcome_dialog';
 import { type BuildContext, Navigator, pushDialog } from '../platform/navigation';
+import { logger } from '../shared/logger';
 
 export class ShowDialog {
   /** Opens the dialog and answers at once. Note the order: message, then title. */
@@ -15,7 +16,7 @@ export class ShowDialog {
         { name: 'ShowDialog', arguments: { title, message } },
       );
     } catch (e) {
-      console.error('ShowDialog.show:', e);
+      logger.error('ShowDialog.show:', e);
     }
   }
 }

@@ -8,11 +8,11 @@ import { Ingresso } from '../classes/ingresso';
 import { Setor } from '../classes/setor';
 import { IngressoDAO } from '../database/ingresso_dao';
 import { setClockScale } from '../platform/clock';
+import { parseJsonExact, stringifyJsonExact } from '../shared/exact_json';
 import { sendJson, startTestServer } from '../test_support/http_test_server';
 import { resetStore } from '../test_support/store';
 import { rows, seedEvent, seedSector, ticketCode } from '../test_support/ticket_fixtures';
 import { screenStack, startTicketing, type Ticketing } from '../test_support/ticketing';
-import { parseJsonExact, stringifyJsonExact } from './exact_json';
 import { SyncResult, Utils } from './utils';
 
 const MAX = 9223372036854775807n;

@@ -21,6 +21,10 @@ export const FIXED_WAITS_MS = {
   saveSectors: 2000,
   /** The camera-permission notice shows this long. */
   cameraNotice: 4000,
+  /** Any other notice at the bottom of the screen shows this long. */
+  notice: 4000,
+  /** A tapped label's explanation shows this long. */
+  tooltip: 5000,
   /** A check still running after this long greys out the scanner's bar (a local one is done before). */
   barGreyAfter: 100,
   /** An accepted reading the store failed to keep, already counted by the hub or the server, is written again this often. */
@@ -31,6 +35,24 @@ export const FIXED_WAITS_MS = {
   sameCodeIgnored: 3000,
   /** After the hub could not be reached, checks skip it and a background probe asks again this often. */
   hubRetry: 30000,
+  /** A hub claim or probe gives up after this long (the check then goes on without the hub). */
+  hubTimeout: 3000,
+  /** The online check (the ticketing server's ping) gives up after this long. */
+  onlineCheckTimeout: 5000,
+  /** The automatic upload, when on, ticks this often. */
+  autoUploadTick: 60000,
+  /** A reading after this long without a tick is sent soon instead of at the next tick. */
+  autoUploadQuiet: 15000,
+  /** "Soon" for the automatic upload. */
+  autoUploadSoon: 2000,
+  /** The download progress line is redrawn at most this often. */
+  downloadProgressInterval: 100,
+  /** The lock's first wait after the free tries. */
+  lockFirstWait: 30000,
+  /** The lock's longest wait, whatever the store says. */
+  lockMaxWait: 15 * 60000,
+  /** The lock's countdown redraws this often. */
+  lockCountdownTick: 1000,
   /** The search index catches up with downloaded tickets only once no code has been checked for this long (scans first). */
   searchIndexAfterCheck: 30000,
 } as const;

@@ -6,6 +6,7 @@ import { downloadProgress } from '../api/download_progress';
 import { LoadingComponent } from '../components/loading_component';
 import type { BuildContext, DialogRoute } from '../platform/navigation';
 import { pushDialog } from '../platform/navigation';
+import { logger } from '../shared/logger';
 import { DownloadProgressLine } from './download_progress_line';
 
 export class LoadingDialog {
@@ -44,7 +45,7 @@ export class LoadingDialog {
       );
       return true;
     } catch (e) {
-      console.error('LoadingDialog.show:', e);
+      logger.error('LoadingDialog.show:', e);
       return false;
     }
   }
@@ -62,7 +63,7 @@ export class LoadingDialog {
       if (nav.top === route) nav.pop();
       else nav.removeRoute(route);
     } catch {
-      console.log(String(this._dialogContext ?? route.context));
+      logger.info(String(this._dialogContext ?? route.context));
     }
   }
 

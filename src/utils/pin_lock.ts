@@ -7,6 +7,7 @@
 import { Evento } from '../classes/evento';
 import { monotonicMs, now, scaledMs } from '../platform/clock';
 import { hashSecret, verifySecret } from '../platform/crypto/pbkdf2';
+import { FIXED_WAITS_MS } from './fixed_values';
 import { deleteSetting, readSetting, saveSetting } from './reader_settings';
 import { Utils } from './utils';
 
@@ -22,8 +23,8 @@ export const LOCK_SETTINGS = {
 
 /** Wrong tries allowed before each further one earns a wait. */
 export const FREE_TRIES = 5;
-const FIRST_WAIT_MS = 30_000;
-const MAX_WAIT_MS = 15 * 60_000;
+const FIRST_WAIT_MS = FIXED_WAITS_MS.lockFirstWait;
+const MAX_WAIT_MS = FIXED_WAITS_MS.lockMaxWait;
 
 export function isValidPin(pin: string): boolean {
   return /^[0-9]{4,8}$/.test(pin);

@@ -5,6 +5,7 @@
 
 import { Settings } from '../classes/settings';
 import { SettingsDAO } from '../database/settings_dao';
+import { logger } from '../shared/logger';
 
 /** The names the operator's choices are stored under. */
 export const SETTING = {
@@ -178,7 +179,7 @@ export function saveSettingsTexts(texts: SettingsTexts): Promise<void> {
 
 function save(name: string, value: string): Promise<number> {
   return saveSetting(name, value).catch((e: unknown) => {
-    console.error(`Settings: saving ${name} failed:`, e);
+    logger.error(`Settings: saving ${name} failed:`, e);
     throw e;
   });
 }

@@ -12,6 +12,7 @@ import { Sincronizar } from '../classes/sincronizar';
 import { delay, nowFields } from '../platform/clock';
 import { hasConnection } from '../platform/connectivity';
 import { type DateTimeFields, formatStored } from '../shared/date_format';
+import { logger } from '../shared/logger';
 import { runInBackground } from './background';
 import { FIXED_WAITS_MS } from './fixed_values';
 import { recordCancelledReadings } from './sync_report';
@@ -101,7 +102,7 @@ export async function reportCancelledReadings(
   try {
     return await recordCancelledReadings({ success: download.ok, cancelledCodes }, earlierCodes);
   } catch (e) {
-    console.error('sincronizar: comparing the readings with the cancelled list failed:', e);
+    logger.error('sincronizar: comparing the readings with the cancelled list failed:', e);
     return 0;
   }
 }

@@ -378,6 +378,53 @@ describe('Utils.sincronizar', () => {
     });
   });
 
+  describe('a fault as the old event makes way for the new one leaves one of them linked', () => {
+    const newEvent = () => [[12, ticketing.server.samples().event.nome]];
+    it.each([
+      {
+        what: 'the page dies right after the old event is removed',
+        fault: 'crash',
+        // The uploaded readings went with the old event; the tickets come at the next synchronisation.
+        after: { state: { evento: 1, setor: 4, ingresso: 0, sincronizar: 0 }, event: newEvent },
+      },
+      {
+        what: 'the store refuses the new sectors',
+        fault: 'refuse',
+        after: { state: asSeeded(3), event: () => [[12, 'Evento antigo']] },
+      },
+    ] as const)('$what', async ({ fault, after }) => {
+      // A fresh store, opened through the driver below.
+      await resetStore();
+      const inner = createNodeDriver();
+      let dead = false;
+      setDriver({
+        async send(body) {
+          if (dead) throw new Error('the page was closed');
+          const result = await inner.send(body);
+          const clears = (s: { sql: string }) => s.sql === 'DELETE FROM evento';
+          if (fault === 'crash' && body.op === 'batch' && body.statements.some(clears)) dead = true;
+          return result;
+        },
+      } as Driver);
+      try {
+        await seedDevice(3);
+        if (fault === 'refuse') {
+          await rows(
+            "create trigger refuse_setor before insert on setor begin select raise(abort, 'disk full'); end",
+          );
+        }
+        await Utils.sincronizar(screenStack().context, eventCode()).catch(() => undefined);
+        dead = false;
+        if (fault === 'refuse') await rows('drop trigger refuse_setor');
+        expect(await counts()).toEqual(after.state);
+        expect(await seededEvent()).toEqual(after.event());
+      } finally {
+        await resetStore();
+        setDriver(createNodeDriver());
+      }
+    });
+  });
+
   it('closes the progress dialog when the store fails, and the error reaches the caller', async () => {
     await resetStore();
     // The linking's first reading query (dialog shown) fails.

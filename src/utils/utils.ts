@@ -90,7 +90,7 @@ export class Utils {
 
   private static async _sincronizar(context: BuildContext, eventCode: string): Promise<SyncResultCode> {
     const dialog = new LoadingDialog(context);
-    void dialog.show(SYNC_PROGRESS_MESSAGE);
+    runInBackground(dialog.show(SYNC_PROGRESS_MESSAGE), 'sync: showing a dialog');
     try {
       return await Utils._link(eventCode);
     } finally {
@@ -113,10 +113,13 @@ export class Utils {
     if (!event.ok) return SyncResult.eventFailed;
 
     // Now the old event goes, with exactly the readings the server acknowledged (one recorded meanwhile
-    // stays for the next upload); they still count when the download shows them cancelled.
+    // stays for the next upload); they still count when the download shows them cancelled. The new event
+    // and its sectors go in in the same transaction: a failure or a crash leaves one event or the other.
     const earlierReadings = readings.map((r) => r.code).filter((c) => c !== null);
-    await new IngressoDAO().clearEventAfterUpload(upload.uploaded);
-    await EventosApi.storeEvento(event.answer);
+    await new IngressoDAO().clearEventAfterUpload(
+      upload.uploaded,
+      EventosApi.storingStatements(event.answer),
+    );
 
     // A failed download still links the event, with whatever tickets the answer carried; the operator is
     // told, since cancelled tickets are let in until a synchronisation brings them.
@@ -125,7 +128,7 @@ export class Utils {
     recordSyncTime();
 
     // A linked device holds readings that must not be evicted: ask the browser to keep the store.
-    void requestPersistence();
+    runInBackground(requestPersistence(), 'sync: requestPersistence');
     // What the event's QR code is checked against when it unlocks a forgotten PIN; hashed meanwhile.
     const remembered = runInBackground(
       PinLock.rememberLinkedEvent(eventCode),

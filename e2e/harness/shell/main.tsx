@@ -90,7 +90,11 @@ function Home() {
       <Button onClick={() => void s.choose()}>Escolha</Button>
       <Button onClick={() => void s.open()}>Abrir tela</Button>
       <Button onClick={() => showNotice('no Permission', 4000)}>Aviso</Button>
-      <TapTooltip message="Nome dos setores liberados para leitura." tooltipKey={s.tooltipKey}>
+      <TapTooltip
+        message="Nome dos setores liberados para leitura."
+        tooltipKey={s.tooltipKey}
+        durationMs={5000}
+      >
         <Typography>SETOR(ES) ATIVO(S):</Typography>
       </TapTooltip>
       <Button onClick={() => s.tooltipKey.show()}>Ajuda</Button>

@@ -4,6 +4,8 @@
 // reading window (see region.ts); in a row of misses every other frame looks at a wider area around it,
 // and now and then one whole frame, both scaled down.
 
+import { runInBackground } from '../../shared/background';
+import { logger } from '../../shared/logger';
 import { stopStream } from './camera_stream';
 import { decodeFrame, decodeVideoFrame } from './decoder';
 import {
@@ -177,7 +179,7 @@ export class CameraController implements QrViewController {
     const video = this.video;
     if (!video || this.isPaused || this.disposed) return;
     this.frameCount++;
-    if (!this.decoding && video.videoWidth > 0) void this.decode(video);
+    if (!this.decoding && video.videoWidth > 0) runInBackground(this.decode(video), 'camera: decoding');
     this.scheduleFrame();
   }
 
@@ -247,14 +249,14 @@ export class CameraController implements QrViewController {
       this.schedule.record(false);
       if (!this.reportedDecodeError && !this.disposed) {
         this.reportedDecodeError = true;
-        console.error('camera: frame decode failed:', e instanceof Error ? e.message : e);
+        logger.error('camera: frame decode failed:', e);
       }
     } finally {
       this.decoding = false;
     }
     // The camera moved on while this frame was decoded: take its newest frame now, not at the next one.
     if (this.frameCount !== frameAtStart && video === this.video && !this.isPaused && !this.disposed) {
-      void this.decode(video);
+      runInBackground(this.decode(video), 'camera: decoding');
     }
   }
 
@@ -275,7 +277,7 @@ export class CameraController implements QrViewController {
       try {
         listener(code);
       } catch (e) {
-        console.error('camera: scan listener failed:', e);
+        logger.error('camera: scan listener failed:', e);
       }
     }
   }

@@ -80,8 +80,8 @@ export function toLuma(
     if (words) {
       const at = (srcRow * stride) >> 2;
       const index = ow === width ? undefined : xs;
-      if (source.order === 'rgba') greyOfRgba(words, at, index, data, to, ow);
-      else greyOfBgra(words, at, index, data, to, ow);
+      if (source.order === 'rgba') greyOfWords(words, at, index, data, to, ow, 0, 16);
+      else greyOfWords(words, at, index, data, to, ow, 16, 0);
       continue;
     }
     const row = offset + srcRow * stride;
@@ -94,33 +94,22 @@ export function toLuma(
 
 const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
 
-// One row of words, red in the low byte; `index` picks the source column of each output pixel when scaled.
-function greyOfRgba(
+// One row of words; `red` and `blue` are the bit offsets of those bytes in a word (green is always at 8).
+// `index` picks the source column of each output pixel when scaled.
+function greyOfWords(
   words: Uint32Array,
   at: number,
   index: Uint32Array | undefined,
   out: Uint8Array,
   to: number,
   n: number,
+  red: number,
+  blue: number,
 ): void {
   for (let x = 0; x < n; x++) {
     const p = words[at + (index ? index[x]! : x)]!;
-    out[to + x] = (306 * (p & 255) + 601 * ((p >>> 8) & 255) + 117 * ((p >>> 16) & 255) + 512) >> 10;
-  }
-}
-
-// As greyOfRgba, blue in the low byte.
-function greyOfBgra(
-  words: Uint32Array,
-  at: number,
-  index: Uint32Array | undefined,
-  out: Uint8Array,
-  to: number,
-  n: number,
-): void {
-  for (let x = 0; x < n; x++) {
-    const p = words[at + (index ? index[x]! : x)]!;
-    out[to + x] = (306 * ((p >>> 16) & 255) + 601 * ((p >>> 8) & 255) + 117 * (p & 255) + 512) >> 10;
+    out[to + x] =
+      (306 * ((p >>> red) & 255) + 601 * ((p >>> 8) & 255) + 117 * ((p >>> blue) & 255) + 512) >> 10;
   }
 }
 

@@ -4,6 +4,7 @@
 // not this box, and the controller is told where the window lies so it decodes only that part.
 
 import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { logger } from '../../shared/logger';
 import { isPermissionRefusal, requestCameraStream } from './camera_stream';
 import { CameraController } from './controller';
 import { type OverlayOptions, overlayGeometry, readingWindowSize } from './overlay';
@@ -80,7 +81,7 @@ export function QrView(props: QrViewProps) {
         if (isPermissionRefusal(error)) {
           propsRef.current.onPermissionSet?.(false);
         } else {
-          console.error('camera: could not start:', describeError(error));
+          logger.error('camera: could not start:', error);
           propsRef.current.onCameraError?.(error);
         }
       },
@@ -162,9 +163,4 @@ function useScreenSize(): { width: number; height: number } {
     return () => window.removeEventListener('resize', update);
   }, []);
   return screen;
-}
-
-function describeError(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
 }

@@ -10,6 +10,7 @@
 
 import { Button, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import type { ReactNode } from 'react';
+import { runInBackground } from '../../shared/background';
 import { type BuildContext, type DialogOptions, DialogRoute, type ScreenBuilder } from './navigator';
 
 /** Makes the route and pushes it; the caller keeps the route (to remove it later, say). */
@@ -19,7 +20,7 @@ export function pushDialog<T = unknown>(
   options: DialogOptions = {},
 ): DialogRoute<T> {
   const route = new DialogRoute<T>(builder, options);
-  void context.navigator.push(route);
+  runInBackground(context.navigator.push(route), 'dialog: push');
   return route;
 }
 

@@ -12,6 +12,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { createRoot } from 'react-dom/client';
+import { runInBackground } from '../../shared/background';
 import { backDispatcher } from './back_action';
 import {
   type DialogRoute,
@@ -47,8 +48,9 @@ export function AppHost(props: AppHostProps) {
       routes: props.routes,
       label: props.label,
     });
-    if (props.initialRoute !== undefined) void nav.pushNamed(props.initialRoute, props.homeOptions);
-    else void nav.push(props.home ?? null, props.homeOptions);
+    if (props.initialRoute !== undefined)
+      runInBackground(nav.pushNamed(props.initialRoute, props.homeOptions), 'navigation: pushNamed');
+    else runInBackground(nav.push(props.home ?? null, props.homeOptions), 'navigation: push');
     return nav;
   });
   useEffect(() => {

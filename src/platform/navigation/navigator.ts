@@ -2,6 +2,7 @@
 // Pure TypeScript (no DOM), so screens' navigation can be exercised in Node tests; host.tsx renders it.
 
 import type { ReactNode } from 'react';
+import { logger } from '../../shared/logger';
 
 export type ScreenBuilder = (context: BuildContext) => ReactNode;
 
@@ -212,7 +213,7 @@ export class NavigatorState {
     this._checkAlive();
     const top = this.top;
     if (!top || this._routes.length < 2) {
-      console.warn(`${this.label}: pop ignored, nothing beneath ${top ? top.name : 'an empty stack'}`);
+      logger.warn(`${this.label}: pop ignored, nothing beneath ${top ? top.name : 'an empty stack'}`);
       return false;
     }
     this._set(this._routes.slice(0, -1));
@@ -235,7 +236,7 @@ export class NavigatorState {
     this._checkAlive();
     if (route.navigator !== this) return false;
     if (this._routes.length < 2 && this.top === route) {
-      console.warn(`${this.label}: the last route cannot be removed`);
+      logger.warn(`${this.label}: the last route cannot be removed`);
       return false;
     }
     this._set(this._routes.filter((r) => r !== route));

@@ -3,6 +3,7 @@
 
 import { Snackbar } from '@mui/material';
 import { useSyncExternalStore } from 'react';
+import { runInBackground } from '../../shared/background';
 import { delay } from '../clock';
 
 interface Notice {
@@ -35,10 +36,10 @@ async function run(): Promise<void> {
 }
 
 /** Shows `message` at the bottom of the screen for `durationMs` (after any notice already showing). */
-export function showNotice(message: string, durationMs = 4000): void {
+export function showNotice(message: string, durationMs: number): void {
   queue = [...queue, { id: nextId++, message, durationMs }];
   emit();
-  void run();
+  runInBackground(run(), 'notices');
 }
 
 /** The notice now showing, if any. */

@@ -22,7 +22,7 @@ describe('State', () => {
       const nav = new NavigatorState();
       void nav.push(null, { name: 'home' });
       let redraws = 0;
-      const s = attachState(new _CounterState(), nav.top!.context, undefined, () => redraws++);
+      const s = attachState(new _CounterState(), nav.top!.context, () => redraws++);
       s[how](() => s.loads++);
       expect([s.loads, redraws]).toEqual([2, 1]);
       detachState(s);
@@ -37,7 +37,7 @@ describe('State', () => {
     let redraws = 0;
     const s = new _CounterState();
     expect(() => s.context).toThrow();
-    attachState(s, nav.top!.context, undefined, () => redraws++);
+    attachState(s, nav.top!.context, () => redraws++);
     // setState inside initState applies its change without a redraw of its own.
     expect(s.loads).toBe(1);
     expect(redraws).toBe(0);

@@ -8,12 +8,12 @@
  * ```tsx
  * export class _MyHomePageState extends State {
  *   nome = '';
- *   initState() { void this.getEventoAtivo(); }          // runs once, before the first render
+ *   initState() { runInBackground(this.getEventoAtivo(), 'Home: loading'); }   // once, before the first render
  *   async getEventoAtivo() {
  *     const evento = await new Evento().getEvento();
  *     this.setState(() => { this.nome = evento?.nome ?? ''; });   // ignored after the screen closed
  *   }
- *   configurar() { void Navigator.push(this.context, <SincronizarPage />, { name: 'SincronizarPage' }); }
+ *   configurar() { runInBackground(Navigator.push(this.context, <SincronizarPage />), 'Home: settings'); }
  * }
  *
  * export function MyHomePage() {
@@ -39,9 +39,7 @@ import { flushSync } from 'react-dom';
 import type { BuildContext } from './navigator';
 import { RouteContext } from './route_context';
 
-export abstract class State<W = Record<string, never>> {
-  /** The props the component was last rendered with. */
-  widget!: W;
+export abstract class State {
   private _context: BuildContext | undefined;
   private _mounted = false;
   private _building = false;
@@ -88,16 +86,15 @@ export abstract class State<W = Record<string, never>> {
     flushSync(rebuild);
   }
 
-  /** Once, before the first render; `context` and `widget` are set. Start loads here. */
+  /** Once, before the first render; `context` is set. Start loads here. */
   initState(): void {}
 
   /** Once, when the screen leaves for good. */
   dispose(): void {}
 
   /** @internal */
-  _attach(context: BuildContext, widget: W, rebuild?: () => void): void {
+  _attach(context: BuildContext, rebuild?: () => void): void {
     this._context = context;
-    this.widget = widget;
     this._rebuild = rebuild;
     this._mounted = true;
     this._building = true;
@@ -117,37 +114,27 @@ export abstract class State<W = Record<string, never>> {
   }
 }
 
-/** Starts a state outside React (tests): sets context and widget, runs initState. */
-export function attachState<S extends State<any>>(
-  state: S,
-  context: BuildContext,
-  widget?: S['widget'],
-  onRebuild?: () => void,
-): S {
-  state._attach(context, widget ?? {}, onRebuild ?? (() => {}));
+/** Starts a state outside React (tests): sets its context, runs initState. */
+export function attachState<S extends State>(state: S, context: BuildContext, onRebuild?: () => void): S {
+  state._attach(context, onRebuild ?? (() => {}));
   return state;
 }
 
 /** Ends a state started with attachState: runs dispose. */
-export function detachState(state: State<unknown>): void {
+export function detachState(state: State): void {
   state._detach();
 }
 
 /** Binds one state object to the calling component for its whole life. */
-export function useScreenState<S extends State<W>, W = Record<string, never>>(
-  create: () => S,
-  widget?: W,
-): S {
+export function useScreenState<S extends State>(create: () => S): S {
   const context = useContext(RouteContext);
   if (!context) throw new Error('useScreenState: the screen is not inside a navigation host');
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const ref = useRef<S | null>(null);
   if (ref.current === null) {
     const state = create();
-    state._attach(context, (widget ?? {}) as W, rebuild);
+    state._attach(context, rebuild);
     ref.current = state;
-  } else if (widget !== undefined) {
-    ref.current.widget = widget;
   }
   const state = ref.current;
   useEffect(() => () => state._detach(), [state]);

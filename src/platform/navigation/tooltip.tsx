@@ -3,6 +3,7 @@
 
 import { ButtonBase, Tooltip } from '@mui/material';
 import { type ReactElement, useCallback, useEffect, useState } from 'react';
+import { runInBackground } from '../../shared/background';
 import { delay } from '../clock';
 
 /** Lets another control (a help symbol, say) open a tooltip: `key.show()`. */
@@ -20,10 +21,10 @@ export class TooltipKey {
 export function TapTooltip(props: {
   message: string;
   tooltipKey?: TooltipKey;
-  durationMs?: number;
+  durationMs: number;
   children: ReactElement;
 }) {
-  const { message, tooltipKey, durationMs = 5000, children } = props;
+  const { message, tooltipKey, durationMs, children } = props;
   const [showing, setShowing] = useState(0);
   const open = showing > 0;
   // Each tap restarts the showing time.
@@ -36,9 +37,12 @@ export function TapTooltip(props: {
   useEffect(() => {
     if (showing === 0) return undefined;
     let live = true;
-    void delay(durationMs).then(() => {
-      if (live) setShowing(0);
-    });
+    runInBackground(
+      delay(durationMs).then(() => {
+        if (live) setShowing(0);
+      }),
+      'tooltip',
+    );
     return () => {
       live = false;
     };

@@ -2,6 +2,7 @@
 // database file kept in memory under its path for the life of the process.
 
 import sqlite3InitModule, { type Database as EngineDb, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { logger } from '../../shared/logger';
 import { SqliteCore, type Storage } from './core';
 import {
   type Driver,
@@ -77,7 +78,7 @@ export function createNodeDriver(): Driver {
   function load(): Promise<SqliteCore> {
     loading ??= (sqlite3InitModule as unknown as (opts: object) => Promise<Sqlite3Static>)({
       print: () => undefined,
-      printErr: (...args: unknown[]) => console.error(...args),
+      printErr: (...args: unknown[]) => logger.error(`sqlite: ${args.join(' ')}`),
     }).then((sqlite3) => new SqliteCore(sqlite3, new MemoryStorage(sqlite3)));
     return loading;
   }

@@ -7,6 +7,7 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
+import { logger } from '../../shared/logger';
 import { delay } from '../clock';
 import { SqliteCore, type Storage } from './core';
 import { DatabaseBusyError, type Request, type Response, toWireError } from './protocol';
@@ -129,7 +130,7 @@ let core: Promise<SqliteCore> | undefined;
 function startCore(): Promise<SqliteCore> {
   const started = (sqlite3InitModule as unknown as (opts: object) => Promise<Sqlite3Static>)({
     print: () => undefined,
-    printErr: (...args: unknown[]) => console.error(...args),
+    printErr: (...args: unknown[]) => logger.error(`sqlite: ${args.join(' ')}`),
   }).then((sqlite3) => new SqliteCore(sqlite3, new OpfsStorage(sqlite3)));
   // An engine that failed to load is tried again on the next request.
   started.catch(() => {
