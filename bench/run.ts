@@ -531,6 +531,9 @@ async function main(): Promise<void> {
         rows.push(...storeRows(f).map((r) => ({ ...r, section: 'store' })));
       } finally {
         await site.close();
+        // The upload above left readings of the first tickets on the server: the keyboard row and the soak
+        // check those tickets and expect them unread, as in a run without this section.
+        server.store.clearReadings();
       }
       seconds.store = (Date.now() - s0) / 1000;
     }

@@ -280,6 +280,36 @@ describe('the download and the index', () => {
     ).toEqual(['12VIP5499']);
   });
 
+  it('a download on a store already indexed (a re-synchronisation) leaves one mark, and the index catches up', async () => {
+    const batch = (from: number) =>
+      Array.from({ length: 5_500 }, (_, i) =>
+        Object.assign(new Ingresso(), { ingressoId: from + i, code: `12VIP${from + i}`, line1: `Nome ${i}` }),
+      );
+    const dao = new IngressoDAO();
+    await dao.saveAllIfAbsent(batch(1));
+    await searchIndexCaughtUp();
+    // Two transactions of new rows, each setting the mark unless one is set.
+    await dao.saveAllIfAbsent(batch(10_001));
+    expect((await pending()).length).toBeLessThanOrEqual(1);
+    await searchIndexCaughtUp();
+    expect(await pending()).toEqual([]);
+    expect(await indexed('"12VIP"')).toBe(11_000);
+  });
+
+  it('a file holding several marks (an earlier version wrote them) is caught up from the lowest', async () => {
+    const db = await new DatabaseHelper().db;
+    await db.batch(withoutIndexing({ sql: "insert into ingresso (code) values ('AAAXYZ'), ('BBBXYZ')" }));
+    await db.execute(`insert into ${PENDING_TABLE}(desde) values (1), (2), (3)`);
+    await db.execute("insert into ingresso (code) values ('CCCXYZ')");
+    const bytes = await exportDatabaseFile(PATH);
+    await resetStore();
+    await importDatabaseFile(PATH, bytes);
+    expect(await new IngressoDAO().countAllIngressos('XYZ')).toBe(3);
+    await searchIndexCaughtUp();
+    expect(await pending()).toEqual([]);
+    expect(await indexed('"XYZ"')).toBe(3);
+  });
+
   it('leaves the store to the scans: no step while codes keep being checked, then it catches up', async () => {
     const tickets = Array.from({ length: 5_500 }, (_, i) =>
       Object.assign(new Ingresso(), { ingressoId: i + 1, code: `12VIP${i + 1}`, line1: `Nome ${i}` }),

@@ -89,8 +89,9 @@ export function withoutIndexing(insert: BatchStatement): BatchStatement[] {
   return [
     { sql: `DROP TRIGGER IF EXISTS ${TRIGGERS.insert}` },
     {
+      // The test stands apart from the aggregate, which yields a row (of 1) over no rows at all.
       sql:
-        `INSERT INTO ${PENDING_TABLE}(desde) SELECT coalesce(max(id), 0) + 1 FROM ingresso ` +
+        `INSERT INTO ${PENDING_TABLE}(desde) SELECT (SELECT coalesce(max(id), 0) + 1 FROM ingresso) ` +
         `WHERE NOT EXISTS (SELECT 1 FROM ${PENDING_TABLE})`,
     },
     insert,
@@ -118,13 +119,14 @@ export function withIndexEmptied(statements: readonly BatchStatement[]): BatchSt
 
 /**
  * One catch-up step, one transaction: the next `?` rows from the mark are indexed and the mark moves past
- * them; it goes once no row is left past it. Nothing pending: nothing changes.
+ * them; it goes once no row is left past it. Nothing pending: nothing changes. The lowest mark is the one
+ * that counts: a file holding several (written by an earlier version) has them all moved to the same place.
  */
 const CATCH_UP_STEP: readonly string[] = [
   `INSERT OR REPLACE INTO ${SEARCH_TABLE}(rowid, code, line_1, line_2) ` +
     `SELECT id, code, line_1, line_2 FROM ingresso WHERE id >= (SELECT min(desde) FROM ${PENDING_TABLE}) ORDER BY id LIMIT ?`,
   `UPDATE ${PENDING_TABLE} SET desde = coalesce(` +
-    `(SELECT id FROM ingresso WHERE id >= ${PENDING_TABLE}.desde ORDER BY id LIMIT 1 OFFSET ?), ` +
+    `(SELECT id FROM ingresso WHERE id >= (SELECT min(desde) FROM ${PENDING_TABLE}) ORDER BY id LIMIT 1 OFFSET ?), ` +
     `(SELECT coalesce(max(id), 0) + 1 FROM ingresso))`,
   `DELETE FROM ${PENDING_TABLE} WHERE desde > (SELECT coalesce(max(id), 0) FROM ingresso)`,
 ];
