@@ -53,7 +53,7 @@ function parse(text: string) {
 const DISPLAY = /^\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/;
 
 describe('readings export', () => {
-  it('downloads every reading as CSV (code, reading date, sector) named after the event and the date', async () => {
+  it('downloads every reading as CSV (code, reading date, sector, direction) named after the event and the date', async () => {
     const codes = validCodes(env.ticketing, 7);
     const page = await phoneWithReadings(codes, false);
     const list = route(page, 'TicketsPage');
@@ -66,12 +66,14 @@ describe('readings export', () => {
     const chunks: Buffer[] = [];
     for await (const c of stream) chunks.push(c as Buffer);
     const { header, rows } = parse(Buffer.concat(chunks).toString('utf8'));
-    expect(header).toBe('CODIGO|DATA DA LEITURA|SETOR');
+    expect(header).toBe('CODIGO|DATA DA LEITURA|SETOR|SENTIDO');
     // All seven, not only the page shown, oldest first.
     expect(rows.map((r) => r[0])).toEqual(codes);
     const sectors = env.ticketing.store.firstTickets(id, false, null, 7).map((t) => String(t.setor_id));
     expect(rows.map((r) => r[2])).toEqual(sectors);
     for (const r of rows) expect(r[1]).toMatch(DISPLAY);
+    // No exits or re-entries recorded: every row is a first entry.
+    expect(rows.map((r) => r[3])).toEqual(codes.map(() => 'ENTRADA'));
   });
 
   it('hands the file to the share sheet where the browser has one', async () => {

@@ -33,7 +33,7 @@ async function openHarness(page: Page): Promise<void> {
   await page.goto(env.site.url);
   await page.waitForFunction(() => window.__rel !== undefined);
   await page.evaluate((url) => window.__rel.setBaseUrl(url), env.ticketing.apiBaseUrl);
-  await expect(page.evaluate(() => window.__rel.open())).resolves.toBe(5);
+  await expect(page.evaluate(() => window.__rel.open())).resolves.toBe(6);
 }
 
 async function count(page: Page, sql: string): Promise<number> {
@@ -75,7 +75,7 @@ describe('durability of the local store', () => {
       await page.waitForFunction(() => window.__rel !== undefined);
       await page.evaluate((url) => window.__rel.setBaseUrl(url), env.ticketing.apiBaseUrl);
       // The closed page's Worker may still hold the file for a moment: the new page waits for it.
-      await expect(page.evaluate(() => window.__rel.open())).resolves.toBe(5);
+      await expect(page.evaluate(() => window.__rel.open())).resolves.toBe(6);
 
       const kept = await storedIds(page);
       expect(kept.length).toBeGreaterThanOrEqual(CHUNK);

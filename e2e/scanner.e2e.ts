@@ -288,9 +288,9 @@ describe('ticket scanner', () => {
         .length;
     await openScanner(page);
     const scanner = route(page, 'QrScanner');
-    // "centralizar_leitura", "server_ip" and "check_online", then the gate's name, the strict list and the
-    // lock's PIN, once; and the status strip's upload mark, once.
-    await expect.poll(settingsReads).toBe(7);
+    // "centralizar_leitura", "server_ip" and "check_online", then the gate's name, the strict list, the
+    // direction, re-entry and the lock's PIN, once; and the status strip's upload mark, once.
+    await expect.poll(settingsReads).toBe(9);
 
     // Redraws: the torch twice and a refused code (the bar waits, the red screen, the camera view again).
     const torch = scanner.getByRole('button', { name: 'Lanterna' });
@@ -302,18 +302,18 @@ describe('ticket scanner', () => {
     await torch.click();
     await expect.poll(() => torch.getAttribute('aria-pressed')).toBe('false');
     expect(await scan(page, 'NOT-A-TICKET', 1)).toMatchObject({ outcome: 'refused' });
-    expect(await settingsReads()).toBe(7);
+    expect(await settingsReads()).toBe(9);
 
     // Back from the participants list (which reads once whether a PIN is set): read once more.
     await scanner.getByRole('button', { name: 'Lista de participantes' }).click();
     await route(page, 'CredenciamentoList').getByText('PARTICIPANTES').waitFor();
-    await expect.poll(settingsReads).toBe(8);
+    await expect.poll(settingsReads).toBe(10);
     await pressBack(page);
     await scannerReady(page);
-    await expect.poll(settingsReads).toBe(14);
+    await expect.poll(settingsReads).toBe(18);
     await torch.click();
     await expect.poll(() => torch.getAttribute('aria-pressed')).toBe('true');
-    expect(await settingsReads()).toBe(14);
+    expect(await settingsReads()).toBe(18);
   });
 
   it('says "no Permission" when the camera is refused, and still lets the operator leave', async () => {

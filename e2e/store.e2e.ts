@@ -24,7 +24,7 @@ describe('the store in the browser', () => {
   it('creates the schema on OPFS, loads everything from our origin, and keeps the data across reloads', async () => {
     const { context, requests } = await newContext();
     const page = await openPage(context);
-    await expect(page.evaluate(() => window.__store.open())).resolves.toEqual({ version: 5 });
+    await expect(page.evaluate(() => window.__store.open())).resolves.toEqual({ version: 6 });
     await expect(page.evaluate(() => window.__store.query('PRAGMA synchronous'))).resolves.toEqual([
       { synchronous: 2 },
     ]);
@@ -33,7 +33,7 @@ describe('the store in the browser', () => {
 
     await page.reload();
     await page.waitForFunction(() => window.__store !== undefined);
-    await expect(page.evaluate(() => window.__store.open())).resolves.toEqual({ version: 5 });
+    await expect(page.evaluate(() => window.__store.open())).resolves.toEqual({ version: 6 });
     // Already stored ids are skipped; the new ones are added.
     await expect(page.evaluate(() => window.__store.download(19_991, 20_010))).resolves.toBe(10);
     await expect(
@@ -61,7 +61,7 @@ describe('the store in the browser', () => {
   it('a second tab is told the database is busy, keeps nothing broken, and opens once the first closes', async () => {
     const { context } = await newContext();
     const first = await openPage(context);
-    await expect(first.evaluate(() => window.__store.open())).resolves.toEqual({ version: 5 });
+    await expect(first.evaluate(() => window.__store.open())).resolves.toEqual({ version: 6 });
     await first.evaluate(() => window.__store.download(1, 3));
 
     const second = await openPage(context);
@@ -75,7 +75,7 @@ describe('the store in the browser', () => {
     await first.close();
     await expect
       .poll(() => second.evaluate(() => window.__store.open()), { timeout: 15_000 })
-      .toEqual({ version: 5 });
+      .toEqual({ version: 6 });
     // The first tab's data survived the refused attempts.
     await expect(
       second.evaluate(() => window.__store.query('select count(*) as n from ingresso')),

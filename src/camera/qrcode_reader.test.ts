@@ -1,20 +1,24 @@
 import type { ReactElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RootLocalApi } from '../api/root_local_api';
 import { Ingresso } from '../classes/ingresso';
 import type { QrViewController, ScanListener, ScannedCode } from '../platform/camera';
 import { delay, setClockScale } from '../platform/clock';
 import { attachState, currentNotice, detachState, NavigatorState } from '../platform/navigation';
+import { sendJson, startTestServer } from '../test_support/http_test_server';
 import { resetStore } from '../test_support/store';
 import { rows, seedEvent, seedSector, seedTicket, ticketCode } from '../test_support/ticket_fixtures';
 import { settled } from '../test_support/timers';
 import { FIXED_WAITS_MS } from '../utils/fixed_values';
 import { LOCK_SETTINGS, LockSession } from '../utils/pin_lock';
 import { saveSetting } from '../utils/reader_settings';
+import { pendingReadings } from './pending_readings';
 import { _QrScannerState, NO_PERMISSION_NOTICE, TORCH_UNAVAILABLE_NOTICE } from './qrcode_reader';
 import {
   MSG_ALREADY_READ,
   MSG_INVALID_CODE,
+  MSG_NO_ENTRY,
   MSG_NOT_FOUND,
   MSG_NOT_RECORDED,
   MSG_SECTOR_NOT_ALLOWED,
@@ -467,6 +471,77 @@ describe('at the gate', () => {
     };
     await state.toggleFlash();
     expect(currentNotice()).toBe(TORCH_UNAVAILABLE_NOTICE);
+  });
+});
+
+describe('QrScanner at an exit', () => {
+  it('reads exits, shows the blue screen for a ticket inside and keeps the exit apart', async () => {
+    await saveSetting('sentido_leitura', 'saida');
+    await seedTicket({ code: VALID, ingressoId: 1045, statusLeitura: 1, data: '2024-05-01 20:15:00' });
+    const { state, shown } = await openScanner();
+    expect(state.leSaidas).toBe(true);
+    shown.length = 0;
+    await state._checkQrCode({ text: VALID, format: 'qr_code' });
+    expect(screens(shown)).toEqual([3, 0]);
+    expect(await rows('select sentido from passagem')).toEqual([{ sentido: 'SAIDA' }]);
+    // The ticket's reading stays the first entry.
+    expect(await rows('select status_leitura, data from ingresso')).toEqual([
+      { status_leitura: 1, data: '2024-05-01 20:15:00' },
+    ]);
+    shown.length = 0;
+    await state._checkQrCode({ text: VALID, format: 'keyboard' });
+    expect([screens(shown), state.ticketValidate.message]).toEqual([[2, 0], MSG_NO_ENTRY]);
+  });
+
+  it('shows "LEITURA NÃO REGISTRADA" when the exit it decided alone cannot be kept, and keeps no entry for it', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await saveSetting('sentido_leitura', 'saida');
+    // A hub that is not there: the device decides, and would keep a reading the hub had counted.
+    await saveSetting('centralizar_leitura', 'sim');
+    await saveSetting('server_ip', '127.0.0.1:9');
+    await seedTicket({ code: VALID, ingressoId: 1045, statusLeitura: 1, data: '2024-05-01 20:15:00' });
+    const { state, shown } = await openScanner();
+    await rows(
+      `create trigger fail_passagem before insert on passagem begin select raise(abort, 'disk I/O error'); end`,
+    );
+    shown.length = 0;
+    await state._checkQrCode({ text: VALID, format: 'qr_code' });
+    expect(screens(shown)).toEqual([3, 2, 0]);
+    expect(state.ticketValidate.message).toBe(MSG_NOT_RECORDED);
+    expect(pendingReadings.get(VALID)).toBeUndefined();
+    await rows('drop trigger fail_passagem');
+    shown.length = 0;
+    await state._checkQrCode({ text: VALID, format: 'keyboard' });
+    expect(screens(shown)).toEqual([3, 0]);
+  });
+
+  it('lets an exit the hub recorded stand when this device cannot keep its copy', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const hub = await startTestServer();
+    try {
+      const at = '2024-05-01 21:00:00';
+      hub.handle((_req, res) =>
+        sendJson(res, 200, {
+          response: { response: 'ok', passagem: 'SAIDA', estado: 'FORA', alterado_em: at, data_leitura: at },
+        }),
+      );
+      await saveSetting('sentido_leitura', 'saida');
+      await saveSetting('centralizar_leitura', 'sim');
+      await saveSetting('server_ip', hub.host);
+      const { state, shown } = await openScanner();
+      await rows(
+        `create trigger fail_passagem before insert on passagem begin select raise(abort, 'disk I/O error'); end`,
+      );
+      shown.length = 0;
+      // Never read here: the hub knows it came in elsewhere, and its word decides.
+      await state._checkQrCode({ text: VALID, format: 'qr_code' });
+      expect(screens(shown)).toEqual([3, 0]);
+      expect(error).toHaveBeenCalledWith(expect.stringContaining('the hub recorded'), expect.any(Error));
+      expect(pendingReadings.get(VALID)).toBeUndefined();
+    } finally {
+      await hub.close();
+      RootLocalApi.reset();
+    }
   });
 });
 

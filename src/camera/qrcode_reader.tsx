@@ -43,8 +43,11 @@ export { NO_PERMISSION_NOTICE };
 
 export const TORCH_UNAVAILABLE_NOTICE = 'Lanterna indisponível neste aparelho.';
 
-/** 0 scanning, 1 accepted screen, 2 refused screen. */
-export type ScannerViewState = 0 | 1 | 2;
+/** 0 scanning, 1 accepted screen, 2 refused screen, 3 exit recorded. */
+export type ScannerViewState = 0 | 1 | 2 | 3;
+
+/** The scanner's title while the gate reads exits. */
+export const EXIT_TITLE = 'SAÍDA';
 
 /** What a reader in keyboard mode sent while a check was under way: judged as soon as that one ends. */
 type ReaderInput = { kind: 'code' | 'incomplete'; text: string };
@@ -66,6 +69,8 @@ export class _QrScannerState extends CameraScreenState {
   centralizarLeitura = false;
   checkOnline = false;
   serverIp = '';
+  /** The gate reads exits: the title says so. */
+  leSaidas = false;
 
   /** True from a code's arrival until the screen is back to scanning; camera codes meanwhile are dropped. */
   private _checking = false;
@@ -147,11 +152,21 @@ export class _QrScannerState extends CameraScreenState {
       this.checkOnline = modes.checkOnline;
       // The gate's name for the hub, the strict list, and whether documents are shown whole.
       const options = await readGateOptions();
-      this.ticketValidate.somenteBaixados = options.somenteBaixados;
+      const engine = this.ticketValidate;
+      engine.somenteBaixados = options.somenteBaixados;
+      engine.leSaidas = options.leSaidas;
+      engine.permitirReentrada = options.permitirReentrada;
+      engine.nomeLeitor = options.nomeLeitor;
+      if (this.leSaidas !== options.leSaidas)
+        this.setState(() => {
+          this.leSaidas = options.leSaidas;
+        });
       const evento = options.nomeLeitor === '' ? null : await new Evento().getEvento();
       RootLocalApi.setReaderNames(options.nomeLeitor, evento?.nome ?? '');
       this._masked = (await PinLock.hasPin()) && !LockSession.open;
-      this.gateStatus.setHub(this.centralizarLeitura && !this.checkOnline ? this.serverIp : null);
+      // A gate that uses passages asks the hub even with the online check on (that server knows no exits).
+      const hubAsked = this.centralizarLeitura && (!this.checkOnline || engine.usesPassages);
+      this.gateStatus.setHub(hubAsked ? this.serverIp : null);
     } catch (e) {
       logger.error('QrScanner.getSettings failed:', e);
     }
@@ -175,10 +190,12 @@ export class _QrScannerState extends CameraScreenState {
     try {
       const engine = this.ticketValidate;
       // A reading counted by the hub or the server but not stored yet: let in again, without a new claim.
-      const pending = pendingReadings.get(text);
+      // An exit gate judges it as any other: it is inside.
+      const pending = engine.leSaidas ? undefined : pendingReadings.get(text);
       // The others are written again first; the store runs them before this check's queries.
       runInBackground(pendingReadings.retryAll(), 'QrScanner: retrying the pending readings');
       const consulted = this.checkOnline || this.centralizarLeitura;
+      const passagem = () => (pending ? undefined : engine.passagem);
       const judging = pending
         ? Promise.resolve(true)
         : engine.validateQrCode(
@@ -216,17 +233,20 @@ export class _QrScannerState extends CameraScreenState {
       }
       // The result is drawn at once, before the tone and the recording.
       if (accepted) {
+        const exit = passagem() === 'SAIDA';
         this.setStateNow(() => {
-          this.viewState = 1;
+          this.viewState = exit ? 3 : 1;
         });
-        gateFeedback('accepted');
+        gateFeedback(exit ? 'exit' : 'accepted');
         // Shown at least a second, and until the reading is stored.
         const minimum = this._acceptedTime();
         const saving = pending
           ? pendingReadings.store(text)
-          : this.ingresso.saveIngressoLido(engine, (entries) => {
-              this._entries = entries;
-            });
+          : passagem() !== undefined
+            ? this._savePassagem(engine)
+            : this.ingresso.saveIngressoLido(engine, (entries) => {
+                this._entries = entries;
+              });
         if (controller) runInBackground(controller.resumeCamera(), 'QrScanner: resuming the camera');
         try {
           await saving;
@@ -235,7 +255,7 @@ export class _QrScannerState extends CameraScreenState {
           logger.error('QrScanner: recording the reading failed:', e);
           // Already counted by the hub or the server: kept and written again, or it would be refused as
           // read at the next scan although nobody came in.
-          if (!pending && consulted) pendingReadings.add(engine);
+          if (!pending && consulted && passagem() === undefined) pendingReadings.add(engine);
           engine.message = MSG_NOT_RECORDED;
           engine.code = text;
           this.setStateNow(() => {
@@ -262,6 +282,19 @@ export class _QrScannerState extends CameraScreenState {
       if (controller) runInBackground(controller.resumeCamera(), 'QrScanner: resuming the camera');
     } finally {
       this._endCheck(recorded ? text : undefined);
+    }
+  }
+
+  /**
+   * Keeps the accepted exit or re-entry. The hub already holds one it recorded: the passage happened, so
+   * a failed copy here is logged and the result stands (a new scan would be refused by the hub).
+   */
+  private async _savePassagem(engine: TicketValidate): Promise<void> {
+    try {
+      await engine.savePassagem();
+    } catch (e) {
+      if (!engine.hubRecorded) throw e;
+      logger.error('QrScanner: keeping the passage the hub recorded failed:', e);
     }
   }
 
@@ -397,6 +430,8 @@ export class _QrScannerState extends CameraScreenState {
         return this._response.validResponse(this.ticketValidate, this.holder);
       case 2:
         return this._response.invalidResponse(this.ticketValidate, this.holder, () => this.tapResult());
+      case 3:
+        return this._response.exitResponse(this.ticketValidate, this.holder);
       default:
         // Off the top of the stack the camera is released; coming back opens a fresh view.
         return this._visible ? this._buildQrView() : null;
@@ -490,11 +525,36 @@ export function ScannerScreen({ create, testId }: { create: () => _QrScannerStat
       data-view-state={s.viewState}
       sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, bgcolor: '#000' }}
     >
+      {s.viewState === 0 && s.leSaidas && <ExitTitle />}
       {s.viewState === 0 && <EntryCounterBar counter={s.entryCounter} />}
       {/* Kept while a result covers the screen, so it follows changes instead of reading them again. */}
       <GateStatusStrip status={s.gateStatus} hidden={s.viewState !== 0} />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex' }}>{s._responseScreen()}</Box>
       <BottomBar state={s} />
+    </Box>
+  );
+}
+
+/** The title of a gate that reads exits, large enough to see from the queue. */
+function ExitTitle() {
+  return (
+    <Box
+      component="h1"
+      data-testid="scanner-direction"
+      sx={{
+        m: 0,
+        py: 0.5,
+        bgcolor: '#1565c0',
+        color: '#fff',
+        textAlign: 'center',
+        fontSize: 44,
+        fontWeight: 800,
+        letterSpacing: 4,
+        lineHeight: 1.15,
+        paddingTop: 'max(4px, env(safe-area-inset-top))',
+      }}
+    >
+      {EXIT_TITLE}
     </Box>
   );
 }

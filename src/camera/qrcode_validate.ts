@@ -4,13 +4,15 @@
 // Code layout: event digits, type (non-digits), sector digits, ticket number written with the
 // substitution letters, and a check letter from the reduced digit sum of that number.
 
-import { RootLocalApi } from '../api/root_local_api';
+import { type PassageAnswer, RootLocalApi } from '../api/root_local_api';
 import { SincronizarApi } from '../api/sincronizar';
 import { exactId, type Id } from '../classes/entity';
 import { Evento } from '../classes/evento';
 import { Ingresso } from '../classes/ingresso';
+import type { Sentido } from '../classes/passagem';
 import { Setor } from '../classes/setor';
 import { IngressoDAO, type ReadingWrite } from '../database/ingresso_dao';
+import { PassagemDao } from '../database/passagem_dao';
 import { toDisplay, toStored } from '../shared/date_format';
 import { makeTicketTables, reduceDigitSum } from '../shared/ticket_code';
 import { runInBackground } from '../utils/background';
@@ -29,6 +31,44 @@ export const MSG_NOT_RECORDED = 'LEITURA NÃO REGISTRADA';
 export const MSG_INCOMPLETE = 'LEITURA INCOMPLETA, LEIA NOVAMENTE';
 /** Strict list: a well-formed code whose ticket was not downloaded. */
 export const MSG_NOT_FOUND = 'INGRESSO NÃO ENCONTRADO';
+/** An exit of a ticket that is not inside (never admitted, or already out). */
+export const MSG_NO_ENTRY = 'INGRESSO SEM ENTRADA';
+
+/** Where a ticket stands, as this device's own records (or the hub) tell it. */
+export type TicketState = 'NUNCA_ENTROU' | 'DENTRO' | 'FORA';
+
+/**
+ * A ticket's state from its stored row and its latest passage at this device: a passage says it all (only
+ * an admitted ticket has one); otherwise it is inside once read, here or elsewhere.
+ */
+export function localTicketState(
+  ticket: Pick<Ingresso, 'statusLeitura'> | null,
+  latest: { sentido: Sentido } | null,
+): TicketState {
+  if (latest) return latest.sentido === 'SAIDA' ? 'FORA' : 'DENTRO';
+  return ticket && ticket.statusLeitura !== 0 ? 'DENTRO' : 'NUNCA_ENTROU';
+}
+
+/** What a gate that uses passages makes of a ticket's state. */
+export type PassageDecision =
+  | { kind: 'entrada' }
+  | { kind: 'passagem'; sentido: Sentido }
+  | { kind: 'recusa'; message: typeof MSG_ALREADY_READ | typeof MSG_NO_ENTRY };
+
+export function decidePassage(
+  state: TicketState,
+  leSaidas: boolean,
+  permitirReentrada: boolean,
+): PassageDecision {
+  if (leSaidas) {
+    return state === 'DENTRO'
+      ? { kind: 'passagem', sentido: 'SAIDA' }
+      : { kind: 'recusa', message: MSG_NO_ENTRY };
+  }
+  if (state === 'NUNCA_ENTROU') return { kind: 'entrada' };
+  if (state === 'FORA' && permitirReentrada) return { kind: 'passagem', sentido: 'REENTRADA' };
+  return { kind: 'recusa', message: MSG_ALREADY_READ };
+}
 
 /** Largest ticket number: a signed 64-bit integer. */
 const MAX_TICKET_NUMBER = 9223372036854775807n;
@@ -74,6 +114,23 @@ export class TicketValidate {
   message = MSG_INITIAL;
   /** Strict list: only tickets the store holds are admitted (the scanner sets it from the settings). */
   somenteBaixados = false;
+  /** The gate reads exits (the scanner sets it from the settings). */
+  leSaidas = false;
+  /** A ticket that went out may come in again (the scanner sets it from the settings). */
+  permitirReentrada = false;
+  /** The gate's name, kept with each passage. */
+  nomeLeitor = '';
+  /**
+   * Set by an accepted check that is an exit or a re-entry: what `savePassagem` records instead of a
+   * reading. Unset for a first entry.
+   */
+  passagem: Sentido | undefined;
+  /** The hub recorded the accepted passage: it stands even if this device fails to keep its copy. */
+  hubRecorded = false;
+  /** The time of the last check that got past the code (what a passage is dated with). */
+  private _checkedAt = '';
+  /** The last local refusal came from the ticket's state (a hub may know better), not from the code. */
+  private _stateRefusal = false;
   readonly letterDigits: ReadonlyMap<string, string>;
   readonly checkLetters: readonly string[];
   /**
@@ -157,8 +214,12 @@ export class TicketValidate {
     checkOnline: boolean,
   ): Promise<boolean> {
     this.recording = undefined;
+    this.passagem = undefined;
+    this.hubRecorded = false;
+    this._stateRefusal = false;
     // Only the local decision needs nothing between the lookup and the write: a peer is asked in between.
-    this._recordWithLookup = this.recordAccepted && !checkOnline && !centralizarLeitura;
+    // A gate that uses passages writes after the decision, to one table or the other.
+    this._recordWithLookup = this.recordAccepted && !checkOnline && !centralizarLeitura && !this.usesPassages;
     try {
       return await this._validate(text, cancelleds, centralizarLeitura, serverIp, checkOnline);
     } finally {
@@ -183,6 +244,14 @@ export class TicketValidate {
       return false;
     }
     let result = await this._isValid(text);
+    if (this.usesPassages) {
+      // The hub keeps the venue's state: it is asked whenever the code itself is good, and it decides.
+      if (centralizarLeitura && (result || this._stateRefusal))
+        return this._checkPassageHub(text, serverIp, result);
+      // The ticketing server knows first entries only.
+      if (result && checkOnline && this.passagem === undefined) result = await this._checkOnline(text);
+      return result;
+    }
     if (result && checkOnline) result = await this._checkOnline(text);
     else if (result && centralizarLeitura) result = await this._checkCentralised(text, serverIp);
     return result;
@@ -215,6 +284,96 @@ export class TicketValidate {
     return true;
   }
 
+  /** Whether this gate reads exits or lets tickets in again: its decisions then follow each ticket's passages. */
+  get usesPassages(): boolean {
+    return this.leSaidas || this.permitirReentrada;
+  }
+
+  /**
+   * The hub's word on this passage. Not reached: the local decision stands (the strip says the hub is
+   * unavailable). Reached: its answer decides, and its date is shown.
+   */
+  private async _checkPassageHub(text: string, serverIp: string, local: boolean): Promise<boolean> {
+    const answer = await RootLocalApi.sendPassage(
+      text,
+      serverIp,
+      this.activeEventId,
+      this._checkedAt,
+      this.leSaidas ? 'SAIDA' : 'ENTRADA',
+      this.permitirReentrada,
+    );
+    if (!answer.reached) return local;
+    this._learnEntry(text, answer);
+    this.dataLeitura = this._checkedAt;
+    this.passagem = undefined;
+    if (answer.response === 'ok') {
+      this.hubRecorded = true;
+      if (answer.passagem === 'ENTRADA') {
+        this.setStatusLeitura();
+        this.setCancelado();
+      } else {
+        this.passagem = answer.passagem;
+      }
+      return true;
+    }
+    if (answer.response === 'exists') {
+      this.message = MSG_ALREADY_READ;
+      // Since when the ticket is where it is; its first reading when the hub gives no change.
+      this.dataLeitura = toStored(answer.alteradoEm) ?? toStored(answer.dataLeitura) ?? '';
+    } else {
+      this.message = MSG_NO_ENTRY;
+    }
+    return false;
+  }
+
+  /**
+   * A ticket the hub says entered, unread here: marked read elsewhere, so that with the hub gone this
+   * device still knows it came in (neither listed, uploaded nor counted as this device's entry).
+   */
+  private _learnEntry(text: string, answer: PassageAnswer & { reached: true }): void {
+    if (answer.estado === 'NUNCA_ENTROU' || answer.passagem === 'ENTRADA') return;
+    const first = toStored(answer.dataLeitura);
+    if (first === undefined) return;
+    runInBackground(this.ingressoDAO.markReadElsewhere(text, first), 'TicketValidate: keeping the hub entry');
+  }
+
+  /** Records the accepted exit or re-entry of the last check; yields the passage's row id. */
+  savePassagem(): Promise<number> {
+    if (this.passagem === undefined) return Promise.reject(new Error('no passage to record'));
+    return PassagemDao.insert({
+      id_evento: this.activeEventId,
+      codigo: this.code,
+      sentido: this.passagem,
+      data_passagem: this.dataLeitura,
+      leitor: this.nomeLeitor,
+    });
+  }
+
+  /** The local decision of a gate that uses passages, once the code, sector and event are good. */
+  private async _isValidPassage(text: string): Promise<boolean> {
+    const t = await this.ingresso.checkIsRead(text);
+    if (!t && this.somenteBaixados) {
+      this.message = MSG_NOT_FOUND;
+      return false;
+    }
+    const latest = await PassagemDao.latest(this.activeEventId, text);
+    const decision = decidePassage(localTicketState(t, latest), this.leSaidas, this.permitirReentrada);
+    if (decision.kind === 'recusa') {
+      this._stateRefusal = true;
+      this.message = decision.message;
+      // Inside: since when (the latest re-entry, else the first reading). No entry: the time of this check.
+      if (decision.message === MSG_ALREADY_READ)
+        this.dataLeitura = toStored(latest?.data_passagem ?? t?.data ?? '') ?? '';
+      return false;
+    }
+    if (decision.kind === 'passagem') this.passagem = decision.sentido;
+    else {
+      this.setStatusLeitura();
+      this.setCancelado();
+    }
+    return true;
+  }
+
   /** The local decision. Never raises for a malformed code. */
   async _isValid(text: string): Promise<boolean> {
     this.code = '?';
@@ -239,6 +398,8 @@ export class TicketValidate {
       this.message = MSG_OTHER_EVENT;
       return false;
     }
+    this._checkedAt = this.dataLeitura;
+    if (this.usesPassages) return this._isValidPassage(text);
     const t = this._recordWithLookup ? await this._lookupAndRecord() : await this.ingresso.checkIsRead(text);
     // ---- strict list: a ticket the store does not hold is refused ----
     if (!t && this.somenteBaixados) {

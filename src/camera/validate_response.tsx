@@ -8,17 +8,23 @@ import { maskDocument } from '../shared/document_mask';
 import type { TicketValidate } from './qrcode_validate';
 
 export const ACCEPTED_HEADLINE = 'ENTRADA PERMITIDA';
+export const EXIT_HEADLINE = 'SAÍDA REGISTRADA';
+/** The line under the green headline when the ticket comes in again. */
+export const REENTRY_LINE = 'REENTRADA';
 
 // Drawn the moment a check ends, so built from plain elements styled by fixed rules: no theme lookups,
 // style generation or per-property inline styles on the way.
 
-// The two symbols (Material's check circle and "dangerous"), drawn as the icon set draws them.
+// The symbols (Material's check circle, "dangerous" and logout), drawn as the icon set draws them.
 const CHECK_CIRCLE_PATH =
   'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8z';
 const DANGEROUS_PATH =
   'M15.73 3H8.27L3 8.27v7.46L8.27 21h7.46L21 15.73V8.27zM17 15.74 15.74 17 12 13.26 8.26 17 7 15.74 10.74 12 7 8.26 8.26 7 12 10.74 15.74 7 17 8.26 13.26 12z';
 
-type Outcome = 'accepted' | 'refused';
+const LOGOUT_PATH =
+  'm17 7-1.41 1.41L18.17 11H8v2h10.17l-2.58 2.58L17 17l5-5zM4 5h8V3H4c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h8v-2H4z';
+
+type Outcome = 'accepted' | 'refused' | 'exit';
 
 const SYMBOLS: Record<Outcome, ReactNode> = {
   accepted: (
@@ -31,6 +37,11 @@ const SYMBOLS: Record<Outcome, ReactNode> = {
       <path d={DANGEROUS_PATH} />
     </svg>
   ),
+  exit: (
+    <svg className="result-symbol" aria-hidden focusable="false" viewBox="0 0 24 24">
+      <path d={LOGOUT_PATH} />
+    </svg>
+  ),
 };
 
 let backgrounds: Record<Outcome, CSSProperties> | undefined;
@@ -40,6 +51,8 @@ function backgroundOf(outcome: Outcome): CSSProperties {
   backgrounds ??= {
     accepted: { backgroundImage: `url("${asset('assets/images/back_green.png')}")` },
     refused: { backgroundImage: `url("${asset('assets/images/back_red.png')}")` },
+    // A plain colour: no picture of ours is blue.
+    exit: {},
   };
   return backgrounds[outcome];
 }
@@ -78,6 +91,8 @@ function ResultScreen(p: {
   date: string;
   holder?: HolderShown;
   onTap?: () => void;
+  /** A line under the headline (a re-entry says so). */
+  note?: string;
 }) {
   return (
     <div
@@ -96,6 +111,11 @@ function ResultScreen(p: {
       <h1 data-testid="result-headline" className="result-text headline">
         {p.headline}
       </h1>
+      {p.note !== undefined && (
+        <p data-testid="result-note" className="result-text note">
+          {p.note}
+        </p>
+      )}
       <p data-testid="result-code" className="result-text code">{`[${p.code}]`}</p>
       <HolderLines shown={p.holder} />
       <p data-testid="result-date" className="result-text date">
@@ -106,12 +126,26 @@ function ResultScreen(p: {
 }
 
 export class ValidateResponse {
-  /** The accepted screen for the engine's last check. */
+  /** The accepted screen for the engine's last check; a re-entry says so under the headline. */
   validResponse(engine: TicketValidate, holder?: HolderShown): ReactNode {
     return (
       <ResultScreen
         outcome="accepted"
         headline={ACCEPTED_HEADLINE}
+        note={engine.passagem === 'REENTRADA' ? REENTRY_LINE : undefined}
+        code={engine.code}
+        date={engine.getDataLeituraFormatada()}
+        holder={holder}
+      />
+    );
+  }
+
+  /** The blue screen of an exit recorded: the code and the time. */
+  exitResponse(engine: TicketValidate, holder?: HolderShown): ReactNode {
+    return (
+      <ResultScreen
+        outcome="exit"
+        headline={EXIT_HEADLINE}
         code={engine.code}
         date={engine.getDataLeituraFormatada()}
         holder={holder}

@@ -41,6 +41,19 @@ const V4_SCHEMA = V3_SCHEMA.replace(
   'nome TEXT DEFAULT NULL , image TEXT DEFAULT NULL, date TEXT DEFAULT NULL, local TEXT DEFAULT NULL);',
 );
 
+// The passages' table and index, and the sequence table SQLite keeps for its AUTOINCREMENT.
+const PASSAGEM_STATEMENTS = [
+  "CREATE TABLE IF NOT EXISTS passagem(id INTEGER PRIMARY KEY AUTOINCREMENT, id_evento INTEGER NOT NULL, codigo TEXT NOT NULL, sentido TEXT NOT NULL, data_passagem TEXT NOT NULL, leitor TEXT NOT NULL DEFAULT '' )",
+  'CREATE INDEX IF NOT EXISTS passagem_evento_codigo_idx ON passagem(id_evento, codigo, id)',
+];
+const PASSAGEM_TABLES = [
+  [
+    'passagem',
+    "CREATE TABLE passagem(id INTEGER PRIMARY KEY AUTOINCREMENT, id_evento INTEGER NOT NULL, codigo TEXT NOT NULL, sentido TEXT NOT NULL, data_passagem TEXT NOT NULL, leitor TEXT NOT NULL DEFAULT '' )",
+  ],
+  ['sqlite_sequence', 'CREATE TABLE sqlite_sequence(name,seq)'],
+];
+
 const INDEX_STATEMENTS = [
   'CREATE INDEX IF NOT EXISTS ingresso_code_idx ON ingresso(code)',
   'CREATE INDEX IF NOT EXISTS ingresso_ingresso_id_idx ON ingresso(ingresso_id)',
@@ -89,18 +102,19 @@ function upgradeLines(): string[] {
 }
 
 describe('a new file', () => {
-  it('gets the five tables in order, user version 5 and no upgrade line', async () => {
+  it('gets the six tables in order, user version 6 and no upgrade line', async () => {
     const db = await new DatabaseHelper().db;
     const tables = await db.rawQuery(
       "select name, sql from sqlite_master where type = 'table' order by rowid",
     );
     // The search index's own tables come after them, an addition to the file.
     const own = tables.filter((t) => !String(t.name).startsWith(SEARCH_TABLE));
-    expect(own.map((t) => [t.name, t.sql])).toEqual(
-      TABLES.map(([name, sql]) => [name, name === 'ingresso' ? INGRESSO_WITH_ORDER : sql]),
-    );
-    expect(tables.slice(0, TABLES.length)).toEqual(own);
-    expect(await db.getVersion()).toBe(5);
+    expect(own.map((t) => [t.name, t.sql])).toEqual([
+      ...TABLES.map(([name, sql]) => [name, name === 'ingresso' ? INGRESSO_WITH_ORDER : sql]),
+      ...PASSAGEM_TABLES,
+    ]);
+    expect(tables.slice(0, TABLES.length + PASSAGEM_TABLES.length)).toEqual(own);
+    expect(await db.getVersion()).toBe(6);
     expect(upgradeLines()).toEqual([]);
     expect(db.path).toBe(PATH);
   });
@@ -112,7 +126,8 @@ describe('a new file', () => {
       'BEGIN EXCLUSIVE',
       'PRAGMA user_version',
       ...TABLES.map(([, sql]) => sql),
-      'PRAGMA user_version = 5',
+      ...PASSAGEM_STATEMENTS,
+      'PRAGMA user_version = 6',
       'COMMIT',
       'PRAGMA table_info(ingresso)',
       ADD_UPLOAD_ORDER,
@@ -142,7 +157,7 @@ describe('a new file', () => {
 });
 
 describe('opening', () => {
-  it('a file already at version 5 only reads the version (and ensures the indexes)', async () => {
+  it('a file already at version 6 only reads the version (and ensures the indexes)', async () => {
     await new DatabaseHelper().db;
     const before = await exportDatabaseFile(PATH);
     await resetStore();
@@ -190,7 +205,7 @@ describe('upgrades', () => {
       eventoRow: { id: 1, evento_id: 7, nome: 'Show', image: 'AAA', date: '2024-01-01', local: 'Arena' },
     },
   ])(
-    'brings a version $version file to 5 with its rows intact',
+    'brings a version $version file to 6 with its rows intact',
     async ({ version, schema, evento, eventoRow }) => {
       const file = makeFile(
         version,
@@ -203,8 +218,8 @@ describe('upgrades', () => {
       await importDatabaseFile('quorvane_leitor.db', file);
 
       const db = await new DatabaseHelper().db;
-      expect(upgradeLines()).toEqual([`_onUpgrade: oldVersion: ${version} > newVersion: 5`]);
-      expect(await db.getVersion()).toBe(5);
+      expect(upgradeLines()).toEqual([`_onUpgrade: oldVersion: ${version} > newVersion: 6`]);
+      expect(await db.getVersion()).toBe(6);
       expect(await columns('evento')).toEqual(evento);
       expect(await columns('ingresso')).toEqual([
         'id',
@@ -237,20 +252,22 @@ describe('upgrades', () => {
         { name: 'tipo_leitura', value: 'leitor' },
       ]);
 
-      // The file itself is at version 5 after the upgrade.
+      expect(await db.rawQuery('select count(*) as n from passagem')).toEqual([{ n: 0 }]);
+
+      // The file itself is at version 6 after the upgrade.
       const saved = readFile(await exportDatabaseFile(PATH));
-      expect(saved.pragma('user_version', { simple: true })).toBe(5);
+      expect(saved.pragma('user_version', { simple: true })).toBe(6);
       saved.close();
     },
   );
 
-  it('opens a newer file unchanged and marks it version 5', async () => {
-    const v6 = `${TABLES.map(([, sql]) => `${sql};`).join('\n')}
+  it('opens a newer file unchanged and marks it version 6', async () => {
+    const v7 = `${TABLES.map(([, sql]) => `${sql};`).join('\n')}
       CREATE TABLE extra(x TEXT);
       INSERT INTO extra VALUES ('kept');`;
-    await importDatabaseFile(PATH, makeFile(6, v6));
+    await importDatabaseFile(PATH, makeFile(7, v7));
     const db = await new DatabaseHelper().db;
-    expect(await db.getVersion()).toBe(5);
+    expect(await db.getVersion()).toBe(6);
     expect(upgradeLines()).toEqual([]);
     expect(await db.rawQuery('select x from extra')).toEqual([{ x: 'kept' }]);
     expect(log.statements()).not.toContain(TABLES[0][1]);
@@ -288,7 +305,7 @@ describe('a failed open', () => {
     await raw.close();
 
     const db = await helper.db;
-    expect(await db.getVersion()).toBe(5);
+    expect(await db.getVersion()).toBe(6);
     expect(log.requests.filter((r) => r.op === 'open')).toHaveLength(4);
   });
 });

@@ -24,6 +24,13 @@ const INGRESSO_COLUMNS_OF_V5 = [
   'ALTER TABLE ingresso ADD line_3 TEXT DEFAULT NULL',
 ];
 
+// Exits and re-entries, a row each (first entries stay on the ticket). "IF NOT EXISTS": a file that an
+// older build opened after this one (and marked version 5) still holds the table when it comes back.
+const PASSAGEM_OF_V6 = [
+  "CREATE TABLE IF NOT EXISTS passagem(id INTEGER PRIMARY KEY AUTOINCREMENT, id_evento INTEGER NOT NULL, codigo TEXT NOT NULL, sentido TEXT NOT NULL, data_passagem TEXT NOT NULL, leitor TEXT NOT NULL DEFAULT '' )",
+  'CREATE INDEX IF NOT EXISTS passagem_evento_codigo_idx ON passagem(id_evento, codigo, id)',
+];
+
 // Every scan and every downloaded ticket looks a ticket up by one of the first two; the third holds only
 // the readings, so the scanners' entry count (after every result) reads those instead of every ticket and
 // never holds the next check up behind it. "IF NOT EXISTS" keeps files of schema version 5 made without
@@ -51,7 +58,7 @@ async function runInOrder(db: Database, statements: readonly string[]): Promise<
 
 export class DatabaseHelper {
   static readonly databaseName = 'quorvane_leitor.db';
-  static readonly databaseVersion = 5;
+  static readonly databaseVersion = 6;
 
   private _database: Database | null = null;
 
@@ -89,11 +96,13 @@ export class DatabaseHelper {
 
   async _onCreate(db: Database, _version: number): Promise<void> {
     await runInOrder(db, CREATE_TABLES);
+    await runInOrder(db, PASSAGEM_OF_V6);
   }
 
   async _onUpgrade(db: Database, oldVersion: number, newVersion: number): Promise<void> {
     logger.info(`_onUpgrade: oldVersion: ${oldVersion} > newVersion: ${newVersion}`);
     if (oldVersion < 4) await runInOrder(db, EVENTO_COLUMNS_OF_V4);
     if (oldVersion < 5) await runInOrder(db, INGRESSO_COLUMNS_OF_V5);
+    if (oldVersion < 6) await runInOrder(db, PASSAGEM_OF_V6);
   }
 }

@@ -14,6 +14,7 @@ import {
   withIndexEmptied,
   withoutIndexing,
 } from './ingresso_search';
+import { DELETE_PASSAGES_OF_GONE_TICKETS } from './passagem_dao';
 import { readingRecorded, readingsRecordedSoFar } from './reading_events';
 
 /** Columns a ticket lookup may use; the name is spliced into the SQL, so only these pass. */
@@ -441,7 +442,8 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
 
   /**
    * Removes the linked event's data but keeps the readings (status_leitura 1), in one transaction: used when
-   * their upload failed, so that nothing the server has not acknowledged is lost.
+   * their upload failed, so that nothing the server has not acknowledged is lost. The passages stay too: they
+   * are never uploaded, and the exported file is what remains of them.
    */
   async clearEventKeepingReadings(): Promise<void> {
     const db = await this.db;
@@ -473,6 +475,7 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
         deleteStatement('setor'),
         deleteStatement('ingresso', 'status_leitura != ?', [1]),
         deleteReadingsById(uploadedIds),
+        DELETE_PASSAGES_OF_GONE_TICKETS,
         deleteStatement('sincronizar'),
         ...then,
       ]),
@@ -480,11 +483,11 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
     runInBackground(catchUpSearchIndex(db), 'busca: catching up the index');
   }
 
-  /** Removes exactly these rows (the readings an upload carried), in one transaction. */
+  /** Removes exactly these rows (the readings an upload carried) and their passages, in one transaction. */
   async deleteUploaded(uploadedIds: readonly Id[]): Promise<number> {
     if (uploadedIds.length === 0) return 0;
     const db = await this.db;
-    return (await db.batch([deleteReadingsById(uploadedIds)]))[0].changes;
+    return (await db.batch([deleteReadingsById(uploadedIds), DELETE_PASSAGES_OF_GONE_TICKETS]))[0].changes;
   }
 }
 

@@ -16,6 +16,14 @@ describe('gateFeedback', () => {
     expect(refused.length).toBeGreaterThan(accepted.length);
   });
 
+  it('gives an exit a vibration of its own, like neither an entrance nor a refusal', () => {
+    const vibrate = vi.fn(() => true);
+    vi.stubGlobal('navigator', { vibrate });
+    for (const outcome of ['accepted', 'refused', 'exit'] as const) gateFeedback(outcome);
+    const patterns = (vibrate.mock.calls as unknown as number[][][]).map(([p]) => JSON.stringify(p));
+    expect(new Set(patterns).size).toBe(3);
+  });
+
   it('never throws, when vibration is blocked or there is no navigator', () => {
     vi.stubGlobal('navigator', {
       vibrate: () => {

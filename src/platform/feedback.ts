@@ -3,7 +3,7 @@
 
 import { runInBackground } from '../shared/background';
 
-export type GateOutcome = 'accepted' | 'refused';
+export type GateOutcome = 'accepted' | 'refused' | 'exit';
 
 interface ToneStep {
   /** Hz */
@@ -14,7 +14,8 @@ interface ToneStep {
   gap: number;
 }
 
-// Accepted: one bright beep. Refused: two low, harsher buzzes, easy to tell apart in a noisy gate.
+// Accepted: one bright beep. Refused: two low, harsher buzzes, easy to tell apart in a noisy gate. Exit: two
+// short soft beeps falling in pitch, like neither.
 const TONES: Record<GateOutcome, { type: OscillatorType; steps: ToneStep[] }> = {
   accepted: { type: 'sine', steps: [{ frequency: 1320, duration: 0.16, gap: 0 }] },
   refused: {
@@ -24,11 +25,19 @@ const TONES: Record<GateOutcome, { type: OscillatorType; steps: ToneStep[] }> = 
       { frequency: 196, duration: 0.26, gap: 0 },
     ],
   },
+  exit: {
+    type: 'triangle',
+    steps: [
+      { frequency: 880, duration: 0.1, gap: 0.06 },
+      { frequency: 587, duration: 0.14, gap: 0 },
+    ],
+  },
 };
 
 const VIBRATIONS: Record<GateOutcome, number[]> = {
   accepted: [80],
   refused: [180, 90, 180],
+  exit: [40, 60, 40, 60, 40],
 };
 
 const VOLUME = 0.25;

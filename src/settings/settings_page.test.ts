@@ -6,12 +6,14 @@ import { setDriver } from '../platform/sqlite';
 import { createNodeDriver } from '../platform/sqlite/node_driver';
 import { interceptStatements, resetStore } from '../test_support/store';
 import { rows } from '../test_support/ticket_fixtures';
-import { saveSetting } from '../utils/reader_settings';
+import { readGateOptions, saveSetting } from '../utils/reader_settings';
 import {
   _MyHomePageState,
   CentralizarLeitura,
   CheckOnline,
   EnvioAutomatico,
+  PermitirReentrada,
+  SentidoLeitura,
   SomenteBaixados,
   TipoLeitura,
 } from './settings_page';
@@ -276,4 +278,51 @@ describe('hub address, reader name and strict list', () => {
     expect(Object.keys(rowsNow)).not.toContain('nome_leitor');
     expect(Object.keys(rowsNow)).not.toContain('somente_baixados');
   });
+
+  it('reads entrances without re-entry until told, and stores the direction and re-entry once chosen', async () => {
+    const { state, nav } = await open();
+    expect([state.sentido, state.reentrada]).toEqual([SentidoLeitura.entrada, PermitirReentrada.nao]);
+    await save(state, nav);
+    expect(Object.keys(await stored())).not.toContain('sentido_leitura');
+    expect(Object.keys(await stored())).not.toContain('permitir_reentrada');
+    state.pickSentido(SentidoLeitura.saida);
+    state.pickReentrada(PermitirReentrada.sim);
+    await save(state, nav);
+    await expect(stored()).resolves.toMatchObject({ sentido_leitura: 'saida', permitir_reentrada: 'sim' });
+    const again = await open();
+    expect([again.state.sentido, again.state.reentrada]).toEqual([
+      SentidoLeitura.saida,
+      PermitirReentrada.sim,
+    ]);
+    await expect(readGateOptions()).resolves.toMatchObject({ leSaidas: true, permitirReentrada: true });
+  });
+
+  // [stored direction, stored re-entry, reads exits, re-admits]
+  it.each([
+    [null, null, false, false],
+    ['entrada', 'nao', false, false],
+    ['saida', 'nao', true, false],
+    ['entrada', 'sim', false, true],
+    // Only the exact stored texts count: anything else is the default.
+    ['SAIDA', 'SIM', false, false],
+    ['', '', false, false],
+  ] as const)(
+    'direction %j and re-entry %j: exits %s, re-entry %s',
+    async (sentido, reentrada, exits, again) => {
+      await store({
+        ...(sentido === null ? {} : { sentido_leitura: sentido }),
+        ...(reentrada === null ? {} : { permitir_reentrada: reentrada }),
+      });
+      await expect(readGateOptions()).resolves.toMatchObject({ leSaidas: exits, permitirReentrada: again });
+      // An unknown text shows the default and stays stored as it was until a choice is picked.
+      const { state, nav } = await open();
+      expect([state.sentido, state.reentrada]).toEqual([
+        exits ? SentidoLeitura.saida : SentidoLeitura.entrada,
+        again ? PermitirReentrada.sim : PermitirReentrada.nao,
+      ]);
+      await save(state, nav);
+      const after = await stored();
+      expect([after.sentido_leitura ?? null, after.permitir_reentrada ?? null]).toEqual([sentido, reentrada]);
+    },
+  );
 });

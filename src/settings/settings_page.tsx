@@ -32,14 +32,24 @@ import {
   CentralizarLeitura,
   CheckOnline,
   EnvioAutomatico,
+  PermitirReentrada,
   readSettingsTexts,
+  SentidoLeitura,
   SomenteBaixados,
   saveSettingsTexts,
   TipoLeitura,
 } from '../utils/reader_settings';
 import { BloqueioSection } from './bloqueio_section';
 
-export { CentralizarLeitura, CheckOnline, EnvioAutomatico, SomenteBaixados, TipoLeitura };
+export {
+  CentralizarLeitura,
+  CheckOnline,
+  EnvioAutomatico,
+  PermitirReentrada,
+  SentidoLeitura,
+  SomenteBaixados,
+  TipoLeitura,
+};
 
 export const READER_NAME_LABEL = 'NOME DO LEITOR';
 export const STRICT_LIST_LABEL = 'ACEITAR SOMENTE INGRESSOS BAIXADOS?';
@@ -50,6 +60,8 @@ export const SAVE_ANYWAY = 'SALVAR ASSIM MESMO';
 export const FIX_ADDRESS = 'CORRIGIR';
 
 export const AUTO_UPLOAD_LABEL = 'ENVIAR LEITURAS AUTOMATICAMENTE?';
+export const DIRECTION_LABEL = 'SENTIDO DA LEITURA';
+export const REENTRY_LABEL = 'PERMITIR REENTRADA?';
 
 export const SAVE_FAILED_MESSAGE = 'Não foi possível salvar as configurações. Tente novamente.';
 
@@ -73,6 +85,12 @@ export class _MyHomePageState extends State {
   /** Saved as "somente_baixados" once the operator has picked a choice. */
   somenteBaixadosText = '';
   somenteBaixados: SomenteBaixados = SomenteBaixados.nao;
+  /** Saved as "sentido_leitura" once the operator has picked a choice. */
+  sentidoText = '';
+  sentido: SentidoLeitura = SentidoLeitura.entrada;
+  /** Saved as "permitir_reentrada" once the operator has picked a choice. */
+  reentradaText = '';
+  reentrada: PermitirReentrada = PermitirReentrada.nao;
   /** Set once the stored values have been read. */
   loaded = false;
 
@@ -99,6 +117,12 @@ export class _MyHomePageState extends State {
     this.somenteBaixadosText = stored.somenteBaixados;
     this.somenteBaixados =
       stored.somenteBaixados === SomenteBaixados.sim ? SomenteBaixados.sim : SomenteBaixados.nao;
+    this.sentidoText = stored.sentidoLeitura;
+    this.sentido =
+      stored.sentidoLeitura === SentidoLeitura.saida ? SentidoLeitura.saida : SentidoLeitura.entrada;
+    this.reentradaText = stored.permitirReentrada;
+    this.reentrada =
+      stored.permitirReentrada === PermitirReentrada.sim ? PermitirReentrada.sim : PermitirReentrada.nao;
     this.setState(() => {
       this.loaded = true;
     });
@@ -144,6 +168,20 @@ export class _MyHomePageState extends State {
     });
   }
 
+  pickSentido(value: SentidoLeitura): void {
+    this.setState(() => {
+      this.sentido = value;
+      this.sentidoText = value;
+    });
+  }
+
+  pickReentrada(value: PermitirReentrada): void {
+    this.setState(() => {
+      this.reentrada = value;
+      this.reentradaText = value;
+    });
+  }
+
   setNomeLeitor(text: string): void {
     this.setState(() => {
       this.nomeLeitor = text;
@@ -170,6 +208,8 @@ export class _MyHomePageState extends State {
       envioAutomatico: this.envioAutomaticoText,
       nomeLeitor: this.nomeLeitor,
       somenteBaixados: this.somenteBaixadosText,
+      sentidoLeitura: this.sentidoText,
+      permitirReentrada: this.reentradaText,
     });
     // "Sucesso" only once every setting is stored; the progress shows at least the fixed time.
     const [saved] = await Promise.allSettled([writes, delay(FIXED_WAITS_MS.saveSettings)]);
@@ -328,6 +368,32 @@ export function MyHomePage() {
             >
               <FormControlLabel value={SomenteBaixados.sim} control={radio} label="SIM" />
               <FormControlLabel value={SomenteBaixados.nao} control={radio} label="NÃO" />
+            </RadioGroup>
+            <Typography sx={{ mt: 2, fontWeight: 600 }}>{DIRECTION_LABEL}</Typography>
+            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+              Na saída, o leitor registra quem sai; só sai quem entrou.
+            </Typography>
+            <RadioGroup
+              row
+              aria-label={DIRECTION_LABEL}
+              value={s.sentido}
+              onChange={(_e, v) => s.pickSentido(v as SentidoLeitura)}
+            >
+              <FormControlLabel value={SentidoLeitura.entrada} control={radio} label="ENTRADA" />
+              <FormControlLabel value={SentidoLeitura.saida} control={radio} label="SAÍDA" />
+            </RadioGroup>
+            <Typography sx={{ mt: 2, fontWeight: 600 }}>{REENTRY_LABEL}</Typography>
+            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+              Deixa entrar de novo quem saiu por um leitor de saída.
+            </Typography>
+            <RadioGroup
+              row
+              aria-label={REENTRY_LABEL}
+              value={s.reentrada}
+              onChange={(_e, v) => s.pickReentrada(v as PermitirReentrada)}
+            >
+              <FormControlLabel value={PermitirReentrada.sim} control={radio} label="SIM" />
+              <FormControlLabel value={PermitirReentrada.nao} control={radio} label="NÃO" />
             </RadioGroup>
           </Section>
           <BloqueioSection

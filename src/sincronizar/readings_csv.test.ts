@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { encodeTicketCode, makeTicketTables, sectorOfCode } from '../shared/ticket_code';
 import { readSpreadsheetCsv } from '../test_support/spreadsheet_csv';
-import { CSV_HEADER, readingsCsv, readingsFileName } from './readings_csv';
+import { CSV_HEADER, type PassageRow, readingsCsv, readingsFileName } from './readings_csv';
 
 /** "dd/MM/yyyy HH:mm:ss" back to the stored "yyyy-MM-dd HH:mm:ss". */
 const fromShown = (t: string) => t.replace(/^(\d\d)\/(\d\d)\/(\d{4}) /, '$3-$2-$1 ');
@@ -28,14 +28,82 @@ describe('readings as CSV', () => {
       { code: '12INT14KMR', data: '2026-12-20T21:06:00' },
     ]);
     expect(text).toBe(
-      '\uFEFFCODIGO;DATA DA LEITURA;SETOR\r\n' +
-        '12VIP3MKTVP;20/12/2026 21:05:09;"=""3"""\r\n' +
-        '12INT14KMR;20/12/2026 21:06:00;"=""14"""\r\n',
+      '\uFEFFCODIGO;DATA DA LEITURA;SETOR;SENTIDO\r\n' +
+        '12VIP3MKTVP;20/12/2026 21:05:09;"=""3""";ENTRADA\r\n' +
+        '12INT14KMR;20/12/2026 21:06:00;"=""14""";ENTRADA\r\n',
     );
   });
 
   it('only the header when there are no readings', () => {
-    expect(readingsCsv([])).toBe('\uFEFFCODIGO;DATA DA LEITURA;SETOR\r\n');
+    expect(readingsCsv([])).toBe('\uFEFFCODIGO;DATA DA LEITURA;SETOR;SENTIDO\r\n');
+  });
+
+  const exit = (codigo: string, data_passagem: string): PassageRow => ({
+    codigo,
+    sentido: 'SAIDA',
+    data_passagem,
+  });
+  const back = (codigo: string, data_passagem: string): PassageRow => ({
+    codigo,
+    sentido: 'REENTRADA',
+    data_passagem,
+  });
+  const A = '12VIP3MKTVP';
+  const B = '12INT14KMR';
+  const C = '7VIP1KQ';
+  const readings = [
+    { code: A, data: '2026-12-20 21:05:09' },
+    { code: B, data: '2026-12-20 21:06:00' },
+  ];
+  it.each<[string, PassageRow[], string[]]>([
+    ['none', [], [`${A} 21:05:09 ENTRADA`, `${B} 21:06:00 ENTRADA`]],
+    [
+      'each ticket its own, right after its entry, in the order recorded',
+      [exit(B, '2026-12-20 22:00:00'), exit(A, '2026-12-20 22:01:00'), back(B, '2026-12-20 22:30:00')],
+      [
+        `${A} 21:05:09 ENTRADA`,
+        `${A} 22:01:00 SAÍDA`,
+        `${B} 21:06:00 ENTRADA`,
+        `${B} 22:00:00 SAÍDA`,
+        `${B} 22:30:00 REENTRADA`,
+      ],
+    ],
+    [
+      // Recorded after the clock was set back: the order of recording is what happened.
+      'a clock set back keeps the exit before the re-entry',
+      [exit(A, '2026-12-20 22:00:00'), back(A, '2026-12-20 21:59:00')],
+      [`${A} 21:05:09 ENTRADA`, `${A} 22:00:00 SAÍDA`, `${A} 21:59:00 REENTRADA`, `${B} 21:06:00 ENTRADA`],
+    ],
+    [
+      'a ticket that entered at another gate follows at the end, its passages only',
+      [exit(C, '2026-12-20 22:00:00'), exit(A, '2026-12-20 22:05:00'), back(C, '2026-12-20 22:10:00')],
+      [
+        `${A} 21:05:09 ENTRADA`,
+        `${A} 22:05:00 SAÍDA`,
+        `${B} 21:06:00 ENTRADA`,
+        `${C} 22:00:00 SAÍDA`,
+        `${C} 22:10:00 REENTRADA`,
+      ],
+    ],
+  ])('passages: %s', (_what, passages, expected) => {
+    const { shown } = readSpreadsheetCsv(readingsCsv(readings, passages));
+    expect(shown[0]).toEqual([...CSV_HEADER]);
+    expect(shown.slice(1).map(([code, when, , sentido]) => `${code} ${when?.slice(11)} ${sentido}`)).toEqual(
+      expected,
+    );
+    // The ticket's columns on each of its rows.
+    for (const [code, , sector] of shown.slice(1)) expect(sector).toBe(sectorOfCode(code ?? ''));
+  });
+
+  it('without passages each line is the line of before with ";ENTRADA" added', () => {
+    const rows = [...readings, { code: '=1+1', data: null }, { code: 'a;b', data: 'não é data' }];
+    expect(readingsCsv(rows).split('\r\n').slice(1)).toEqual([
+      `${A};20/12/2026 21:05:09;"=""3""";ENTRADA`,
+      `${B};20/12/2026 21:06:00;"=""14""";ENTRADA`,
+      `'=1+1;;"=""1""";ENTRADA`,
+      '"a;b";não é data;;ENTRADA',
+      '',
+    ]);
   });
 
   // Every character that could break a row or run as a formula, at the start and inside; digit runs a
@@ -61,16 +129,28 @@ describe('readings as CSV', () => {
     '',
   ];
 
-  it('a real CSV parser with ";" gives back every code, date and sector stored', () => {
+  it('a real CSV parser with ";" gives back every code, date, sector and direction stored', () => {
     const rows = codes.map((code, i) => ({
       code,
       data: `2026-12-${String(10 + (i % 20)).padStart(2, '0')} 0${i % 10}:15:30`,
     }));
-    const { raw, shown } = readSpreadsheetCsv(readingsCsv(rows));
-    expect(shown[0]).toEqual(['CODIGO', 'DATA DA LEITURA', 'SETOR']);
-    expect(shown.slice(1).map((r) => r[0])).toEqual(codes);
-    expect(shown.slice(1).map((r) => fromShown(r[1] ?? ''))).toEqual(rows.map((r) => r.data));
-    expect(shown.slice(1).map((r) => r[2])).toEqual(codes.map(sectorOfCode));
+    // Every code that can have passages (a passage always has one) leaves and comes back once.
+    const passages = codes
+      .filter((c) => c !== '')
+      .flatMap((c) => [exit(c, '2026-12-31 23:00:01'), back(c, '2026-12-31 23:30:02')]);
+    const { raw, shown } = readSpreadsheetCsv(readingsCsv(rows, passages));
+    expect(shown[0]).toEqual(['CODIGO', 'DATA DA LEITURA', 'SETOR', 'SENTIDO']);
+    const expected = rows.flatMap((r) => [
+      [r.code, r.data, 'ENTRADA'],
+      ...(r.code === ''
+        ? []
+        : [
+            [r.code, '2026-12-31 23:00:01', 'SAÍDA'],
+            [r.code, '2026-12-31 23:30:02', 'REENTRADA'],
+          ]),
+    ]);
+    expect(shown.slice(1).map((r) => [r[0], fromShown(r[1] ?? ''), r[3]])).toEqual(expected);
+    expect(shown.slice(1).map((r) => r[2])).toEqual(expected.map(([code]) => sectorOfCode(code)));
     expect(sectorOfCode(codes[1] as string)).toBe('00000000000000012345');
     // As written: no field begins with a formula start unless it is the ="…" text constant of a digit run.
     for (const r of raw.slice(1)) {

@@ -1,11 +1,13 @@
 // The readings as a CSV file, for when the server cannot be reached at the end of an event: one row a
-// reading with its code, reading time and sector. Written for a spreadsheet set to Portuguese (Brazil):
-// ";" between fields, UTF-8 with a byte-order mark, CRLF lines.
+// reading with its code, reading time, sector and direction, then a row for each of the ticket's exits and
+// re-entries. Written for a spreadsheet set to Portuguese (Brazil): ";" between fields, UTF-8 with a
+// byte-order mark, CRLF lines.
 
+import type { Sentido } from '../classes/passagem';
 import { type DateTimeFields, toDisplay } from '../shared/date_format';
 import { sectorOfCode } from '../shared/ticket_code';
 
-export const CSV_HEADER = ['CODIGO', 'DATA DA LEITURA', 'SETOR'] as const;
+export const CSV_HEADER = ['CODIGO', 'DATA DA LEITURA', 'SETOR', 'SENTIDO'] as const;
 export const CSV_MIME = 'text/csv;charset=utf-8';
 export const CSV_SEPARATOR = ';';
 
@@ -13,6 +15,16 @@ export interface ReadingRow {
   code: string | null;
   data: string | null;
 }
+
+/** An exit or re-entry of a ticket, as the file lists it. */
+export interface PassageRow {
+  codigo: string;
+  sentido: Sentido;
+  data_passagem: string;
+}
+
+/** The SENTIDO column: a reading is the first entry; a passage says its own direction. */
+export const SENTIDO_TEXT = { ENTRADA: 'ENTRADA', SAIDA: 'SAÍDA', REENTRADA: 'REENTRADA' } as const;
 
 // A spreadsheet runs a cell that begins with one of these as a formula (tab and CR too, in some of them).
 const FORMULA_START = /^[=+\-@\t\r]/;
@@ -40,14 +52,40 @@ function textCell(text: string): string {
   return LOOKS_NUMERIC.test(text) ? quoted(`="${text}"`) : cell(text);
 }
 
-/** The file's text: a byte-order mark (so spreadsheets read it as UTF-8), the header, a row per reading. */
-export function readingsCsv(rows: readonly ReadingRow[]): string {
+function line(code: string, data: string | null, sentido: string): string {
+  const when = data ? (toDisplay(data) ?? data) : '';
+  return [textCell(code), cell(when), textCell(sectorOfCode(code)), sentido].join(CSV_SEPARATOR);
+}
+
+/** The passages by code, each code's in the order given (the order they were recorded). */
+function byCode(passages: readonly PassageRow[]): Map<string, PassageRow[]> {
+  const map = new Map<string, PassageRow[]>();
+  for (const p of passages) {
+    const list = map.get(p.codigo);
+    if (list) list.push(p);
+    else map.set(p.codigo, [p]);
+  }
+  return map;
+}
+
+/**
+ * The file's text: a byte-order mark (so spreadsheets read it as UTF-8), the header, then per reading its
+ * "ENTRADA" row followed by a row for each of its passages. Passages of a ticket whose first entry is not
+ * among the readings (it entered at another gate) follow at the end, grouped by ticket, so none is left out.
+ */
+export function readingsCsv(rows: readonly ReadingRow[], passages: readonly PassageRow[] = []): string {
   const lines = [CSV_HEADER.join(CSV_SEPARATOR)];
+  const pending = byCode(passages);
+  const passageLines = (code: string) => {
+    for (const p of pending.get(code) ?? []) lines.push(line(code, p.data_passagem, SENTIDO_TEXT[p.sentido]));
+    pending.delete(code);
+  };
   for (const r of rows) {
     const code = r.code ?? '';
-    const when = r.data ? (toDisplay(r.data) ?? r.data) : '';
-    lines.push([textCell(code), cell(when), textCell(sectorOfCode(code))].join(CSV_SEPARATOR));
+    lines.push(line(code, r.data, SENTIDO_TEXT.ENTRADA));
+    passageLines(code);
   }
+  for (const code of [...pending.keys()]) passageLines(code);
   return `\uFEFF${lines.join('\r\n')}\r\n`;
 }
 

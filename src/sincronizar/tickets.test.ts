@@ -1,8 +1,10 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { NovaPassagem } from '../classes/passagem';
+import { PassagemDao } from '../database/passagem_dao';
 import { attachState, NavigatorState } from '../platform/navigation';
 import { resetStore } from '../test_support/store';
-import { seedTicket } from '../test_support/ticket_fixtures';
-import { _MyHomePageState, pageCountOf, readingTimeText } from './tickets';
+import { seedEvent, seedTicket } from '../test_support/ticket_fixtures';
+import { _MyHomePageState, pageCountOf, passageText, readingTimeText } from './tickets';
 
 beforeEach(() => resetStore());
 
@@ -136,5 +138,84 @@ describe('readings list', () => {
     { data: 'ontem', text: 'ontem' },
   ])('reading time $data is shown as "$text"', ({ data, text }) => {
     expect(readingTimeText(data)).toBe(text);
+  });
+});
+
+describe('passages on the cards', () => {
+  const passage = (codigo: string, sentido: NovaPassagem['sentido'], minute: number, id_evento = 12) =>
+    PassagemDao.insert({
+      id_evento,
+      codigo,
+      sentido,
+      data_passagem: `2024-03-01 10:${String(minute).padStart(2, '0')}:00`,
+      leitor: minute % 2 === 0 ? 'PORTÃO B' : '',
+    });
+  /** Each card's code and passage lines, as the list would draw them. */
+  const lines = (state: _MyHomePageState) => {
+    const { outcome } = state;
+    if (outcome.kind !== 'done') return outcome;
+    return outcome.items.map((t) => [t.code, outcome.passages.get(t.code ?? '')?.map(passageText) ?? []]);
+  };
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it("each card gets its ticket's passages of the linked event, in order, from one query a page", async () => {
+    await seedEvent(12);
+    await seedReadings(7);
+    await passage('A7', 'SAIDA', 10);
+    await passage('A6', 'SAIDA', 11);
+    await passage('A7', 'REENTRADA', 12);
+    await passage('A7', 'SAIDA', 13, 99);
+    await passage('A1', 'SAIDA', 14);
+    const ofCodes = vi.spyOn(PassagemDao, 'ofCodes');
+    const state = await open();
+    expect(lines(state)).toEqual([
+      ['A7', ['SAÍDA · 01/03/2024 10:10:00 · PORTÃO B', 'REENTRADA · 01/03/2024 10:12:00 · PORTÃO B']],
+      ['A6', ['SAÍDA · 01/03/2024 10:11:00']],
+      ['A5', []],
+      ['A4', []],
+      ['A3', []],
+    ]);
+    expect(ofCodes.mock.calls).toEqual([[12, ['A7', 'A6', 'A5', 'A4', 'A3']]]);
+    state.nextPage();
+    await settled(state);
+    expect(lines(state)).toEqual([
+      ['A2', []],
+      ['A1', ['SAÍDA · 01/03/2024 10:14:00 · PORTÃO B']],
+    ]);
+    expect(ofCodes).toHaveBeenCalledTimes(2);
+  });
+
+  it('with no event linked (readings kept), the passages of those codes still show', async () => {
+    await seedReadings(1);
+    await passage('A1', 'SAIDA', 1, 77);
+    const state = await open();
+    expect(lines(state)).toEqual([['A1', ['SAÍDA · 01/03/2024 10:01:00']]]);
+  });
+
+  it('a failed passages query leaves the readings listed, without passages', async () => {
+    await seedEvent(12);
+    await seedReadings(2);
+    vi.spyOn(PassagemDao, 'ofCodes').mockRejectedValue(new Error('disk I/O error'));
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const state = await open();
+    expect(shown(state)).toEqual(['A2', 'A1']);
+    expect(state.outcome.kind === 'done' && state.outcome.passages.size).toBe(0);
+    expect(error).toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      { sentido: 'SAIDA', data_passagem: '2024-03-01 10:00:00', leitor: 'PORTÃO A' },
+      'SAÍDA · 01/03/2024 10:00:00 · PORTÃO A',
+    ],
+    [
+      { sentido: 'REENTRADA', data_passagem: '2024-03-01 10:00:00', leitor: '' },
+      'REENTRADA · 01/03/2024 10:00:00',
+    ],
+  ] as const)('%j reads "%s"', (p, text) => {
+    expect(passageText(p)).toBe(text);
   });
 });

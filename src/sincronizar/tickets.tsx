@@ -1,9 +1,12 @@
-// Readings list: the accepted readings (status_leitura 1), newest first, five to a page, searchable by code.
+// Readings list: the accepted readings (status_leitura 1), newest first, five to a page, searchable by code;
+// each card shows the ticket's exits and re-entries after its entry.
 
 import CalendarMonth from '@mui/icons-material/CalendarMonth';
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import FileDownload from '@mui/icons-material/FileDownload';
+import Login from '@mui/icons-material/Login';
+import Logout from '@mui/icons-material/Logout';
 import QrCode2 from '@mui/icons-material/QrCode2';
 import {
   Box,
@@ -17,11 +20,13 @@ import {
   Typography,
 } from '@mui/material';
 import { useState } from 'react';
-import { textOf } from '../classes/entity';
+import { type Id, textOf } from '../classes/entity';
 import { Evento } from '../classes/evento';
 import { Ingresso } from '../classes/ingresso';
+import type { Passagem } from '../classes/passagem';
 import { TitleBar } from '../components/title_bar';
 import { IngressoDAO } from '../database/ingresso_dao';
+import { PassagemDao } from '../database/passagem_dao';
 import { requireUnlock } from '../lazy_screens';
 import { nowFields } from '../platform/clock';
 import { useKeyboardInset } from '../platform/keyboard_inset';
@@ -32,16 +37,21 @@ import { toDisplay } from '../shared/date_format';
 import { logger } from '../shared/logger';
 import { FIXED_WAITS_MS, PAGE_SIZES } from '../utils/fixed_values';
 import { CANCELLED_MARK, loadCancelledReadings } from '../utils/sync_report';
-import { CSV_MIME, readingsCsv, readingsFileName } from './readings_csv';
+import { CSV_MIME, readingsCsv, readingsFileName, SENTIDO_TEXT } from './readings_csv';
 
 const PAGE_SIZE = PAGE_SIZES.readings;
 
 export const EXPORT_LABEL = 'Exportar leituras';
 export const EXPORT_FAILED = 'NÃO FOI POSSÍVEL EXPORTAR AS LEITURAS';
 
+/** Each listed code's passages, in the order they were recorded. */
+export type PassagesByCode = ReadonlyMap<string, readonly Passagem[]>;
+
 /** Outcome of the latest list load. */
 export type ListOutcome =
-  { kind: 'loading' } | { kind: 'error'; description: string } | { kind: 'done'; items: Ingresso[] };
+  | { kind: 'loading' }
+  | { kind: 'error'; description: string }
+  | { kind: 'done'; items: Ingresso[]; passages: PassagesByCode };
 
 function describeError(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -56,6 +66,13 @@ export function pageCountOf(count: number): number {
 export function readingTimeText(data: string | null): string {
   if (data === null || data === '') return '';
   return toDisplay(data) ?? data;
+}
+
+/** A passage's line on its card: direction, time and, when the device had a name, the reader. */
+export function passageText(p: Pick<Passagem, 'sentido' | 'data_passagem' | 'leitor'>): string {
+  const parts = [SENTIDO_TEXT[p.sentido], readingTimeText(p.data_passagem)];
+  if (p.leitor !== '') parts.push(p.leitor);
+  return parts.join(' · ');
 }
 
 export class _MyHomePageState extends State {
@@ -76,6 +93,8 @@ export class _MyHomePageState extends State {
   onlyCancelled = false;
   // Each load's number: only the latest one may show its outcome.
   private _loads = 0;
+  // The linked event's id, read once: the passages are kept per event (none linked: null).
+  private _eventId: Promise<Id | null> | null = null;
 
   override initState(): void {
     runInBackground(this._totalIngressos(), 'Readings: _totalIngressos');
@@ -131,7 +150,8 @@ export class _MyHomePageState extends State {
     });
     let outcome: ListOutcome;
     try {
-      outcome = { kind: 'done', items: await this.getAllItems() };
+      const items = await this.getAllItems();
+      outcome = { kind: 'done', items, passages: await this._passagesOf(items) };
     } catch (e) {
       outcome = { kind: 'error', description: describeError(e) };
     }
@@ -148,6 +168,32 @@ export class _MyHomePageState extends State {
       codes: this._codes,
     });
     return rows.map((r) => new Ingresso({ id: r.id, code: r.code, data: r.data }));
+  }
+
+  private _linkedEventId(): Promise<Id | null> {
+    this._eventId ??= new Evento().getEvento().then(
+      (e) => e?.eventoId ?? null,
+      (e: unknown) => {
+        this._eventId = null;
+        throw e;
+      },
+    );
+    return this._eventId;
+  }
+
+  /**
+   * The passages of the page's codes, in one query for the page. Should it fail, the readings still show,
+   * without their passages.
+   */
+  async _passagesOf(items: readonly Ingresso[]): Promise<PassagesByCode> {
+    const codes = [...new Set(items.map((t) => t.code).filter((c) => c !== null))];
+    if (codes.length === 0) return new Map();
+    try {
+      return await PassagemDao.ofCodes(await this._linkedEventId(), codes);
+    } catch (e) {
+      logger.error('Readings: loading the passages failed:', e);
+      return new Map();
+    }
   }
 
   nextPage(): void {
@@ -174,7 +220,7 @@ export class _MyHomePageState extends State {
     runInBackground(this._totalIngressos(), 'Readings: _totalIngressos');
   }
 
-  /** Every reading on the device, oldest first, as a CSV file shared or downloaded. */
+  /** Every reading on the device, oldest first, each with its passages, as a CSV file shared or downloaded. */
   async exportar(): Promise<void> {
     if (this.exporting) return;
     this.setState(() => {
@@ -186,8 +232,9 @@ export class _MyHomePageState extends State {
       const evento = await new Evento().getEvento();
       const rows = await this.ingressoDao.getIngressosSearch('', { total: true });
       rows.reverse();
+      const passages = await PassagemDao.ofEvent(evento?.eventoId ?? null);
       const name = readingsFileName(textOf(evento?.eventoId), nowFields());
-      await shareOrDownload(name, CSV_MIME, readingsCsv(rows));
+      await shareOrDownload(name, CSV_MIME, readingsCsv(rows, passages));
     } catch (e) {
       logger.error('Readings: export failed:', e);
       showNotice(EXPORT_FAILED, FIXED_WAITS_MS.notice);
@@ -205,7 +252,7 @@ export class _MyHomePageState extends State {
 
 const badgeSx = { color: '#fff', borderRadius: 1, px: 1, py: 0.25, fontSize: 12, fontWeight: 700 } as const;
 
-function _card(item: Ingresso, cancelled: boolean) {
+function _card(item: Ingresso, cancelled: boolean, passages: readonly Passagem[]) {
   const when = readingTimeText(item.data);
   return (
     <Card key={item.id ?? item.code} variant="outlined" sx={{ p: 1.5 }} data-testid="reading-card">
@@ -231,6 +278,27 @@ function _card(item: Ingresso, cancelled: boolean) {
         <CalendarMonth fontSize="small" />
         <Typography variant="body2">{when}</Typography>
       </Box>
+      {passages.length > 0 && (
+        <Box component="ol" sx={{ listStyle: 'none', m: 0, mt: 0.5, p: 0 }} aria-label="Saídas e reentradas">
+          {passages.map((p) => (
+            <Box
+              component="li"
+              key={p.id}
+              sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 0.5 }}
+              data-testid="passage"
+            >
+              {p.sentido === 'SAIDA' ? (
+                <Logout fontSize="small" sx={{ color: '#0d47a1' }} />
+              ) : (
+                <Login fontSize="small" sx={{ color: '#2e7d32' }} />
+              )}
+              <Typography variant="body2" sx={{ fontWeight: 600, wordBreak: 'break-word' }}>
+                {passageText(p)}
+              </Typography>
+            </Box>
+          ))}
+        </Box>
+      )}
       {cancelled && (
         <Box sx={{ mt: 0.75 }}>
           <Box component="span" sx={{ ...badgeSx, bgcolor: 'error.main' }} data-testid="cancelled-mark">
@@ -267,7 +335,13 @@ function ListArea({ outcome, cancelled }: { outcome: ListOutcome; cancelled: Rea
   }
   return (
     <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
-      {outcome.items.map((item) => _card(item, item.code !== null && cancelled.has(item.code)))}
+      {outcome.items.map((item) =>
+        _card(
+          item,
+          item.code !== null && cancelled.has(item.code),
+          (item.code !== null && outcome.passages.get(item.code)) || [],
+        ),
+      )}
     </Box>
   );
 }

@@ -18,6 +18,10 @@ export const SETTING = {
   nomeLeitor: 'nome_leitor',
   /** "sim": a code whose ticket was not downloaded is refused. */
   somenteBaixados: 'somente_baixados',
+  /** "saida": the gate reads exits; absent or anything else reads entrances. */
+  sentidoLeitura: 'sentido_leitura',
+  /** "sim": a ticket whose latest passage is an exit is let in again. */
+  permitirReentrada: 'permitir_reentrada',
 } as const;
 
 export enum TipoLeitura {
@@ -41,6 +45,16 @@ export enum EnvioAutomatico {
 }
 
 export enum SomenteBaixados {
+  sim = 'sim',
+  nao = 'nao',
+}
+
+export enum SentidoLeitura {
+  entrada = 'entrada',
+  saida = 'saida',
+}
+
+export enum PermitirReentrada {
   sim = 'sim',
   nao = 'nao',
 }
@@ -101,19 +115,30 @@ export async function readReadingModes(): Promise<ReadingModes> {
   };
 }
 
-/** What the scanners read besides the modes: the gate's name and the strict list. */
+/** What the scanners read besides the modes: the gate's name, the strict list and the passages. */
 export interface GateOptions {
   /** "nome_leitor" trimmed, "" when absent. */
   nomeLeitor: string;
   /** "somente_baixados" is exactly "sim". */
   somenteBaixados: boolean;
+  /** "sentido_leitura" is exactly "saida". */
+  leSaidas: boolean;
+  /** "permitir_reentrada" is exactly "sim". */
+  permitirReentrada: boolean;
 }
 
 export async function readGateOptions(): Promise<GateOptions> {
-  const stored = await readSettings([SETTING.nomeLeitor, SETTING.somenteBaixados]);
+  const stored = await readSettings([
+    SETTING.nomeLeitor,
+    SETTING.somenteBaixados,
+    SETTING.sentidoLeitura,
+    SETTING.permitirReentrada,
+  ]);
   return {
     nomeLeitor: (stored[SETTING.nomeLeitor] ?? '').trim(),
     somenteBaixados: stored[SETTING.somenteBaixados] === SomenteBaixados.sim,
+    leSaidas: stored[SETTING.sentidoLeitura] === SentidoLeitura.saida,
+    permitirReentrada: stored[SETTING.permitirReentrada] === PermitirReentrada.sim,
   };
 }
 
@@ -132,11 +157,13 @@ export interface SettingsTexts {
   /** null: never stored and not typed, so no row is written. */
   nomeLeitor: string | null;
   somenteBaixados: string;
+  sentidoLeitura: string;
+  permitirReentrada: string;
 }
 
 /**
  * The settings screen's load: "server_ip", "centralizar_leitura", "tipo_leitura", "check_online",
- * "envio_automatico", "nome_leitor", "somente_baixados".
+ * "envio_automatico", "nome_leitor", "somente_baixados", "sentido_leitura", "permitir_reentrada".
  */
 export async function readSettingsTexts(): Promise<SettingsTexts> {
   const stored = await readSettings([
@@ -147,6 +174,8 @@ export async function readSettingsTexts(): Promise<SettingsTexts> {
     SETTING.envioAutomatico,
     SETTING.nomeLeitor,
     SETTING.somenteBaixados,
+    SETTING.sentidoLeitura,
+    SETTING.permitirReentrada,
   ]);
   return {
     serverIp: stored[SETTING.serverIp] ?? '',
@@ -156,13 +185,16 @@ export async function readSettingsTexts(): Promise<SettingsTexts> {
     envioAutomatico: stored[SETTING.envioAutomatico] ?? '',
     nomeLeitor: stored[SETTING.nomeLeitor],
     somenteBaixados: stored[SETTING.somenteBaixados] ?? '',
+    sentidoLeitura: stored[SETTING.sentidoLeitura] ?? '',
+    permitirReentrada: stored[SETTING.permitirReentrada] ?? '',
   };
 }
 
 /**
  * The settings screen's save. The writes start in this order, none waiting for another: "centralizar_leitura";
  * "server_ip" only when centralised reading is "sim" (otherwise the stored address stays); "tipo_leitura";
- * "check_online"; "envio_automatico", "nome_leitor" and "somente_baixados" only once chosen or typed (a
+ * "check_online"; "envio_automatico", "nome_leitor", "somente_baixados", "sentido_leitura" and
+ * "permitir_reentrada" only once chosen or typed (a
  * device that never used them keeps no row). Texts
  * are saved as they are, "" included. Settles once every write is done; rejects when one failed.
  */
@@ -174,6 +206,8 @@ export function saveSettingsTexts(texts: SettingsTexts): Promise<void> {
   if (texts.envioAutomatico !== '') writes.push(save(SETTING.envioAutomatico, texts.envioAutomatico));
   if (texts.nomeLeitor !== null) writes.push(save(SETTING.nomeLeitor, texts.nomeLeitor.trim()));
   if (texts.somenteBaixados !== '') writes.push(save(SETTING.somenteBaixados, texts.somenteBaixados));
+  if (texts.sentidoLeitura !== '') writes.push(save(SETTING.sentidoLeitura, texts.sentidoLeitura));
+  if (texts.permitirReentrada !== '') writes.push(save(SETTING.permitirReentrada, texts.permitirReentrada));
   return Promise.all(writes).then(() => undefined);
 }
 

@@ -1,8 +1,10 @@
 // Test page for the local store: the real Worker driver on OPFS, driven from the test through window.__store.
 import { Ingresso } from '../../../src/classes/ingresso';
+import type { NovaPassagem } from '../../../src/classes/passagem';
 import { Settings } from '../../../src/classes/settings';
 import { DatabaseHelper } from '../../../src/database/database_helper';
 import { IngressoDAO } from '../../../src/database/ingresso_dao';
+import { PassagemDao } from '../../../src/database/passagem_dao';
 import { exportDatabaseFile } from '../../../src/platform/sqlite';
 
 export interface StoreHarness {
@@ -17,6 +19,8 @@ export interface StoreHarness {
   failingBatch(): Promise<{ error: string; rows: number }>;
   /** The first bytes of the exported file, as text. */
   exportHeader(): Promise<string>;
+  /** Records passages one by one through the app's own data access; yields their row ids. */
+  addPassages(list: NovaPassagem[]): Promise<number[]>;
 }
 
 declare global {
@@ -75,6 +79,11 @@ window.__store = {
     }
     const [row] = await d.rawQuery('select count(*) as n from sincronizar');
     return { error, rows: Number(row.n) };
+  },
+  async addPassages(list) {
+    const ids: number[] = [];
+    for (const p of list) ids.push(await PassagemDao.insert(p));
+    return ids;
   },
   async exportHeader() {
     const bytes = await exportDatabaseFile(DatabaseHelper.databaseName);
