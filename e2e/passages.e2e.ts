@@ -1,12 +1,15 @@
 // Exits and re-entries on the readings list and in the exported file, in Chromium against the reference
 // ticketing server: the reader reads three tickets with the camera, a page of the same origin records passages
-// through the app's own data access while the reader is closed, and the reopened reader shows them.
+// through the app's own data access while the reader is closed, and the reopened reader shows them, exports
+// them and, when the event is removed, removes them with it.
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { NovaPassagem } from '../src/classes/passagem';
 import { readSpreadsheetCsv } from '../src/test_support/spreadsheet_csv';
+import { axeFindings } from './axe';
 import {
+  back,
   bootstrap,
   buildPage,
   button,
@@ -19,8 +22,8 @@ import {
 
 const env = bootstrap({ ticketing: { tickets: 60, cancelled: 2 } });
 
-/** Records `list` from the store test page served beside the reader; the reader's page must be closed. */
-async function recordPassages(context: BrowserContext, url: string, list: NovaPassagem[]): Promise<void> {
+/** The store test page served beside the reader, on the reader's store; the reader's page must be closed. */
+async function storePage(context: BrowserContext, url: string): Promise<Page> {
   const page = await context.newPage();
   await page.goto(`${url}__store/index.html`);
   await page.waitForFunction(() => window.__store !== undefined);
@@ -28,8 +31,7 @@ async function recordPassages(context: BrowserContext, url: string, list: NovaPa
   await expect
     .poll(() => page.evaluate(() => window.__store.open()), { timeout: 15_000 })
     .toEqual({ version: 6 });
-  await page.evaluate((l) => window.__store.addPassages(l), list);
-  await page.close();
+  return page;
 }
 
 /** Each card's code and its passage lines, top to bottom. */
@@ -44,7 +46,7 @@ async function cards(page: Page): Promise<[string, string[]][]> {
 }
 
 describe('passages', () => {
-  it('show on their ticket cards in order and each make a row of their own in the exported file', async () => {
+  it('show on their ticket cards in order, each make a row of their own in the exported file, and go with the event', async () => {
     const [a, b, c, elsewhere] = validCodes(env.ticketing, 4) as [string, string, string, string];
     const event = env.ticketing.samples().event.id;
     const { site, folder } = await env.copyApp();
@@ -56,7 +58,7 @@ describe('passages', () => {
     await page.close();
 
     const at = (time: string) => `2026-12-21 ${time}`;
-    await recordPassages(context, site.url, [
+    const passages: NovaPassagem[] = [
       { id_evento: event, codigo: a, sentido: 'SAIDA', data_passagem: at('22:00:00'), leitor: 'PORTÃO B' },
       { id_evento: event, codigo: c, sentido: 'SAIDA', data_passagem: at('22:01:00'), leitor: '' },
       {
@@ -69,7 +71,10 @@ describe('passages', () => {
       // A ticket that entered at another gate, and a passage of another event.
       { id_evento: event, codigo: elsewhere, sentido: 'SAIDA', data_passagem: at('22:10:00'), leitor: 'X' },
       { id_evento: event + 1, codigo: b, sentido: 'SAIDA', data_passagem: at('22:11:00'), leitor: 'X' },
-    ]);
+    ];
+    const store = await storePage(context, site.url);
+    await store.evaluate((list) => window.__store.addPassages(list), passages);
+    await store.close();
 
     page = await context.newPage();
     await openApp(page, site.url);
@@ -83,6 +88,8 @@ describe('passages', () => {
       [b, []],
       [a, ['SAÍDA · 21/12/2026 22:00:00 · PORTÃO B', 'REENTRADA · 21/12/2026 22:05:00 · PORTÃO A']],
     ]);
+    // The passages' lines keep the list readable (contrast, names) for the operator.
+    expect(await axeFindings(page)).toEqual([]);
 
     const downloading = page.waitForEvent('download');
     await list.getByRole('button', { name: 'Exportar leituras' }).click();
@@ -110,5 +117,24 @@ describe('passages', () => {
     // Each passage row carries its ticket's sector, as the entry row does.
     const sectorOf = new Map(rows.filter((r) => r[3] === 'ENTRADA').map((r) => [r[0], r[2]]));
     for (const r of rows) if (sectorOf.has(r[0] ?? '')) expect(r[2]).toBe(sectorOf.get(r[0] ?? ''));
+
+    // " REMOVER EVENTO" uploads the readings, then the tickets and every passage go.
+    await back(page, 'TicketsPage');
+    await button(page, ' REMOVER EVENTO').click();
+    await route(page, 'modalConfirmClean').getByRole('button', { name: 'Sim' }).click();
+    const removed = route(page, 'dadosRemovidos');
+    await removed.waitFor({ timeout: 30_000 });
+    await expect(removed.locator('h2').textContent()).resolves.toBe('DADOS REMOVIDOS');
+    await removed.getByRole('button', { name: 'OK' }).click();
+    await waitForHome(page);
+    await page.close();
+    const after = await storePage(context, site.url);
+    await expect(
+      after.evaluate(() =>
+        window.__store.query(
+          'select (select count(*) from ingresso) as tickets, (select count(*) from passagem) as passages',
+        ),
+      ),
+    ).resolves.toEqual([{ tickets: 0, passages: 0 }]);
   });
 });

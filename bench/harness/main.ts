@@ -10,6 +10,7 @@ import { DatabaseHelper } from '../../src/database/database_helper';
 import { EventoDAO } from '../../src/database/evento_dao';
 import { IngressoDAO } from '../../src/database/ingresso_dao';
 import { CREATE_SEARCH_INDEX, searchIndexCaughtUp } from '../../src/database/ingresso_search';
+import { PassagemDao } from '../../src/database/passagem_dao';
 import { type Database, deleteDatabaseFile, openDatabase, type SqlValue } from '../../src/platform/sqlite';
 import { encodeTicketCode, makeTicketTables } from '../../src/shared/ticket_code';
 import { buildSettings, Constants } from '../../src/utils/constants';
@@ -373,19 +374,54 @@ window.__bench = {
       ['readings: search, none match, count', () => dao.countIngressosSearch(none)],
     ];
     const out: ListQuery[] = [];
-    for (const [name, run] of queries) {
-      const times: number[] = [];
-      let rows = 0;
-      let counted = false;
-      for (let i = 0; i < repeats; i++) {
-        const t0 = performance.now();
-        const result = await run();
-        counted = typeof result === 'number';
-        rows = typeof result === 'number' ? result : result.length;
-        times.push(performance.now() - t0);
+    const measure = async (list: typeof queries) => {
+      for (const [name, run] of list) {
+        const times: number[] = [];
+        let rows = 0;
+        let counted = false;
+        for (let i = 0; i < repeats; i++) {
+          const t0 = performance.now();
+          const result = await run();
+          counted = typeof result === 'number';
+          rows = typeof result === 'number' ? result : result.length;
+          times.push(performance.now() - t0);
+        }
+        out.push({ name, times, rows, counted });
       }
-      out.push({ name, times, rows, counted });
-    }
+    };
+    await measure(queries);
+
+    // Then the readings screen as it loads a page once exits and re-entries are kept: every reading has
+    // left once and half of them came back (75,000 passages with 50,000 readings), and the page's passages
+    // come in one query beside its rows.
+    const [event] = await d.rawQuery('select evento_id from evento limit 1');
+    const eventId = Number(event?.evento_id ?? 0);
+    await d.batch([
+      {
+        sql:
+          "INSERT INTO passagem (id_evento, codigo, sentido, data_passagem, leitor) SELECT ?, code, 'SAIDA', ?, 'PORTÃO B' " +
+          'FROM ingresso WHERE status_leitura = 1 ORDER BY id',
+        params: [eventId, READ_DATE],
+      },
+      {
+        sql:
+          "INSERT INTO passagem (id_evento, codigo, sentido, data_passagem, leitor) SELECT ?, code, 'REENTRADA', ?, '' " +
+          'FROM ingresso WHERE status_leitura = 1 AND id % 2 = 0 ORDER BY id',
+        params: [eventId, READ_DATE],
+      },
+    ]);
+    const withPassages = async (search: string) => {
+      const page = await dao.getIngressosSearch(search, { page: 1 });
+      const passages = await PassagemDao.ofCodes(
+        eventId,
+        page.map((t) => t.code ?? ''),
+      );
+      return [...passages.values()].flat();
+    };
+    await measure([
+      ['readings: first page and its passages', () => withPassages('')],
+      ['readings: search, few match, and its passages', () => withPassages(fewRead)],
+    ]);
     return out;
   },
 
