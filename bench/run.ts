@@ -59,7 +59,7 @@ function storeRows(f: StoreFigures): BenchRow[] {
       text: '≤ 1.3× and < 10 s',
       met: f.downloadSuccess && (r1 ?? 99) <= 1.3 && f.download.median < 10_000,
     },
-    note: `floor: fetch + JSON.parse ${f.downloadFetchParse.median.toFixed(0)} ms, the insert ${f.floorInsertOnly.median.toFixed(0)} ms; the same insert with the search index and its triggers ${f.floorSearchInsert.median.toFixed(0)} ms; after the download the search index catches up with its rows in ${f.indexCatchUp.median.toFixed(0)} ms (2,000 rows a transaction); the dialog's stored count stood still at most ${f.progressStill.median.toFixed(0)} ms (before ${thousands(f.progressStillAt)})${f.downloadSuccess ? '' : '; DOWNLOAD FAILED or row count differs'}`,
+    note: `floor: fetch + JSON.parse ${f.downloadFetchParse.median.toFixed(0)} ms, the insert ${f.floorInsertOnly.median.toFixed(0)} ms; the same insert with the search index and its triggers ${f.floorSearchInsert.median.toFixed(0)} ms; after the download the search index catches up with its rows in ${f.indexCatchUp.median.toFixed(0)} ms (in steps of about 40 ms, none while codes are being checked); the dialog's stored count stood still at most ${f.progressStill.median.toFixed(0)} ms (before ${thousands(f.progressStillAt)})${f.downloadSuccess ? '' : '; DOWNLOAD FAILED or row count differs'}`,
   });
   const r2 = ratioOf(f.resync, f.floorInsert);
   rows.push({
@@ -531,6 +531,9 @@ async function main(): Promise<void> {
         rows.push(...storeRows(f).map((r) => ({ ...r, section: 'store' })));
       } finally {
         await site.close();
+        // The upload above left readings of the first tickets on the server: the keyboard row and the soak
+        // check those tickets and expect them unread, as in a run without this section.
+        server.store.clearReadings();
       }
       seconds.store = (Date.now() - s0) / 1000;
     }

@@ -7,7 +7,13 @@ import { toStored } from '../shared/date_format';
 import { stringifyJsonExact } from '../shared/exact_json';
 import { PAGE_SIZES } from '../utils/fixed_values';
 import { BaseDAO } from './base_dao';
-import { candidates, catchUpSearchIndex, withIndexEmptied, withoutIndexing } from './ingresso_search';
+import {
+  candidates,
+  catchUpSearchIndex,
+  noteCodeChecked,
+  withIndexEmptied,
+  withoutIndexing,
+} from './ingresso_search';
 import { DELETE_PASSAGES_OF_GONE_TICKETS } from './passagem_dao';
 import { readingRecorded, readingsRecordedSoFar } from './reading_events';
 
@@ -140,6 +146,7 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
 
   /** The first ticket with exactly this code, or null. */
   checkIsRead(code: string): Promise<Ingresso | null> {
+    noteCodeChecked();
     return this.first(LOOKUP_BY_CODE, [code]);
   }
 
@@ -151,6 +158,7 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
    */
   async recordReading(reading: Ingresso, check?: { absentAccepted: boolean }): Promise<ReadingWrite> {
     const code = reading.code ?? '';
+    noteCodeChecked();
     const db = await this.db;
     const answer = await db.recordReading({
       lookup: check && { sql: LOOKUP_BY_CODE, params: [code], unreadColumn: 'status_leitura', ...check },

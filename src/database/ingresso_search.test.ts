@@ -2,12 +2,14 @@ import BetterSqlite from 'better-sqlite3';
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Ingresso } from '../classes/ingresso';
+import { setClockScale } from '../platform/clock';
 import { exportDatabaseFile, importDatabaseFile, type SqlValue } from '../platform/sqlite';
 import { resetStore } from '../test_support/store';
 import { DatabaseHelper } from './database_helper';
 import { IngressoDAO } from './ingresso_dao';
 import {
   candidates,
+  nextStepRows,
   PENDING_TABLE,
   SEARCH_TABLE,
   searchIndexCaughtUp,
@@ -276,6 +278,74 @@ describe('the download and the index', () => {
     expect(
       (await new IngressoDAO().getAllIngressos(1, '12VIP5499', { total: true })).map((t) => t.code),
     ).toEqual(['12VIP5499']);
+  });
+
+  it('a download on a store already indexed (a re-synchronisation) leaves one mark, and the index catches up', async () => {
+    const batch = (from: number) =>
+      Array.from({ length: 5_500 }, (_, i) =>
+        Object.assign(new Ingresso(), { ingressoId: from + i, code: `12VIP${from + i}`, line1: `Nome ${i}` }),
+      );
+    const dao = new IngressoDAO();
+    await dao.saveAllIfAbsent(batch(1));
+    await searchIndexCaughtUp();
+    // Two transactions of new rows, each setting the mark unless one is set.
+    await dao.saveAllIfAbsent(batch(10_001));
+    expect((await pending()).length).toBeLessThanOrEqual(1);
+    await searchIndexCaughtUp();
+    expect(await pending()).toEqual([]);
+    expect(await indexed('"12VIP"')).toBe(11_000);
+  });
+
+  it('a file holding several marks (an earlier version wrote them) is caught up from the lowest', async () => {
+    const db = await new DatabaseHelper().db;
+    await db.batch(withoutIndexing({ sql: "insert into ingresso (code) values ('AAAXYZ'), ('BBBXYZ')" }));
+    await db.execute(`insert into ${PENDING_TABLE}(desde) values (1), (2), (3)`);
+    await db.execute("insert into ingresso (code) values ('CCCXYZ')");
+    const bytes = await exportDatabaseFile(PATH);
+    await resetStore();
+    await importDatabaseFile(PATH, bytes);
+    expect(await new IngressoDAO().countAllIngressos('XYZ')).toBe(3);
+    await searchIndexCaughtUp();
+    expect(await pending()).toEqual([]);
+    expect(await indexed('"XYZ"')).toBe(3);
+  });
+
+  it('leaves the store to the scans: no step while codes keep being checked, then it catches up', async () => {
+    const tickets = Array.from({ length: 5_500 }, (_, i) =>
+      Object.assign(new Ingresso(), { ingressoId: i + 1, code: `12VIP${i + 1}`, line1: `Nome ${i}` }),
+    );
+    // The pause after a check, shortened; each check below comes far sooner than that after the last.
+    setClockScale(0.05);
+    try {
+      const dao = new IngressoDAO();
+      await dao.saveAllIfAbsent(tickets);
+      const marks = new Set<string>();
+      for (let i = 1; i <= 40; i++) {
+        marks.add(JSON.stringify(await pending()));
+        expect((await dao.checkIsRead(`12VIP${i}`))?.code).toBe(`12VIP${i}`);
+      }
+      // At most the step already under way when the checks began.
+      expect(marks.size).toBeLessThanOrEqual(2);
+      expect(marks.has('[]')).toBe(false);
+      await searchIndexCaughtUp();
+      expect(await pending()).toEqual([]);
+      expect(await indexed('"12VIP"')).toBe(5_500);
+    } finally {
+      setClockScale(1);
+    }
+  });
+
+  it.each([
+    // [rows of the last step, its time in ms, rows of the next]
+    [500, 40, 500],
+    [500, 20, 1000],
+    [500, 1, 1000], // at most doubled
+    [500, 100, 250], // at most halved
+    [3000, 10, 4000], // never past the largest step
+    [20, 1000, 16], // never below the smallest
+    [16, 0, 32], // a step timed at 0 ms
+  ])('after %i rows in %i ms the next step takes %i', (rows, took, next) => {
+    expect(nextStepRows(rows, took)).toBe(next);
   });
 
   it('a file left with rows to index (the app stopped meanwhile) catches up when it is opened again', async () => {

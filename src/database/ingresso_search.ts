@@ -7,12 +7,15 @@
 //
 // The ticket download is the exception: indexing 100,000 rows as they go in would take longer than
 // storing them. Its rows go in without the insert trigger, and the lowest row id not yet indexed is kept
-// in a table of one row; every row from there on counts as a candidate of every search until the index
-// has caught up, which it does right after the download, a few thousand rows per transaction.
+// in a table of one row (the mark); every row from there on counts as a candidate of every search until the
+// index has caught up. It catches up after the download, one short transaction at a time, and waits while
+// the reader is checking codes (the scans come first).
 
+import { delay, monotonicMs, scaledMs } from '../platform/clock';
 import type { BatchStatement, Database, SqlValue } from '../platform/sqlite';
 import { runInBackground } from '../shared/background';
 import { logger } from '../shared/logger';
+import { FIXED_WAITS_MS } from '../utils/fixed_values';
 
 export const SEARCH_TABLE = 'ingresso_busca';
 /** One row while some ticket rows are not indexed: the lowest such row id. */
@@ -24,18 +27,25 @@ const TRIGGERS = {
   update: 'ingresso_busca_au',
 } as const;
 
+/** The mark as a value: past every row id when no row waits. */
+const MARK = `(select coalesce(min(desde), 9223372036854775807) from ${PENDING_TABLE})`;
+
+const INDEX_ROW = `INSERT OR REPLACE INTO ${SEARCH_TABLE}(rowid, code, line_1, line_2) VALUES (new.id, new.code, new.line_1, new.line_2)`;
+
+// INSERT OR REPLACE: a ticket row replaced through its id (the REPLACE rule) fires no delete trigger, so the
+// insert trigger replaces the index entry of that id itself.
+const INSERT_TRIGGER = `CREATE TRIGGER ${TRIGGERS.insert} AFTER INSERT ON ingresso BEGIN ${INDEX_ROW}; END`;
+const DELETE_TRIGGER =
+  `CREATE TRIGGER ${TRIGGERS.delete} AFTER DELETE ON ingresso BEGIN ` +
+  `DELETE FROM ${SEARCH_TABLE} WHERE rowid = old.id; END`;
+
 /** What a file without the index runs to get it (in one transaction), the ticket rows indexed last. */
 export const CREATE_SEARCH_INDEX: readonly string[] = [
   `CREATE VIRTUAL TABLE ${SEARCH_TABLE} USING fts5(code, line_1, line_2, content='', contentless_delete=1, tokenize='trigram')`,
-  // INSERT OR REPLACE: a ticket row replaced through its id (the REPLACE rule) fires no delete trigger,
-  // so the insert trigger replaces the index entry of that id itself.
-  `CREATE TRIGGER ${TRIGGERS.insert} AFTER INSERT ON ingresso BEGIN ` +
-    `INSERT OR REPLACE INTO ${SEARCH_TABLE}(rowid, code, line_1, line_2) VALUES (new.id, new.code, new.line_1, new.line_2); END`,
-  `CREATE TRIGGER ${TRIGGERS.delete} AFTER DELETE ON ingresso BEGIN ` +
-    `DELETE FROM ${SEARCH_TABLE} WHERE rowid = old.id; END`,
+  INSERT_TRIGGER,
+  DELETE_TRIGGER,
   `CREATE TRIGGER ${TRIGGERS.update} AFTER UPDATE OF id, code, line_1, line_2 ON ingresso BEGIN ` +
-    `DELETE FROM ${SEARCH_TABLE} WHERE rowid = old.id; ` +
-    `INSERT OR REPLACE INTO ${SEARCH_TABLE}(rowid, code, line_1, line_2) VALUES (new.id, new.code, new.line_1, new.line_2); END`,
+    `DELETE FROM ${SEARCH_TABLE} WHERE rowid = old.id; ${INDEX_ROW}; END`,
   `CREATE TABLE ${PENDING_TABLE}(desde INTEGER NOT NULL)`,
   `INSERT INTO ${SEARCH_TABLE}(rowid, code, line_1, line_2) SELECT id, code, line_1, line_2 FROM ingresso`,
 ];
@@ -69,28 +79,25 @@ export async function ensureSearchIndex(db: Database): Promise<void> {
   await db.batch(statements.map((sql) => ({ sql })));
 }
 
-// The insert trigger as created, so the download can take it away and put it back in its own transaction.
-const INSERT_TRIGGER = CREATE_SEARCH_INDEX[1];
-
 /**
  * The download's insert (new rows, ids given by the table) wrapped so that it skips the index: in the
  * same transaction the insert trigger is taken away and put back, and the first row id it adds is
  * remembered as not indexed (unless an earlier one is already).
  */
+// Taking the trigger away costs less than a trigger that tests the mark on every row (+0.5 µs a row).
 export function withoutIndexing(insert: BatchStatement): BatchStatement[] {
   return [
     { sql: `DROP TRIGGER IF EXISTS ${TRIGGERS.insert}` },
     {
+      // The test stands apart from the aggregate, which yields a row (of 1) over no rows at all.
       sql:
-        `INSERT INTO ${PENDING_TABLE}(desde) SELECT coalesce(max(id), 0) + 1 FROM ingresso ` +
+        `INSERT INTO ${PENDING_TABLE}(desde) SELECT (SELECT coalesce(max(id), 0) + 1 FROM ingresso) ` +
         `WHERE NOT EXISTS (SELECT 1 FROM ${PENDING_TABLE})`,
     },
     insert,
     { sql: INSERT_TRIGGER },
   ];
 }
-
-const DELETE_TRIGGER = CREATE_SEARCH_INDEX[2];
 
 /**
  * Statements that remove most of the tickets (the event's clean-up), wrapped so that the index is not
@@ -110,41 +117,69 @@ export function withIndexEmptied(statements: readonly BatchStatement[]): BatchSt
   ];
 }
 
-/** Rows indexed per transaction while catching up: short, so a scan waits little behind one. */
-const CATCH_UP_ROWS = 2000;
+/**
+ * One catch-up step, one transaction: the next `?` rows from the mark are indexed and the mark moves past
+ * them; it goes once no row is left past it. Nothing pending: nothing changes. The lowest mark is the one
+ * that counts: a file holding several (written by an earlier version) has them all moved to the same place.
+ */
+const CATCH_UP_STEP: readonly string[] = [
+  `INSERT OR REPLACE INTO ${SEARCH_TABLE}(rowid, code, line_1, line_2) ` +
+    `SELECT id, code, line_1, line_2 FROM ingresso WHERE id >= (SELECT min(desde) FROM ${PENDING_TABLE}) ORDER BY id LIMIT ?`,
+  `UPDATE ${PENDING_TABLE} SET desde = coalesce(` +
+    `(SELECT id FROM ingresso WHERE id >= (SELECT min(desde) FROM ${PENDING_TABLE}) ORDER BY id LIMIT 1 OFFSET ?), ` +
+    `(SELECT coalesce(max(id), 0) + 1 FROM ingresso))`,
+  `DELETE FROM ${PENDING_TABLE} WHERE desde > (SELECT coalesce(max(id), 0) FROM ingresso)`,
+];
+
+// A scan that arrives during a step waits for it (the store answers one request at a time). So while codes
+// are being checked the catch-up waits, and it goes on once none has been checked for a while; its steps are
+// sized by their time, so that the first scan after such a pause waits little, on a slow device too.
+/** What one step should take: long enough that its commit is a small part of it. */
+const CATCH_UP_STEP_MS = 40;
+const CATCH_UP_MIN_ROWS = 16;
+const CATCH_UP_MAX_ROWS = 4000;
+/** The first step, before any has been timed. */
+const CATCH_UP_FIRST_ROWS = 500;
+
+/** Until when the catch-up leaves the store to the scans: a while after the last code checked. */
+let scansFirstUntil = Number.NEGATIVE_INFINITY;
+
+/** The check path calls this on every code it looks up: the index's catch-up then waits. */
+export function noteCodeChecked(): void {
+  scansFirstUntil = monotonicMs() + scaledMs(FIXED_WAITS_MS.searchIndexAfterCheck);
+}
+
+/** The rows of the next step: the last one's rows scaled to the time a step should take, at most doubled or halved. */
+export function nextStepRows(rows: number, tookMs: number): number {
+  const scaled = (rows * CATCH_UP_STEP_MS) / Math.max(tookMs, 0.1);
+  const bounded = Math.min(rows * 2, Math.max(rows / 2, scaled));
+  return Math.round(Math.min(CATCH_UP_MAX_ROWS, Math.max(CATCH_UP_MIN_ROWS, bounded)));
+}
 
 let catchingUp: { db: Database; done: Promise<void> } | null = null;
 
 /**
  * Indexes the rows a download left out, a transaction at a time, each issued after the last one finished so
- * that other statements get their turn in between. One run at a time; yields when the index has caught up.
+ * that other requests get their turn in between, none while codes are being checked. One run at a time;
+ * yields when the index has caught up.
  * A failure is logged and leaves the rows counted as candidates (the searches stay right, only slower).
  */
 export function catchUpSearchIndex(db: Database): Promise<void> {
   if (catchingUp?.db === db) return catchingUp.done;
   const run = (async () => {
     try {
+      if ((await db.rawQuery(PENDING_MARK)).length === 0) return;
+      let rows = CATCH_UP_FIRST_ROWS;
       for (;;) {
-        const [mark] = await db.rawQuery(PENDING_MARK);
-        if (mark === undefined) return;
-        const from = mark.desde;
-        const [next] = await db.rawQuery(
-          'SELECT id FROM ingresso WHERE id >= ? ORDER BY id LIMIT 1 OFFSET ?',
-          [from, CATCH_UP_ROWS],
+        while (monotonicMs() < scansFirstUntil) await delay(FIXED_WAITS_MS.searchIndexAfterCheck / 4);
+        // A connection closed meanwhile: the rows left are caught up with when the file is opened again.
+        if (!db.isOpen) return;
+        const started = monotonicMs();
+        const [, moved, finished] = await db.batch(
+          CATCH_UP_STEP.map((sql, i) => ({ sql, params: i < 2 ? [rows] : [] })),
         );
-        const until = next === undefined ? null : next.id;
-        const range = until === null ? 'id >= ?' : 'id >= ? AND id < ?';
-        const bounds = until === null ? [from] : [from, until];
-        await db.batch([
-          {
-            sql: `INSERT OR REPLACE INTO ${SEARCH_TABLE}(rowid, code, line_1, line_2) SELECT id, code, line_1, line_2 FROM ingresso WHERE ${range}`,
-            params: bounds,
-          },
-          // Only the mark read above moves: a clean-up meanwhile may have set an earlier one.
-          until === null
-            ? { sql: `DELETE FROM ${PENDING_TABLE} WHERE desde = ?`, params: [from] }
-            : { sql: `UPDATE ${PENDING_TABLE} SET desde = ? WHERE desde = ?`, params: [until, from] },
-        ]);
+        if (moved.changes === 0 || finished.changes > 0) return;
+        rows = nextStepRows(rows, monotonicMs() - started);
       }
     } catch (e) {
       logger.error('busca: indexing the downloaded tickets failed:', e);
@@ -191,7 +226,7 @@ export function candidates(
     // One list of row ids (not an OR), so the planner looks each of them up instead of reading the table.
     where:
       `id in (select rowid from ${SEARCH_TABLE} where ${SEARCH_TABLE} match ? union all ` +
-      `select id from ingresso where id >= (select coalesce(min(desde), 9223372036854775807) from ${PENDING_TABLE}))`,
+      `select id from ingresso where id >= ${MARK})`,
     params: [match],
   };
 }

@@ -53,6 +53,8 @@ export const FIXED_WAITS_MS = {
   lockMaxWait: 15 * 60000,
   /** The lock's countdown redraws this often. */
   lockCountdownTick: 1000,
+  /** The search index catches up with downloaded tickets only once no code has been checked for this long (scans first). */
+  searchIndexAfterCheck: 30000,
 } as const;
 
 /** Rows per page of the paged lists (the DAO's limit and the screens' page count). */

@@ -189,12 +189,16 @@ describe('files', () => {
   it('a file lives on after its connection closes, until deleted', async () => {
     const db = await fresh();
     await db.insert('t', { id: 1, s: 'kept' });
+    expect(db.isOpen).toBe(true);
     await db.close();
+    expect(db.isOpen).toBe(false);
     await expect(db.rawQuery('select 1')).rejects.toThrow(/closed/);
     const again = await openDatabase(PATH);
     expect(again).not.toBe(db);
     expect(await rows(again)).toEqual([{ id: 1, n: 0, s: 'kept' }]);
     await deleteDatabaseFile(PATH);
+    // Deleted under its connection: that connection is closed too.
+    expect(again.isOpen).toBe(false);
     const empty = await openDatabase(PATH);
     expect(await empty.rawQuery("select name from sqlite_master where type = 'table'")).toEqual([]);
   });

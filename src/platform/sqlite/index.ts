@@ -168,6 +168,10 @@ class Connection implements Database {
     this.closed = true;
   }
 
+  get isOpen(): boolean {
+    return !this.closed;
+  }
+
   // Every method sends at call time: statements reach the engine in the order they were issued.
   private send<B extends RequestBody>(body: B): Promise<ResultOf[B['op']]> {
     if (this.closed)

@@ -54,6 +54,8 @@ export interface RecordReadingResult {
 
 export interface Database {
   readonly path: string;
+  /** False once the connection was closed (or its file closed under it); every request then fails. */
+  readonly isOpen: boolean;
   rawQuery(sql: string, params?: SqlValue[]): Promise<Row[]>;
   execute(sql: string, params?: SqlValue[]): Promise<void>;
   /** Runs one INSERT; yields the row id of the last inserted row. */
