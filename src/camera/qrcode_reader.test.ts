@@ -386,7 +386,11 @@ describe('screen', () => {
     const { nav, state } = await openScanner();
     state.openList();
     expect(nav.routes.map((r) => r.name)).toEqual(['home', 'QrScanner', 'CredenciamentoList']);
+    // Coming back reads the settings again: waited for, so the next test's fresh store is not reopened by it.
+    const reread = vi.spyOn(state, 'getSettings');
     nav.pop();
+    await vi.waitFor(() => expect(reread).toHaveBeenCalled());
+    await reread.mock.results[0]?.value;
     state.leave();
     expect(nav.routes.map((r) => r.name)).toEqual(['home']);
     detachState(state);
