@@ -265,6 +265,32 @@ function Section(props: { title: string; icon: ReactNode; children: ReactNode })
 
 const radio = <Radio sx={{ p: 1.5 }} />;
 
+/** One yes/no-style choice of the options: its title, what it does, and its buttons in a row. */
+function ChoiceSetting(props: {
+  label: string;
+  hint: string;
+  first?: boolean;
+  value: string | null | undefined;
+  choices: [value: string, label: string][];
+  onPick: (value: string) => void;
+}): ReactNode {
+  return (
+    <>
+      <Typography sx={props.first ? { fontWeight: 600 } : { mt: 2, fontWeight: 600 }}>
+        {props.label}
+      </Typography>
+      <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+        {props.hint}
+      </Typography>
+      <RadioGroup row aria-label={props.label} value={props.value} onChange={(_e, v) => props.onPick(v)}>
+        {props.choices.map(([value, label]) => (
+          <FormControlLabel key={value} value={value} control={radio} label={label} />
+        ))}
+      </RadioGroup>
+    </>
+  );
+}
+
 function _field(enabled: boolean, text: string, onChange: (text: string) => void) {
   return (
     <TextField
@@ -329,72 +355,60 @@ export function MyHomePage() {
             </RadioGroup>
           </Section>
           <Section title="OPÇÕES" icon={<SettingsIcon color="primary" />}>
-            <Typography sx={{ fontWeight: 600 }}>VERIFICAR INGRESSO ONLINE?</Typography>
-            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-              Verifica online se o ingresso já foi lido.
-            </Typography>
-            <RadioGroup
-              row
-              aria-label="VERIFICAR INGRESSO ONLINE?"
+            <ChoiceSetting
+              label="VERIFICAR INGRESSO ONLINE?"
+              hint="Verifica online se o ingresso já foi lido."
+              first
               value={s.checkOnline}
-              onChange={(_e, v) => s.pickCheckOnline(v as CheckOnline)}
-            >
-              <FormControlLabel value={CheckOnline.yes} control={radio} label="SIM" />
-              <FormControlLabel value={CheckOnline.no} control={radio} label="NÃO" />
-            </RadioGroup>
-            <Typography sx={{ mt: 2, fontWeight: 600 }}>{AUTO_UPLOAD_LABEL}</Typography>
-            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-              Envia as leituras ao servidor a cada minuto, sem precisar sincronizar.
-            </Typography>
-            <RadioGroup
-              row
-              aria-label={AUTO_UPLOAD_LABEL}
+              choices={[
+                [CheckOnline.yes, 'SIM'],
+                [CheckOnline.no, 'NÃO'],
+              ]}
+              onPick={(v) => s.pickCheckOnline(v as CheckOnline)}
+            />
+            <ChoiceSetting
+              label={AUTO_UPLOAD_LABEL}
+              hint="Envia as leituras ao servidor a cada minuto, sem precisar sincronizar."
               value={s.envioAutomatico}
-              onChange={(_e, v) => s.pickEnvioAutomatico(v as EnvioAutomatico)}
-            >
-              <FormControlLabel value={EnvioAutomatico.sim} control={radio} label="SIM" />
-              <FormControlLabel value={EnvioAutomatico.nao} control={radio} label="NÃO" />
-            </RadioGroup>
-            <Typography sx={{ mt: 2, fontWeight: 600 }}>{STRICT_LIST_LABEL}</Typography>
-            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-              Recusa como "INGRESSO NÃO ENCONTRADO" o ingresso que não está na lista baixada (por exemplo,
-              vendido depois da última sincronização).
-            </Typography>
-            <RadioGroup
-              row
-              aria-label={STRICT_LIST_LABEL}
+              choices={[
+                [EnvioAutomatico.sim, 'SIM'],
+                [EnvioAutomatico.nao, 'NÃO'],
+              ]}
+              onPick={(v) => s.pickEnvioAutomatico(v as EnvioAutomatico)}
+            />
+            <ChoiceSetting
+              label={STRICT_LIST_LABEL}
+              hint={
+                'Recusa como "INGRESSO NÃO ENCONTRADO" o ingresso que não está na lista baixada (por exemplo, ' +
+                'vendido depois da última sincronização).'
+              }
               value={s.somenteBaixados}
-              onChange={(_e, v) => s.pickSomenteBaixados(v as SomenteBaixados)}
-            >
-              <FormControlLabel value={SomenteBaixados.sim} control={radio} label="SIM" />
-              <FormControlLabel value={SomenteBaixados.nao} control={radio} label="NÃO" />
-            </RadioGroup>
-            <Typography sx={{ mt: 2, fontWeight: 600 }}>{DIRECTION_LABEL}</Typography>
-            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-              Na saída, o leitor registra quem sai; só sai quem entrou.
-            </Typography>
-            <RadioGroup
-              row
-              aria-label={DIRECTION_LABEL}
+              choices={[
+                [SomenteBaixados.sim, 'SIM'],
+                [SomenteBaixados.nao, 'NÃO'],
+              ]}
+              onPick={(v) => s.pickSomenteBaixados(v as SomenteBaixados)}
+            />
+            <ChoiceSetting
+              label={DIRECTION_LABEL}
+              hint="Na saída, o leitor registra quem sai; só sai quem entrou."
               value={s.sentido}
-              onChange={(_e, v) => s.pickSentido(v as SentidoLeitura)}
-            >
-              <FormControlLabel value={SentidoLeitura.entrada} control={radio} label="ENTRADA" />
-              <FormControlLabel value={SentidoLeitura.saida} control={radio} label="SAÍDA" />
-            </RadioGroup>
-            <Typography sx={{ mt: 2, fontWeight: 600 }}>{REENTRY_LABEL}</Typography>
-            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-              Deixa entrar de novo quem saiu por um leitor de saída.
-            </Typography>
-            <RadioGroup
-              row
-              aria-label={REENTRY_LABEL}
+              choices={[
+                [SentidoLeitura.entrada, 'ENTRADA'],
+                [SentidoLeitura.saida, 'SAÍDA'],
+              ]}
+              onPick={(v) => s.pickSentido(v as SentidoLeitura)}
+            />
+            <ChoiceSetting
+              label={REENTRY_LABEL}
+              hint="Deixa entrar de novo quem saiu por um leitor de saída."
               value={s.reentrada}
-              onChange={(_e, v) => s.pickReentrada(v as PermitirReentrada)}
-            >
-              <FormControlLabel value={PermitirReentrada.sim} control={radio} label="SIM" />
-              <FormControlLabel value={PermitirReentrada.nao} control={radio} label="NÃO" />
-            </RadioGroup>
+              choices={[
+                [PermitirReentrada.sim, 'SIM'],
+                [PermitirReentrada.nao, 'NÃO'],
+              ]}
+              onPick={(v) => s.pickReentrada(v as PermitirReentrada)}
+            />
           </Section>
           <BloqueioSection
             section={(title, icon, children) => (
