@@ -356,6 +356,55 @@ describe('camera view', () => {
     },
   );
 
+  it.each(['canvas', 'I420'] as const)(
+    'the worker reads the frames off the camera stream itself (%s frames), its times on the page clock',
+    async (pixels) => {
+      const { page } = await open({ pixels });
+      await showQr(page, '12VIP3MKTVP');
+      await waitForEvent(page, { text: '12VIP3MKTVP' });
+      await page.waitForFunction(() => window.__camera.timings.length >= 10, undefined, { timeout: 20_000 });
+      const now = await page.evaluate(() => performance.now());
+      const seen = await timings(page);
+      expect(seen.map((t) => t.route)).toEqual(seen.map(() => 'stream'));
+      for (const t of seen) {
+        // Taken in the worker, brought onto the page's clock: before now, and after the page began.
+        expect(t.grabbedAt).toBeGreaterThan(0);
+        expect(t.grabbedAt).toBeLessThan(now);
+        // The page sees the result after the worker was done with it (both clocks move in 0.1 ms steps).
+        expect(t.totalMs).toBeGreaterThanOrEqual(t.busyMs - 0.25);
+        expect(t.grabMs).toBe(0);
+        expect(t.width).toBe(640);
+        expect(t.height).toBe(480);
+      }
+    },
+  );
+
+  it.each(['canvas', 'I420'] as const)(
+    'without MediaStreamTrackProcessor sends the video’s frames to the worker and still reads (%s frames)',
+    async (pixels) => {
+      const context = await harness.newContext();
+      await installFakeCamera(context, { pixels });
+      await context.addInitScript(() => {
+        delete (window as { MediaStreamTrackProcessor?: unknown }).MediaStreamTrackProcessor;
+      });
+      const page = await context.newPage();
+      await page.goto(harness.site.url);
+      await page.waitForFunction(() => window.__camera?.controllers.length > 0);
+      await showQr(page, '12VIP3MKTVP');
+      await waitForEvent(page, { text: '12VIP3MKTVP' });
+      const seen = await timings(page);
+      expect(seen.length).toBeGreaterThan(0);
+      expect(seen.map((t) => t.route)).toEqual(seen.map(() => 'frame'));
+      // Paused and resumed, the fallback's frame loop starts again too.
+      await page.evaluate(() => window.__camera.pause());
+      const before = (await events(page)).length;
+      await page.evaluate(() => window.__camera.resume());
+      await showQr(page, 'OUTRO-CODIGO');
+      await waitForEvent(page, { text: 'OUTRO-CODIGO' });
+      expect((await events(page)).length).toBeGreaterThan(before);
+    },
+  );
+
   it('uses the platform BarcodeDetector where it reads QR codes, and ZXing where it does not', async () => {
     // The decoder worker gets a fake platform detector put in front of its own code.
     const fakeDetector = (formats: string[]) =>

@@ -3,30 +3,31 @@
 // replace each other, and the newest is taken as soon as the decoder is free. Most frames are cut to the
 // reading window (see region.ts); in a row of misses every other frame looks at a wider area around it,
 // and now and then one whole frame, both scaled down.
+//
+// Where the browser can hand the camera's stream to a worker, the decoder worker reads the frames itself
+// and the page only asks for the next decode and gets its result: one thread hop a frame instead of two,
+// and nothing done a frame on the page. Otherwise a frame of the video element goes over on each
+// requestVideoFrameCallback, or a bitmap cut on the page where the worker cannot read that frame.
 
 import { runInBackground } from '../../shared/background';
 import { logger } from '../../shared/logger';
 import { stopStream } from './camera_stream';
-import { decodeFrame, decodeVideoFrame } from './decoder';
 import {
-  NEAR_MARGIN,
-  NEAR_MAX_SIDE,
-  type ReadingWindow,
-  type Rect,
-  type RegionKind,
-  RegionSchedule,
-  type Size,
-  scaledSize,
-  WHOLE_FRAME_MAX_SIDE,
-  WINDOW_MAX_SIDE,
-  windowRegion,
-} from './region';
+  closeFrameSource,
+  type DecodedFrame,
+  decodeFrame,
+  decodeNextFrame,
+  decodeVideoFrame,
+  openFrameSource,
+  SourceEndedError,
+} from './decoder';
+import { planRegion, type ReadingWindow, RegionSchedule } from './region';
 import type { DecodeTiming, QrViewController, ScanListener, ScannedCode } from './types';
 
-const MAX_SIDE: Record<RegionKind, number> = {
-  window: WINDOW_MAX_SIDE,
-  near: NEAR_MAX_SIDE,
-  whole: WHOLE_FRAME_MAX_SIDE,
+type TrackProcessorClass = new (init: {
+  track: MediaStreamTrack;
+}) => {
+  readable: ReadableStream<VideoFrame>;
 };
 
 /** Without requestVideoFrameCallback, how often to look for a new frame (about a camera's 30 a second). */
@@ -49,6 +50,9 @@ export class CameraController implements QrViewController {
   // Cleared when the worker cannot cut a VideoFrame it was handed: bitmaps cut on the page instead.
   private sendVideoFrames = true;
   private videoFrameWorked = false;
+  // The worker's source of this camera's frames, while the worker reads them itself.
+  private frameSource: number | undefined;
+  private streamWorked = false;
   private video: HTMLVideoElement | undefined;
   private stream: MediaStream | undefined;
   private isPaused = false;
@@ -59,6 +63,8 @@ export class CameraController implements QrViewController {
   private loopScheduled = false;
   private torchOn = false;
   private reportedDecodeError = false;
+  // A hidden page presents no video frames; read from the stream, it would go on decoding unseen.
+  private readonly onVisibility = () => this.nextDecode();
 
   constructor(private readonly options: CameraControllerOptions = {}) {}
 
@@ -78,6 +84,7 @@ export class CameraController implements QrViewController {
     video.muted = true;
     video.playsInline = true;
     video.srcObject = stream;
+    this.openFrameSource(stream);
     if (!this.isPaused) this.startPreview();
   }
 
@@ -136,6 +143,7 @@ export class CameraController implements QrViewController {
     this.isPaused = true;
     this.epoch++;
     this.listeners.clear();
+    this.closeFrameSource();
     if (this.stream) stopStream(this.stream);
     this.stream = undefined;
     if (this.video) {
@@ -151,21 +159,141 @@ export class CameraController implements QrViewController {
     return track && track.readyState === 'live' ? track : undefined;
   }
 
+  /** Hands the camera's frames to the decoder worker where the browser can; otherwise the video's are sent. */
+  private openFrameSource(stream: MediaStream): void {
+    this.closeFrameSource();
+    const Processor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessorClass })
+      .MediaStreamTrackProcessor;
+    const track = stream.getVideoTracks()[0];
+    if (typeof Processor !== 'function' || typeof VideoFrame !== 'function' || !track) return;
+    try {
+      this.frameSource = openFrameSource(new Processor({ track }).readable);
+    } catch {
+      this.frameSource = undefined;
+    }
+    this.streamWorked = false;
+    if (this.frameSource !== undefined) document.addEventListener('visibilitychange', this.onVisibility);
+  }
+
+  private closeFrameSource(): void {
+    if (this.frameSource === undefined) return;
+    document.removeEventListener('visibilitychange', this.onVisibility);
+    closeFrameSource(this.frameSource);
+    this.frameSource = undefined;
+  }
+
   private async startPreview(): Promise<void> {
     const video = this.video;
     if (!video) return;
-    this.scheduleFrame();
+    this.nextDecode();
     try {
       await video.play();
     } catch {
       // A pause or dispose before playback began interrupts play(); nothing to do.
     }
-    this.scheduleFrame();
+    this.nextDecode();
+  }
+
+  /** Asks for the next decode: of the worker's newest frame, or at the video's next frame. */
+  private nextDecode(): void {
+    if (this.frameSource === undefined) this.scheduleFrame();
+    else if (!this.decoding && !this.isPaused && !this.disposed && !document.hidden) {
+      runInBackground(this.decodeFromStream(this.frameSource), 'camera: decoding');
+    }
+  }
+
+  private async decodeFromStream(source: number): Promise<void> {
+    this.decoding = true;
+    const epoch = this.epoch;
+    const reading = this.readingWindow;
+    const kind = this.schedule.next(reading !== undefined);
+    const thorough = this.schedule.nextIsThorough(kind);
+    let result: DecodedFrame | undefined;
+    try {
+      // Small linear codes need the window's every pixel: they get a second look there (linear.ts).
+      result = await decodeNextFrame(source, kind, reading, thorough, kind === 'window');
+      this.streamWorked = true;
+    } catch (e) {
+      this.decoding = false;
+      if (source !== this.frameSource) return;
+      if (!this.streamWorked || e instanceof SourceEndedError) {
+        // The worker cannot read this camera's frames (or the stream ended): send the video's instead.
+        this.closeFrameSource();
+        this.nextDecode();
+        return;
+      }
+      this.schedule.record(false);
+      this.reportError(e);
+      this.nextDecode();
+      return;
+    }
+    this.decoding = false;
+    const taken = result.taken;
+    if (taken) {
+      // The worker's clock has its own origin: its frame time is brought onto the page's.
+      const grabbedAt = taken.takenAt - performance.timeOrigin;
+      this.finishDecode(result, epoch, {
+        width: taken.width,
+        height: taken.height,
+        grabbedAt,
+        totalMs: performance.now() - grabbedAt,
+        grabMs: 0,
+        route: 'stream',
+        region: taken.kind,
+        thorough: taken.thorough,
+        source: taken.source,
+        input: taken.input,
+      });
+    }
+    if (source === this.frameSource) this.nextDecode();
+  }
+
+  private finishDecode(
+    result: DecodedFrame,
+    epoch: number,
+    frame: Pick<
+      DecodeTiming,
+      | 'width'
+      | 'height'
+      | 'grabbedAt'
+      | 'totalMs'
+      | 'grabMs'
+      | 'route'
+      | 'region'
+      | 'thorough'
+      | 'source'
+      | 'input'
+    >,
+  ): void {
+    this.schedule.record(result.codes.length > 0);
+    this.options.onDecodeTiming?.({
+      ...frame,
+      decodeMs: result.decodeMs,
+      profileMs: result.profileMs,
+      copyMs: result.copyMs,
+      busyMs: result.busyMs,
+      codes: result.codes.length,
+      engine: result.engine,
+      pixels: result.pixels,
+    });
+    for (const c of result.codes) {
+      // A listener may pause (or dispose) on the first code; then the rest of this frame is dropped too.
+      if (epoch !== this.epoch || this.isPaused || this.disposed) break;
+      this.emit({ text: c.rawValue === '' ? undefined : c.rawValue, format: c.format });
+    }
+  }
+
+  private reportError(e: unknown): void {
+    if (!this.reportedDecodeError && !this.disposed) {
+      this.reportedDecodeError = true;
+      logger.error('camera: frame decode failed:', e);
+    }
   }
 
   private scheduleFrame(): void {
     const video = this.video;
     if (!video || this.loopScheduled || this.isPaused || this.disposed) return;
+    if (this.frameSource !== undefined) return;
     this.loopScheduled = true;
     if (typeof video.requestVideoFrameCallback === 'function') {
       video.requestVideoFrameCallback(() => this.onFrame());
@@ -189,12 +317,12 @@ export class CameraController implements QrViewController {
     const epoch = this.epoch;
     const started = performance.now();
     const frame = { width: video.videoWidth, height: video.videoHeight };
-    const { kind, source } = this.pickRegion(frame);
+    const reading = this.readingWindow;
+    const { kind, source, input } = planRegion(this.schedule.next(reading !== undefined), reading, frame);
     const thorough = this.schedule.nextIsThorough(kind);
-    const input = scaledSize(source, MAX_SIDE[kind]);
     try {
       let grabMs: number;
-      let result: Awaited<ReturnType<typeof decodeFrame>>;
+      let result: DecodedFrame;
       const videoFrame = this.sendVideoFrames ? grabVideoFrame(video) : undefined;
       if (videoFrame) {
         // The frame itself goes to the worker, which copies out only the pixels it decodes.
@@ -222,35 +350,20 @@ export class CameraController implements QrViewController {
         grabMs = performance.now() - started;
         result = await decodeFrame(bitmap, thorough);
       }
-      this.schedule.record(result.codes.length > 0);
-      this.options.onDecodeTiming?.({
+      this.finishDecode(result, epoch, {
         ...frame,
         grabbedAt: started,
         totalMs: performance.now() - started,
         grabMs,
-        decodeMs: result.decodeMs,
-        profileMs: result.profileMs,
-        copyMs: result.copyMs,
-        busyMs: result.busyMs,
-        codes: result.codes.length,
+        route: videoFrame ? 'frame' : 'bitmap',
         region: kind,
         thorough,
         source,
         input,
-        engine: result.engine,
-        pixels: result.pixels,
       });
-      for (const c of result.codes) {
-        // A listener may pause (or dispose) on the first code; then the rest of this frame is dropped too.
-        if (epoch !== this.epoch || this.isPaused || this.disposed) break;
-        this.emit({ text: c.rawValue === '' ? undefined : c.rawValue, format: c.format });
-      }
     } catch (e) {
       this.schedule.record(false);
-      if (!this.reportedDecodeError && !this.disposed) {
-        this.reportedDecodeError = true;
-        logger.error('camera: frame decode failed:', e);
-      }
+      this.reportError(e);
     } finally {
       this.decoding = false;
     }
@@ -258,18 +371,6 @@ export class CameraController implements QrViewController {
     if (this.frameCount !== frameAtStart && video === this.video && !this.isPaused && !this.disposed) {
       runInBackground(this.decode(video), 'camera: decoding');
     }
-  }
-
-  /** The next decode's region of the frame, on even pixels; the whole frame while the window is unknown. */
-  private pickRegion(frame: Size): { kind: RegionKind; source: Rect } {
-    const reading = this.readingWindow;
-    const kind = this.schedule.next(reading !== undefined);
-    const region =
-      reading && kind !== 'whole'
-        ? windowRegion(reading, frame, kind === 'near' ? NEAR_MARGIN : undefined)
-        : undefined;
-    if (!region) return { kind: 'whole', source: { x: 0, y: 0, ...frame } };
-    return { kind, source: evenRect(region) };
   }
 
   private emit(code: ScannedCode): void {
@@ -290,16 +391,4 @@ function grabVideoFrame(video: HTMLVideoElement): VideoFrame | undefined {
   } catch {
     return undefined;
   }
-}
-
-/** Chroma planes are half size: a region on even pixels can be copied out of any camera layout. */
-function evenRect(r: { x: number; y: number; width: number; height: number }) {
-  const x = r.x - (r.x % 2);
-  const y = r.y - (r.y % 2);
-  return {
-    x,
-    y,
-    width: Math.max(2, (r.width + r.x - x) & ~1),
-    height: Math.max(2, (r.height + r.y - y) & ~1),
-  };
 }

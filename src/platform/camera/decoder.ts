@@ -1,7 +1,14 @@
 // The page's side of the decoder worker. One worker serves every camera view of the page, so the wasm
 // is compiled once even though the ticket scanner re-creates its view after each result.
 
-import type { DecodeReply, DecodeRequest, FramePixels } from './decoder_protocol';
+import type {
+  DecodeReply,
+  DecodeRequest,
+  DecoderMessage,
+  FramePixels,
+  NextFrameRequest,
+  TakenFrame,
+} from './decoder_protocol';
 import type { Rect, Size } from './region';
 
 export interface DecodedFrame {
@@ -12,7 +19,12 @@ export interface DecodedFrame {
   busyMs: number;
   engine: 'native' | 'wasm';
   pixels: FramePixels;
+  /** Of a frame the worker read from the camera's stream itself. */
+  taken?: TakenFrame;
 }
+
+/** The worker could read no frame from the camera's stream: it ended, or cannot be read there. */
+export class SourceEndedError extends Error {}
 
 let worker: Worker | undefined;
 let nextId = 1;
@@ -26,8 +38,9 @@ function getWorker(): Worker {
     const waiter = pending.get(reply.id);
     if (!waiter) return;
     pending.delete(reply.id);
-    if (reply.error !== undefined) waiter.reject(new Error(reply.error));
-    else {
+    if (reply.error !== undefined) {
+      waiter.reject(reply.ended ? new SourceEndedError(reply.error) : new Error(reply.error));
+    } else {
       waiter.resolve({
         codes: reply.codes,
         decodeMs: reply.decodeMs,
@@ -36,6 +49,7 @@ function getWorker(): Worker {
         busyMs: reply.busyMs,
         engine: reply.engine,
         pixels: reply.pixels,
+        taken: reply.taken,
       });
     }
   };
@@ -52,11 +66,11 @@ function getWorker(): Worker {
   return w;
 }
 
-function send(request: DecodeRequest, transfer: Transferable[]): Promise<DecodedFrame> {
+function send(request: DecodeRequest | NextFrameRequest, transfer: Transferable[]): Promise<DecodedFrame> {
   const w = getWorker();
   return new Promise<DecodedFrame>((resolve, reject) => {
     pending.set(request.id, { resolve, reject });
-    w.postMessage(request, transfer);
+    w.postMessage(request satisfies DecoderMessage, transfer);
   });
 }
 
@@ -74,4 +88,42 @@ export function decodeVideoFrame(
   linear = false,
 ): Promise<DecodedFrame> {
   return send({ id: nextId++, frame, region, size, thorough, linear }, [frame]);
+}
+
+let nextSource = 1;
+
+/**
+ * Hands a camera's frames to the worker, which then reads them itself (see `decodeNextFrame`). Undefined
+ * when this browser cannot hand a stream to a worker.
+ */
+export function openFrameSource(frames: ReadableStream<VideoFrame>): number | undefined {
+  const source = nextSource++;
+  try {
+    getWorker().postMessage({ type: 'source', source, frames } satisfies DecoderMessage, [
+      frames as unknown as Transferable,
+    ]);
+    return source;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Stops the worker reading a source; the camera's stream is cancelled there. */
+export function closeFrameSource(source: number): void {
+  worker?.postMessage({ type: 'close', source } satisfies DecoderMessage);
+}
+
+/**
+ * Decodes the source's newest frame not decoded yet (the next one when there is none): the region of
+ * `kind` around the reading window, planned from the frame's own size. Fails with SourceEndedError when
+ * the source gives no more frames.
+ */
+export function decodeNextFrame(
+  source: number,
+  kind: NextFrameRequest['kind'],
+  reading: NextFrameRequest['reading'],
+  thorough: boolean,
+  linear: boolean,
+): Promise<DecodedFrame> {
+  return send({ type: 'next', id: nextId++, source, kind, reading, thorough, linear }, []);
 }

@@ -5,7 +5,13 @@
 
 import { prepareZXingModule, purgeZXingModule } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import type { DecodeReply, DecodeRequest, FramePixels } from './decoder_protocol';
+import type {
+  DecodeReply,
+  DecodeRequest,
+  DecoderMessage,
+  FramePixels,
+  NextFrameRequest,
+} from './decoder_protocol';
 import {
   chooseDetector,
   detectorFormatName,
@@ -16,7 +22,8 @@ import {
 import { GreyWasm } from './grey_wasm';
 import { barOrientation, MIN_COHERENCE, ProfileBuffers, profilePicture } from './linear';
 import { type Luma, lumaSource, toLuma } from './luminance';
-import type { Rect, Size } from './region';
+import { NewestFrames } from './newest_frames';
+import { evenRect, planRegion, type Rect, type Size } from './region';
 import {
   LINEAR_READER_OPTIONS,
   type LumaCode,
@@ -53,9 +60,15 @@ function pixels(bitmap: ImageBitmap): ImageData {
 }
 
 /** The pixels to decode. A camera frame's region at its own size is copied straight out as RGBA. */
-async function requestPixels(request: DecodeRequest): Promise<ImageData> {
-  if (request.bitmap) return pixels(request.bitmap);
-  const { frame, region, size } = request;
+async function workPixels(work: {
+  bitmap?: ImageBitmap;
+  frame?: VideoFrame;
+  region?: Rect;
+  size?: Size;
+}): Promise<ImageData> {
+  if (work.bitmap) return pixels(work.bitmap);
+  const { frame, region, size } = work;
+  if (!frame || !region || !size) throw new Error('nothing to decode');
   if (size.width === region.width && size.height === region.height) {
     try {
       const data = new Uint8ClampedArray(region.width * region.height * 4);
@@ -189,63 +202,158 @@ const wasmDetector = (): WasmDetector => ({
 let decodedOnce = false;
 let detector: Promise<FrameDetector> | undefined;
 
-scope.onmessage = async (event: MessageEvent<DecodeRequest>) => {
-  const received = performance.now();
-  const request = event.data;
+/** The part of a frame to decode and how. */
+interface FrameWork {
+  frame?: VideoFrame;
+  bitmap?: ImageBitmap;
+  region?: Rect;
+  size?: Size;
+  thorough: boolean;
+  linear: boolean;
+}
+
+type Decoded = Extract<DecodeReply, { codes: unknown }>;
+
+/** Decodes one frame or picture; `received` is when the worker took it, the start of its busy time. */
+async function decodeWork(work: FrameWork, received: number): Promise<Omit<Decoded, 'id'>> {
+  detector ??= chooseDetector(
+    (globalThis as { BarcodeDetector?: NativeDetectorClass }).BarcodeDetector,
+    wasmDetector,
+  );
+  const d = await detector;
+  const { thorough } = work;
+  const linear = work.frame !== undefined && work.linear;
+  let codes: FoundCode[];
+  let decodeMs: number;
+  let profileMs: number | undefined;
+  let copyMs: number;
+  const grey =
+    work.frame && work.region && work.size && 'detectLuma' in d
+      ? await frameLuma(work.frame, work.region, work.size, linear).catch(() => undefined)
+      : undefined;
+  let pixels: FramePixels = 'rgba';
+  if (grey) {
+    const w = d as WasmDetector;
+    pixels = lumaSource(work.frame?.format)?.kind === 'plane' ? 'plane' : 'rgb';
+    const started = performance.now();
+    copyMs = started - received;
+    codes = await w.detectLuma(grey.scaled, thorough);
+    decodeMs = performance.now() - started;
+    if (codes.length === 0 && grey.full) {
+      const bars = await w.detectBars(grey.full);
+      codes = bars.codes;
+      decodeMs += bars.readMs;
+      profileMs = bars.profileMs;
+    }
+  } else {
+    const image = await workPixels(work);
+    const started = performance.now();
+    copyMs = started - received;
+    codes = await d.detect(image, thorough);
+    decodeMs = performance.now() - started;
+  }
+  decodedOnce = true;
+  const done = performance.now();
+  return { codes, decodeMs, profileMs, copyMs, busyMs: done - received, engine: d.kind, pixels };
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+}
+
+function afterFailure(): void {
+  if (!decodedOnce) {
+    purgeZXingModule();
+    pointAtOurWasm();
+    detector = undefined;
+    readers = undefined;
+  }
+}
+
+// One decode at a time: the buffers above are shared, and a frame waits in line rather than being cut
+// while another is halfway through its copy.
+let line: Promise<unknown> = Promise.resolve();
+function inLine<T>(task: () => Promise<T>): Promise<T> {
+  const run = line.then(task);
+  line = run.catch(() => undefined);
+  return run;
+}
+
+const sources = new Map<number, NewestFrames<VideoFrame>>();
+
+async function decodeNext(request: NextFrameRequest): Promise<DecodeReply> {
   const { id } = request;
-  let reply: DecodeReply;
+  const source = sources.get(request.source);
+  const frame = await source?.take();
+  if (!frame) return { id, error: 'camera stream ended', ended: true };
+  const taken = performance.now();
   try {
-    detector ??= chooseDetector(
-      (globalThis as { BarcodeDetector?: NativeDetectorClass }).BarcodeDetector,
-      wasmDetector,
-    );
-    const d = await detector;
-    const thorough = request.thorough !== false;
-    const linear = request.frame !== undefined && request.linear === true;
-    let codes: FoundCode[];
-    let decodeMs: number;
-    let profileMs: number | undefined;
-    let copyMs: number;
-    const grey =
-      request.frame && 'detectLuma' in d
-        ? await frameLuma(request.frame, request.region, request.size, linear).catch(() => undefined)
-        : undefined;
-    let pixels: FramePixels = 'rgba';
-    if (grey) {
-      const w = d as WasmDetector;
-      pixels = lumaSource(request.frame?.format)?.kind === 'plane' ? 'plane' : 'rgb';
-      const started = performance.now();
-      copyMs = started - received;
-      codes = await w.detectLuma(grey.scaled, thorough);
-      decodeMs = performance.now() - started;
-      if (codes.length === 0 && grey.full) {
-        const bars = await w.detectBars(grey.full);
-        codes = bars.codes;
-        decodeMs += bars.readMs;
-        profileMs = bars.profileMs;
-      }
-    } else {
-      const image = await requestPixels(request);
-      const started = performance.now();
-      copyMs = started - received;
-      codes = await d.detect(image, thorough);
-      decodeMs = performance.now() - started;
-    }
-    decodedOnce = true;
-    const done = performance.now();
-    reply = { id, codes, decodeMs, profileMs, copyMs, busyMs: done - received, engine: d.kind, pixels };
+    return await inLine(async () => {
+      // The frame's visible part is what the video shows; the region is planned in its coordinates.
+      const visible = frame.visibleRect ?? {
+        x: 0,
+        y: 0,
+        width: frame.displayWidth,
+        height: frame.displayHeight,
+      };
+      const size = { width: visible.width, height: visible.height };
+      const plan = planRegion(request.kind, request.reading, size);
+      const region = evenRect({ ...plan.source, x: plan.source.x + visible.x, y: plan.source.y + visible.y });
+      const thorough = plan.kind === 'whole' ? true : request.thorough;
+      const linear = request.linear && plan.kind === 'window';
+      const decoded = await decodeWork({ frame, region, size: plan.input, thorough, linear }, taken);
+      return {
+        id,
+        ...decoded,
+        taken: { ...plan, takenAt: performance.timeOrigin + taken, ...size, thorough },
+      };
+    });
   } catch (e) {
-    if (!decodedOnce) {
-      purgeZXingModule();
-      pointAtOurWasm();
-      detector = undefined;
-      readers = undefined;
-    }
-    reply = { id, error: e instanceof Error ? `${e.name}: ${e.message}` : String(e) };
+    afterFailure();
+    return { id, error: errorText(e) };
+  } finally {
+    frame.close();
+  }
+}
+
+async function decodeHanded(request: DecodeRequest, received: number): Promise<DecodeReply> {
+  const { id } = request;
+  try {
+    const work: FrameWork = {
+      frame: request.frame,
+      bitmap: request.bitmap,
+      region: request.frame ? request.region : undefined,
+      size: request.frame ? request.size : undefined,
+      thorough: request.thorough !== false,
+      linear: request.linear === true,
+    };
+    return { id, ...(await inLine(() => decodeWork(work, received))) };
+  } catch (e) {
+    afterFailure();
+    return { id, error: errorText(e) };
   } finally {
     // Both are handed over by the page; a frame left open holds a camera buffer.
-    (request as { bitmap?: ImageBitmap }).bitmap?.close();
-    (request as { frame?: VideoFrame }).frame?.close();
+    request.bitmap?.close();
+    request.frame?.close();
   }
-  scope.postMessage(reply);
+}
+
+scope.onmessage = async (event: MessageEvent<DecoderMessage>) => {
+  const received = performance.now();
+  const message = event.data;
+  switch (message.type) {
+    case 'source':
+      sources.get(message.source)?.close();
+      sources.set(message.source, new NewestFrames(message.frames));
+      return;
+    case 'close':
+      sources.get(message.source)?.close();
+      sources.delete(message.source);
+      return;
+    case 'next':
+      scope.postMessage(await decodeNext(message));
+      return;
+    default:
+      scope.postMessage(await decodeHanded(message, received));
+  }
 };

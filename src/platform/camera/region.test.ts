@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boxToFrame, RegionSchedule, scaledSize, windowRegion } from './region';
+import { boxToFrame, evenRect, planRegion, RegionSchedule, scaledSize, windowRegion } from './region';
 
 const centred = (box: { width: number; height: number }, side: number) => ({
   box,
@@ -108,6 +108,58 @@ describe('scaledSize', () => {
     [{ width: 1080, height: 1920 }, 640, { width: 360, height: 640 }],
   ])('%o within %i px gives %o', (size, max, expected) => {
     expect(scaledSize(size, max)).toEqual(expected);
+  });
+});
+
+describe('planRegion', () => {
+  const phone = centred({ width: 390, height: 844 }, 250);
+  const hd = { width: 1280, height: 720 };
+  const fullHd = { width: 1920, height: 1080 };
+  it.each([
+    // The window with its margin, on even pixels (x 213 → 212): taken at its own size.
+    [
+      'window, 640×480',
+      'window',
+      phone,
+      { width: 640, height: 480 },
+      'window',
+      [212, 132, 214, 214],
+      [214, 214],
+    ],
+    ['window, 1280×720', 'window', phone, hd, 'window', [480, 200, 320, 320], [320, 320]],
+    ['window, 1920×1080', 'window', phone, fullHd, 'window', [720, 300, 480, 480], [480, 480]],
+    // 0.6 of the window each side: 470 px from x 405, moved to 404, scaled to 240.
+    ['around the window, 1280×720', 'near', phone, hd, 'near', [404, 124, 470, 470], [240, 240]],
+    ['whole frame, 1920×1080', 'whole', phone, fullHd, 'whole', [0, 0, 1920, 1080], [320, 180]],
+    ['window not known yet', 'window', undefined, hd, 'whole', [0, 0, 1280, 720], [320, 180]],
+    [
+      'window off the frame',
+      'near',
+      { box: phone.box, window: { x: -2000, y: 0, width: 250, height: 250 } },
+      hd,
+      'whole',
+      [0, 0, 1280, 720],
+      [320, 180],
+    ],
+  ] as const)('%s', (_, kind, reading, frame, planned, [x, y, width, height], [w, h]) => {
+    expect(planRegion(kind, reading, frame)).toEqual({
+      kind: planned,
+      source: { x, y, width, height },
+      input: { width: w, height: h },
+    });
+  });
+
+  it.each([
+    [
+      { x: 3, y: 5, width: 10, height: 7 },
+      { x: 2, y: 4, width: 10, height: 8 },
+    ],
+    [
+      { x: 4, y: 6, width: 9, height: 1 },
+      { x: 4, y: 6, width: 8, height: 2 },
+    ],
+  ])('puts %o on even pixels as %o', (rect, expected) => {
+    expect(evenRect(rect)).toEqual(expected);
   });
 });
 

@@ -142,3 +142,46 @@ export class RegionSchedule {
     this.misses = found ? 0 : this.misses + 1;
   }
 }
+
+/** Longest side each kind of region is scaled down to. */
+export const MAX_SIDE: Record<RegionKind, number> = {
+  window: WINDOW_MAX_SIDE,
+  near: NEAR_MAX_SIDE,
+  whole: WHOLE_FRAME_MAX_SIDE,
+};
+
+/** Chroma planes are half size: a region on even pixels can be copied out of any camera layout. */
+export function evenRect(r: Rect): Rect {
+  const x = r.x - (r.x % 2);
+  const y = r.y - (r.y % 2);
+  return {
+    x,
+    y,
+    width: Math.max(2, (r.width + r.x - x) & ~1),
+    height: Math.max(2, (r.height + r.y - y) & ~1),
+  };
+}
+
+/** One decode's part of the frame (`source`, on even pixels) and the size it is decoded at (`input`). */
+export interface RegionPlan {
+  kind: RegionKind;
+  source: Rect;
+  input: Size;
+}
+
+/**
+ * What of a `frame`-sized picture a decode of `kind` reads. The whole frame while the reading window is
+ * unknown, or when the window's region lies outside the frame.
+ */
+export function planRegion(kind: RegionKind, reading: ReadingWindow | undefined, frame: Size): RegionPlan {
+  const region =
+    reading && kind !== 'whole'
+      ? windowRegion(reading, frame, kind === 'near' ? NEAR_MARGIN : undefined)
+      : undefined;
+  if (!region) {
+    const source = { x: 0, y: 0, width: frame.width, height: frame.height };
+    return { kind: 'whole', source, input: scaledSize(source, MAX_SIDE.whole) };
+  }
+  const source = evenRect(region);
+  return { kind, source, input: scaledSize(source, MAX_SIDE[kind]) };
+}

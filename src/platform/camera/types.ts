@@ -17,11 +17,11 @@ export interface DecodeTiming {
   /** The camera frame's size. */
   width: number;
   height: number;
-  /** performance.now() when the frame was taken from the video. */
+  /** performance.now() when the frame was taken: from the video, or by the worker from the stream. */
   grabbedAt: number;
-  /** From grabbing the frame to the result being back on the page. */
+  /** From taking the frame to the result being back on the page. */
   totalMs: number;
-  /** Taking the frame's pixels from the video (crop and scale included), on the page's thread. */
+  /** Taking the frame's pixels from the video (crop and scale included), on the page's thread; 0 when the worker reads the stream. */
   grabMs: number;
   /** The detector's own time inside the decoder. */
   decodeMs: number;
@@ -40,6 +40,11 @@ export interface DecodeTiming {
   source: Rect;
   input: Size;
   engine: 'native' | 'wasm';
+  /**
+   * How the frame reached the decoder: read by the worker from the camera's stream, a frame of the video
+   * element handed over, or a bitmap cut on the page.
+   */
+  route: 'stream' | 'frame' | 'bitmap';
   /** How the worker took the pixels: the frame's luminance plane, its RGB bytes, or converted to RGBA. */
   pixels: FramePixels;
 }
