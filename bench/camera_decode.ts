@@ -48,12 +48,18 @@ export function windowInFrame(width: number, height: number): number {
 export const TICKET = '12VIP3MKTVP';
 
 export interface ProductFigures {
-  /** Frame grab to result back on the page, frames that found the code. */
+  /**
+   * Frame taken to result back on the page, frames that found the code. The frame is taken when the worker
+   * reads it off the camera's stream (its clock brought onto the page's), or, on the fallback, when the
+   * page grabs it from the video.
+   */
   total: Summary;
   /** The detector alone inside the worker, the same frames. */
   decode: Summary;
-  /** Taking the pixels from the video on the page's thread. */
+  /** Taking the pixels from the video on the page's thread (0 when the worker reads the stream). */
   grab: Summary;
+  /** How the frames reached the worker: its own read of the stream, or the video's frames handed over. */
+  route: string;
   /** Which part of the frame found the code: window or whole. */
   regions: Record<'window' | 'near' | 'whole', number>;
   engine: string;
@@ -232,6 +238,7 @@ export async function productOnCode(
         whole: hits.filter((t) => t.region === 'whole').length,
       },
       engine: hits[0]?.engine ?? '—',
+      route: [...new Set(hits.map((t) => t.route))].join('+') || '—',
     };
   } finally {
     await page.context().close();
@@ -364,7 +371,7 @@ export async function measureCamera(
       cases.push({ name: picture.name, ...size, scene, product, decoders: decs });
       log(
         `  ${picture.name} ${size.width}×${size.height} ${scene}: frame → decision ${product.total.median.toFixed(1)} ms ` +
-          `(grab ${product.grab.median.toFixed(1)} ms, detector ${product.decode.median.toFixed(1)} ms, ${product.regions.window} window / ${product.regions.near} near / ${product.regions.whole} whole; frames to read ${product.framesToRead.join(',')}); ` +
+          `(${product.route}, grab ${product.grab.median.toFixed(1)} ms, copy ${product.copy.median.toFixed(2)} ms, detector ${product.decode.median.toFixed(1)} ms, ${product.regions.window} window / ${product.regions.near} near / ${product.regions.whole} whole; frames to read ${product.framesToRead.join(',')}); ` +
           decs
             .map((d) => `${d.name} ${d.times.median.toFixed(1)} ms (${Math.round(d.found * 100)} %)`)
             .join(', '),

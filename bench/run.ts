@@ -170,7 +170,7 @@ function cameraRows(
           ? { text: '≤ 2×', met: (ratioOf(ours, k.product.decode) ?? 99) <= 2 }
           : undefined,
       note:
-        `${checkNote}; found by the window on ${k.product.regions.window} of ${k.product.regions.window + k.product.regions.near + k.product.regions.whole} frames (${k.product.engine}); ` +
+        `${checkNote}; found by the window on ${k.product.regions.window} of ${k.product.regions.window + k.product.regions.near + k.product.regions.whole} frames (${k.product.engine}, frames taken: ${k.product.route}); ` +
         `taking the grey levels out ${k.product.copy.median.toFixed(2)} ms; ` +
         `same frames in the page: whole frame ${dec(k, 'zxing-whole')?.times.median.toFixed(1)} ms, ` +
         `whole frame one symbol ${dec(k, 'zxing-whole-one')?.times.median.toFixed(1)} ms, window ${dec(k, 'zxing-window')?.times.median.toFixed(1)} ms`,
