@@ -42,8 +42,11 @@ export interface StoreFigures {
     readyMs: Summary;
     unexpected: number;
   };
+  /** One lookup per code, in the check's order, each accepted code's durable write between (floorMix). */
   lookup: { median: Summary; p99: Summary };
-  /** One durable single-row write per code. */
+  /** The already-read codes one after the other: the check's median and the lookup's. */
+  backToBack: { check: Summary; lookup: Summary };
+  /** One durable single-row write per accepted code, met in the same order. */
   write: { median: Summary; p99: Summary };
   lists: { name: string; times: Summary; rows: number; counted: boolean }[];
   upload: Summary;
@@ -137,6 +140,9 @@ export async function measureStore(
       profiles.push(profile);
       page = await profile.context.newPage();
       await openBenchPage(page, harnessUrl);
+      // Isolated, the page's timer counts in 5 µs steps; otherwise in 100 µs, coarse beside a 0.3 ms lookup.
+      if (r === 0 && !(await page.evaluate(() => crossOriginIsolated)))
+        log('  the bench page is not cross-origin isolated: its timer counts in 100 µs steps');
       await page.evaluate(({ url, ev }) => window.__bench.link(url, ev), {
         url: server.apiBaseUrl,
         ev: event,
@@ -185,6 +191,8 @@ export async function measureStore(
     const refusedP99s: number[] = [];
     const writeMedians: number[] = [];
     const writeP99s: number[] = [];
+    const backToBackChecks: number[] = [];
+    const backToBackLookups: number[] = [];
     let unexpected = 0;
     for (let r = 0; r < runs; r++) {
       const codes = await page.evaluate(({ run, mix }) => window.__bench.prepareCheck(run, mix), {
@@ -192,14 +200,9 @@ export async function measureStore(
         mix: CHECK_MIX,
       });
       const run = await page.evaluate((c) => window.__bench.check(c), codes);
-      const lookups = await page.evaluate(
-        (c) => window.__bench.floorLookup(c),
-        codes.map((c) => c.code),
-      );
-      const writes = await page.evaluate(
-        (c) => window.__bench.floorWrite(c),
-        codes.filter((c) => c.kind === 'accepted').map((c) => c.code),
-      );
+      const { lookups, writes } = await page.evaluate((c) => window.__bench.floorMix(c), codes);
+      backToBackChecks.push(percentile(run.backToBack.check, 50));
+      backToBackLookups.push(percentile(run.backToBack.lookup, 50));
       acceptedP99s.push(percentile(run.accepted, 99));
       refusedP99s.push(percentile(run.refused, 99));
       writeMedians.push(percentile(writes, 50));
@@ -220,7 +223,7 @@ export async function measureStore(
         `  check run ${r + 1}: ${codes.length} codes, median ${percentile(run.times, 50).toFixed(2)} ms, ` +
           `p99 ${percentile(run.times, 99).toFixed(2)} ms (accepted ${percentile(run.accepted, 99).toFixed(2)}, refused ${percentile(run.refused, 99).toFixed(2)}); ` +
           `durable write p99 ${percentile(writes, 99).toFixed(2)} ms; lookup median ${percentile(lookups, 50).toFixed(2)} ms; ` +
-          `engine ready in ${run.readyMs.toFixed(0)} ms`,
+          `engine ready in ${run.readyMs.toFixed(0)} ms; already-read codes back to back: check ${percentile(run.backToBack.check, 50).toFixed(3)} ms, lookup ${percentile(run.backToBack.lookup, 50).toFixed(3)} ms`,
       );
     }
 
@@ -268,6 +271,7 @@ export async function measureStore(
         unexpected,
       },
       lookup: { median: summarize(lookupMedians), p99: summarize(lookupP99s) },
+      backToBack: { check: summarize(backToBackChecks), lookup: summarize(backToBackLookups) },
       write: { median: summarize(writeMedians), p99: summarize(writeP99s) },
       lists: lists.map((q) => ({
         name: q.name,
