@@ -71,7 +71,7 @@ function storeRows(f: StoreFigures): BenchRow[] {
     ratio: r2,
     target: { text: '≤ 1×', met: f.downloadSuccess && (r2 ?? 99) <= 1 },
   });
-  const lookup = { name: 'indexed rawQuery, in the check\'s order', ...f.lookup.median };
+  const lookup = { name: "indexed rawQuery, in the check's order", ...f.lookup.median };
   // The lists run with no write between their queries: beside lookups one after the other.
   const plainLookup = { name: 'indexed rawQuery', ...f.backToBack.lookup };
   rows.push({
