@@ -11,6 +11,7 @@ import {
   candidates,
   catchUpSearchIndex,
   noteCodeChecked,
+  noteSearched,
   withIndexEmptied,
   withoutIndexing,
 } from './ingresso_search';
@@ -65,6 +66,7 @@ interface Filter {
 // The list queries and their counts share these, so a page count always matches the rows listed.
 function participantsFilter(search: string): Filter {
   if (search === '') return { where: "line_1 != '' and line_2 != ''", params: [] };
+  noteSearched();
   const pattern = containing(search);
   const filter: Filter = {
     where: '(code like ? or line_1 like ? or line_2 like ?)',
@@ -81,6 +83,7 @@ function narrowed(filter: Filter, among: Filter | null): Filter {
 
 function readingsFilter(search: string, codes?: readonly string[]): Filter {
   // With the index's candidates, "+" keeps the planner on them instead of walking every reading.
+  if (search !== '') noteSearched();
   const among = search === '' ? null : candidates(search, ['code']);
   const filter: Filter =
     search === ''
