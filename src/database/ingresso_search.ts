@@ -168,7 +168,10 @@ async function scansPaused(): Promise<void> {
   while (monotonicMs() < scansFirstUntil) {
     await new Promise<void>((wake) => {
       wakeCatchUp = wake;
-      runInBackground(delay(FIXED_WAITS_MS.searchIndexAfterCheck / 4).then(wake), 'busca: waiting for the scans');
+      runInBackground(
+        delay(FIXED_WAITS_MS.searchIndexAfterCheck / 4).then(wake),
+        'busca: waiting for the scans',
+      );
     });
     wakeCatchUp = null;
   }
