@@ -104,6 +104,15 @@ function storeRows(f: StoreFigures): BenchRow[] {
     target: { text: '≤ 1.05×', met: (ratioOf(f.check.acceptedP99, f.write.p99) ?? 99) <= 1.05 },
     note: `durable single-row write median ${f.write.median.median.toFixed(2)} ms`,
   });
+  rows.push({
+    id: '3d',
+    name: `check one code, median of the accepted with their durable write, ${thousands(f.late.readings)} readings stored (${f.late.accepted})`,
+    unit: 'ms',
+    ours: f.late.check,
+    floor: { name: 'one durable single-row write median', ...f.late.write },
+    ratio: ratioOf(f.late.check, f.late.write),
+    note: 'each recording answers the entry count over every reading stored: the last count carried forward by the rows it wrote',
+  });
   f.lists.forEach((q, i) => {
     rows.push({
       id: `5.${i + 1}`,

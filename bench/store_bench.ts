@@ -16,6 +16,9 @@ export const CHECK_MIX: Record<CheckKind, number> = {
 };
 
 export const UPLOAD_READINGS = 50_000;
+/** Accepted codes a run checks late in the event (3d). */
+const LATE_ACCEPTED = 200;
+const thousandsOf = (n: number) => n.toLocaleString('en-US');
 
 export interface StoreFigures {
   tickets: number;
@@ -46,6 +49,8 @@ export interface StoreFigures {
   lookup: { median: Summary; p99: Summary };
   /** The already-read codes one after the other: the check's median and the lookup's. */
   backToBack: { check: Summary; lookup: Summary };
+  /** 3d: accepted codes with the upload's readings stored: the check's median, the durable write's. */
+  late: { check: Summary; write: Summary; readings: number; accepted: number };
   /** One durable single-row write per accepted code, met in the same order. */
   write: { median: Summary; p99: Summary };
   lists: { name: string; times: Summary; rows: number; counted: boolean }[];
@@ -249,6 +254,33 @@ export async function measureStore(
       );
     }
 
+    // 3d: accepted codes late in the event, with the readings of the upload stored (the entry count each
+    // recording answers is over all of them).
+    const lateChecks: number[] = [];
+    const lateWrites: number[] = [];
+    for (let r = 0; r < runs; r++) {
+      const only: Record<CheckKind, number> = {
+        accepted: LATE_ACCEPTED,
+        already_read: 0,
+        cancelled: 0,
+        other_sector: 0,
+        other_event: 0,
+        malformed: 0,
+      };
+      const codes = await page.evaluate(({ run, mix }) => window.__bench.prepareCheck(run, mix), {
+        run: runs + r,
+        mix: only,
+      });
+      const run = await page.evaluate((c) => window.__bench.check(c), codes);
+      const { writes } = await page.evaluate((c) => window.__bench.floorMix(c), codes);
+      if (run.unexpected.length > 0) unexpected += run.unexpected.length;
+      lateChecks.push(percentile(run.accepted, 50));
+      lateWrites.push(percentile(writes, 50));
+      log(
+        `  late check run ${r + 1}: ${run.accepted.length} accepted with ${thousandsOf(readings)} readings stored, median ${percentile(run.accepted, 50).toFixed(2)} ms; durable write median ${percentile(writes, 50).toFixed(2)} ms`,
+      );
+    }
+
     return {
       tickets,
       download: summarize(downloads),
@@ -272,6 +304,12 @@ export async function measureStore(
       },
       lookup: { median: summarize(lookupMedians), p99: summarize(lookupP99s) },
       backToBack: { check: summarize(backToBackChecks), lookup: summarize(backToBackLookups) },
+      late: {
+        check: summarize(lateChecks),
+        write: summarize(lateWrites),
+        readings,
+        accepted: LATE_ACCEPTED * runs,
+      },
       write: { median: summarize(writeMedians), p99: summarize(writeP99s) },
       lists: lists.map((q) => ({
         name: q.name,
