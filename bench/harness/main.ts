@@ -73,8 +73,8 @@ export interface BenchPage {
   check(codes: CheckCode[]): Promise<CheckRun>;
   /**
    * The same store work as the check, the fastest known way, code after code in the check's order: one
-   * indexed lookup round trip per code, and for an accepted one then its durable (autocommitted) single-row
-   * write, each timed on its own. A lookup after a durable write takes longer than one after another lookup,
+   * indexed lookup round trip per code, and for an accepted one then the durable (autocommitted) write of a
+   * reading on another unread ticket, each timed on its own. A lookup after a durable write takes longer than one after another lookup,
    * so the check's lookups are set beside lookups met in the same order.
    */
   floorMix(codes: CheckCode[]): Promise<{ lookups: number[]; writes: number[] }>;
@@ -328,6 +328,14 @@ window.__bench = {
 
   async floorMix(codes) {
     const d = await db();
+    // The check has read its accepted tickets: the floor records its readings on other unread ones, from
+    // the far end of the table, with the statement the app records by.
+    const spare = (
+      await d.rawQuery(
+        'select code from ingresso where status_leitura = 0 and cancelado = 0 order by id desc limit ?',
+        [codes.filter((c) => c.kind === 'accepted').length],
+      )
+    ).map((r) => String(r.code));
     const lookups: number[] = [];
     const writes: number[] = [];
     for (const { code, kind } of codes) {
@@ -335,8 +343,12 @@ window.__bench = {
       await d.rawQuery('select * from ingresso where code = ?', [code]);
       lookups.push(performance.now() - t0);
       if (kind !== 'accepted') continue;
+      const other = spare[writes.length] ?? code;
       t0 = performance.now();
-      await d.execute('update ingresso set status_leitura = status_leitura where code = ?', [code]);
+      await d.execute(
+        'UPDATE ingresso set status_leitura = 1, data = ?, leitura_ordem = NULL where code = ?',
+        [READ_DATE, other],
+      );
       writes.push(performance.now() - t0);
     }
     return { lookups, writes };

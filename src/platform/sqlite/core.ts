@@ -250,9 +250,11 @@ export class SqliteCore {
   }
 
   /** What the file's state is: every change on this connection and every commit of another one moves it. */
-  private fileState(c: Connection): string {
-    const version = this.query(c, 'PRAGMA data_version', [])[0]?.data_version;
-    return `${this.totalChanges(c)}:${String(version)}`;
+  // data_version moves only with other connections' commits, so after this connection's own write the
+  // version read before it still holds.
+  private fileState(c: Connection, version?: string): string {
+    const v = version ?? String(this.query(c, 'PRAGMA data_version', [])[0]?.data_version);
+    return `${this.totalChanges(c)}:${v}`;
   }
 
   /** The count over the rows the write can touch, before it, when a count carried forward still holds. */
@@ -290,7 +292,7 @@ export class SqliteCore {
     const column = first ? Object.keys(first)[0] : undefined;
     c.entryCount =
       counting.affected && first && column !== undefined && rows.length === 1
-        ? { key, column, n: firstNumber(rows), at: this.fileState(c) }
+        ? { key, column, n: firstNumber(rows), at: this.fileState(c, before?.at.split(':')[1]) }
         : undefined;
     return rows;
   }
