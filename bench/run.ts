@@ -71,7 +71,9 @@ function storeRows(f: StoreFigures): BenchRow[] {
     ratio: r2,
     target: { text: '≤ 1×', met: f.downloadSuccess && (r2 ?? 99) <= 1 },
   });
-  const lookup = { name: 'indexed rawQuery', ...f.lookup.median };
+  const lookup = { name: "indexed rawQuery, in the check's order", ...f.lookup.median };
+  // The lists run with no write between their queries: beside lookups one after the other.
+  const plainLookup = { name: 'indexed rawQuery', ...f.backToBack.lookup };
   rows.push({
     id: '3a',
     name: 'check one code (2,000 mixed), median',
@@ -79,7 +81,8 @@ function storeRows(f: StoreFigures): BenchRow[] {
     ours: f.check.median,
     floor: lookup,
     ratio: ratioOf(f.check.median, f.lookup.median),
-    note: `engine ready on the full store in ${f.check.readyMs.median.toFixed(0)} ms${f.check.unexpected ? `; ${f.check.unexpected} UNEXPECTED OUTCOMES` : ''}`,
+    target: { text: '≤ 1.2×', met: (ratioOf(f.check.median, f.lookup.median) ?? 99) <= 1.2 },
+    note: `engine ready on the full store in ${f.check.readyMs.median.toFixed(0)} ms; the floor's lookups met in the check's order, each accepted code's durable write between them; the already-read codes again back to back, no write between: check ${f.backToBack.check.median.toFixed(2)} ms, lookup ${f.backToBack.lookup.median.toFixed(2)} ms${f.check.unexpected ? `; ${f.check.unexpected} UNEXPECTED OUTCOMES` : ''}`,
   });
   rows.push({
     id: '3b',
@@ -98,7 +101,17 @@ function storeRows(f: StoreFigures): BenchRow[] {
     ours: f.check.acceptedP99,
     floor: { name: 'one durable single-row write p99', ...f.write.p99 },
     ratio: ratioOf(f.check.acceptedP99, f.write.p99),
+    target: { text: '≤ 1.05×', met: (ratioOf(f.check.acceptedP99, f.write.p99) ?? 99) <= 1.05 },
     note: `durable single-row write median ${f.write.median.median.toFixed(2)} ms`,
+  });
+  rows.push({
+    id: '3d',
+    name: `check one code, median of the accepted with their durable write, ${thousands(f.late.readings)} readings stored (${f.late.accepted})`,
+    unit: 'ms',
+    ours: f.late.check,
+    floor: { name: 'one durable single-row write median', ...f.late.write },
+    ratio: ratioOf(f.late.check, f.late.write),
+    note: 'each recording answers the entry count over every reading stored: the last count carried forward by the rows it wrote',
   });
   f.lists.forEach((q, i) => {
     rows.push({
@@ -106,13 +119,13 @@ function storeRows(f: StoreFigures): BenchRow[] {
       name: q.counted ? `${q.name} (= ${thousands(q.rows)})` : `${q.name} (${thousands(q.rows)} rows)`,
       unit: 'ms',
       ours: q.times,
-      floor: lookup,
-      ratio: ratioOf(q.times, f.lookup.median),
+      floor: plainLookup,
+      ratio: ratioOf(q.times, f.backToBack.lookup),
       // A search is answered from the index: at most 10 ms and 30 lookups.
       target: q.name.includes('search')
         ? {
             text: '≤ 10 ms, ≤ 30×',
-            met: q.times.median <= 10 && (ratioOf(q.times, f.lookup.median) ?? 99) <= 30,
+            met: q.times.median <= 10 && (ratioOf(q.times, f.backToBack.lookup) ?? 99) <= 30,
           }
         : { text: '< 100 ms', met: q.times.median < 100 },
     });
@@ -523,7 +536,7 @@ async function main(): Promise<void> {
       log('Store: download, check, lists, upload...');
       const harnessDir = join(tmp, 'harness');
       await buildPage('bench', harnessDir);
-      const site = await serveStatic(harnessDir);
+      const site = await serveStatic(harnessDir, 0, { isolated: true });
       server.allowOrigin(site.url);
       try {
         const f = await measureStore(server, { harnessUrl: `${site.url}index.html`, runs, log });

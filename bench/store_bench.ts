@@ -16,6 +16,9 @@ export const CHECK_MIX: Record<CheckKind, number> = {
 };
 
 export const UPLOAD_READINGS = 50_000;
+/** Accepted codes a run checks late in the event (3d). */
+const LATE_ACCEPTED = 200;
+const thousandsOf = (n: number) => n.toLocaleString('en-US');
 
 export interface StoreFigures {
   tickets: number;
@@ -42,8 +45,13 @@ export interface StoreFigures {
     readyMs: Summary;
     unexpected: number;
   };
+  /** One lookup per code, in the check's order, each accepted code's durable write between (floorMix). */
   lookup: { median: Summary; p99: Summary };
-  /** One durable single-row write per code. */
+  /** The already-read codes one after the other: the check's median and the lookup's. */
+  backToBack: { check: Summary; lookup: Summary };
+  /** 3d: accepted codes with the upload's readings stored: the check's median, the durable write's. */
+  late: { check: Summary; write: Summary; readings: number; accepted: number };
+  /** One durable single-row write per accepted code, met in the same order. */
   write: { median: Summary; p99: Summary };
   lists: { name: string; times: Summary; rows: number; counted: boolean }[];
   upload: Summary;
@@ -137,6 +145,9 @@ export async function measureStore(
       profiles.push(profile);
       page = await profile.context.newPage();
       await openBenchPage(page, harnessUrl);
+      // Isolated, the page's timer counts in 5 µs steps; otherwise in 100 µs, coarse beside a 0.3 ms lookup.
+      if (r === 0 && !(await page.evaluate(() => crossOriginIsolated)))
+        log('  the bench page is not cross-origin isolated: its timer counts in 100 µs steps');
       await page.evaluate(({ url, ev }) => window.__bench.link(url, ev), {
         url: server.apiBaseUrl,
         ev: event,
@@ -185,6 +196,8 @@ export async function measureStore(
     const refusedP99s: number[] = [];
     const writeMedians: number[] = [];
     const writeP99s: number[] = [];
+    const backToBackChecks: number[] = [];
+    const backToBackLookups: number[] = [];
     let unexpected = 0;
     for (let r = 0; r < runs; r++) {
       const codes = await page.evaluate(({ run, mix }) => window.__bench.prepareCheck(run, mix), {
@@ -192,14 +205,9 @@ export async function measureStore(
         mix: CHECK_MIX,
       });
       const run = await page.evaluate((c) => window.__bench.check(c), codes);
-      const lookups = await page.evaluate(
-        (c) => window.__bench.floorLookup(c),
-        codes.map((c) => c.code),
-      );
-      const writes = await page.evaluate(
-        (c) => window.__bench.floorWrite(c),
-        codes.filter((c) => c.kind === 'accepted').map((c) => c.code),
-      );
+      const { lookups, writes } = await page.evaluate((c) => window.__bench.floorMix(c), codes);
+      backToBackChecks.push(percentile(run.backToBack.check, 50));
+      backToBackLookups.push(percentile(run.backToBack.lookup, 50));
       acceptedP99s.push(percentile(run.accepted, 99));
       refusedP99s.push(percentile(run.refused, 99));
       writeMedians.push(percentile(writes, 50));
@@ -220,7 +228,7 @@ export async function measureStore(
         `  check run ${r + 1}: ${codes.length} codes, median ${percentile(run.times, 50).toFixed(2)} ms, ` +
           `p99 ${percentile(run.times, 99).toFixed(2)} ms (accepted ${percentile(run.accepted, 99).toFixed(2)}, refused ${percentile(run.refused, 99).toFixed(2)}); ` +
           `durable write p99 ${percentile(writes, 99).toFixed(2)} ms; lookup median ${percentile(lookups, 50).toFixed(2)} ms; ` +
-          `engine ready in ${run.readyMs.toFixed(0)} ms`,
+          `engine ready in ${run.readyMs.toFixed(0)} ms; already-read codes back to back: check ${percentile(run.backToBack.check, 50).toFixed(3)} ms, lookup ${percentile(run.backToBack.lookup, 50).toFixed(3)} ms`,
       );
     }
 
@@ -246,6 +254,33 @@ export async function measureStore(
       );
     }
 
+    // 3d: accepted codes late in the event, with the readings of the upload stored (the entry count each
+    // recording answers is over all of them).
+    const lateChecks: number[] = [];
+    const lateWrites: number[] = [];
+    for (let r = 0; r < runs; r++) {
+      const only: Record<CheckKind, number> = {
+        accepted: LATE_ACCEPTED,
+        already_read: 0,
+        cancelled: 0,
+        other_sector: 0,
+        other_event: 0,
+        malformed: 0,
+      };
+      const codes = await page.evaluate(({ run, mix }) => window.__bench.prepareCheck(run, mix), {
+        run: runs + r,
+        mix: only,
+      });
+      const run = await page.evaluate((c) => window.__bench.check(c), codes);
+      const { writes } = await page.evaluate((c) => window.__bench.floorMix(c), codes);
+      if (run.unexpected.length > 0) unexpected += run.unexpected.length;
+      lateChecks.push(percentile(run.accepted, 50));
+      lateWrites.push(percentile(writes, 50));
+      log(
+        `  late check run ${r + 1}: ${run.accepted.length} accepted with ${thousandsOf(readings)} readings stored, median ${percentile(run.accepted, 50).toFixed(2)} ms; durable write median ${percentile(writes, 50).toFixed(2)} ms`,
+      );
+    }
+
     return {
       tickets,
       download: summarize(downloads),
@@ -268,6 +303,13 @@ export async function measureStore(
         unexpected,
       },
       lookup: { median: summarize(lookupMedians), p99: summarize(lookupP99s) },
+      backToBack: { check: summarize(backToBackChecks), lookup: summarize(backToBackLookups) },
+      late: {
+        check: summarize(lateChecks),
+        write: summarize(lateWrites),
+        readings,
+        accepted: LATE_ACCEPTED * runs,
+      },
       write: { median: summarize(writeMedians), p99: summarize(writeP99s) },
       lists: lists.map((q) => ({
         name: q.name,

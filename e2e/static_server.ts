@@ -29,11 +29,15 @@ export interface StaticServer {
 
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.wasm', '.svg']);
 
-/** `compress`: gzip text and wasm for clients that accept it, as a production host does. */
+/**
+ * `compress`: gzip text and wasm for clients that accept it, as a production host does.
+ * `isolated`: the headers that make the page cross-origin isolated, whose timer then counts in 5 µs steps
+ * instead of 100 µs (what a benchmark of sub-millisecond steps needs).
+ */
 export async function serveStatic(
   folder: string,
   port = 0,
-  options: { compress?: boolean } = {},
+  options: { compress?: boolean; isolated?: boolean } = {},
 ): Promise<StaticServer> {
   const root = resolve(folder);
   const gzipped = new Map<string, Buffer>();
@@ -45,10 +49,14 @@ export async function serveStatic(
       return;
     }
     if (!existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
-    const headers = {
+    const headers: Record<string, string> = {
       'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
       'Cache-Control': 'no-cache',
     };
+    if (options.isolated) {
+      headers['Cross-Origin-Opener-Policy'] = 'same-origin';
+      headers['Cross-Origin-Embedder-Policy'] = 'require-corp';
+    }
     if (
       options.compress &&
       COMPRESSIBLE.has(extname(file)) &&

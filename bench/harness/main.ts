@@ -33,6 +33,8 @@ export interface CheckRun {
   unexpected: { code: string; kind: CheckKind; outcome: string }[];
   /** Time from creating the engine to `ready`. */
   readyMs: number;
+  /** The already-read codes checked again one after the other, no write between them, beside their lookups. */
+  backToBack: { check: number[]; lookup: number[] };
 }
 
 export interface ListQuery {
@@ -69,10 +71,13 @@ export interface BenchPage {
   ): Promise<{ ms: number; rows: number; fetchParseMs: number; insertMs: number; searchInsertMs: number }>;
   prepareCheck(run: number, mix: Record<CheckKind, number>): Promise<CheckCode[]>;
   check(codes: CheckCode[]): Promise<CheckRun>;
-  /** One indexed lookup round trip per code. */
-  floorLookup(codes: string[]): Promise<number[]>;
-  /** One durable (autocommitted) single-row write by code per code. */
-  floorWrite(codes: string[]): Promise<number[]>;
+  /**
+   * The same store work as the check, the fastest known way, code after code in the check's order: one
+   * indexed lookup round trip per code, and for an accepted one then the durable (autocommitted) write of a
+   * reading on another unread ticket, each timed on its own. A lookup after a durable write takes longer than one after another lookup,
+   * so the check's lookups are set beside lookups met in the same order.
+   */
+  floorMix(codes: CheckCode[]): Promise<{ lookups: number[]; writes: number[] }>;
   /** Marks unread tickets read until `count` readings are stored. */
   readingsUpTo(count: number): Promise<number>;
   lists(repeats: number): Promise<ListQuery[]>;
@@ -305,29 +310,48 @@ window.__bench = {
       const outcome = ok ? 'accepted' : engine.message;
       if (outcome !== expected[kind]) unexpected.push({ code, kind, outcome });
     }
-    return { times, accepted, refused, unexpected, readyMs };
-  },
-
-  async floorLookup(codes) {
+    const backToBack: CheckRun['backToBack'] = { check: [], lookup: [] };
+    const read = codes.filter((c) => c.kind === 'already_read').map((c) => c.code);
     const d = await db();
-    const times: number[] = [];
-    for (const code of codes) {
+    for (const code of read) {
+      const t0 = performance.now();
+      await engine.validateQrCode(code, engine.listCancelleds, false, '', false);
+      backToBack.check.push(performance.now() - t0);
+    }
+    for (const code of read) {
       const t0 = performance.now();
       await d.rawQuery('select * from ingresso where code = ?', [code]);
-      times.push(performance.now() - t0);
+      backToBack.lookup.push(performance.now() - t0);
     }
-    return times;
+    return { times, accepted, refused, unexpected, readyMs, backToBack };
   },
 
-  async floorWrite(codes) {
+  async floorMix(codes) {
     const d = await db();
-    const times: number[] = [];
-    for (const code of codes) {
-      const t0 = performance.now();
-      await d.execute('update ingresso set status_leitura = status_leitura where code = ?', [code]);
-      times.push(performance.now() - t0);
+    // The check has read its accepted tickets: the floor records its readings on other unread ones, from
+    // the far end of the table, with the statement the app records by.
+    const spare = (
+      await d.rawQuery(
+        'select code from ingresso where status_leitura = 0 and cancelado = 0 order by id desc limit ?',
+        [codes.filter((c) => c.kind === 'accepted').length],
+      )
+    ).map((r) => String(r.code));
+    const lookups: number[] = [];
+    const writes: number[] = [];
+    for (const { code, kind } of codes) {
+      let t0 = performance.now();
+      await d.rawQuery('select * from ingresso where code = ?', [code]);
+      lookups.push(performance.now() - t0);
+      if (kind !== 'accepted') continue;
+      const other = spare[writes.length] ?? code;
+      t0 = performance.now();
+      await d.execute(
+        'UPDATE ingresso set status_leitura = 1, data = ?, leitura_ordem = NULL where code = ?',
+        [READ_DATE, other],
+      );
+      writes.push(performance.now() - t0);
     }
-    return times;
+    return { lookups, writes };
   },
 
   async readingsUpTo(count) {

@@ -11,6 +11,7 @@ import {
   candidates,
   catchUpSearchIndex,
   noteCodeChecked,
+  noteSearched,
   withIndexEmptied,
   withoutIndexing,
 } from './ingresso_search';
@@ -65,6 +66,7 @@ interface Filter {
 // The list queries and their counts share these, so a page count always matches the rows listed.
 function participantsFilter(search: string): Filter {
   if (search === '') return { where: "line_1 != '' and line_2 != ''", params: [] };
+  noteSearched();
   const pattern = containing(search);
   const filter: Filter = {
     where: '(code like ? or line_1 like ? or line_2 like ?)',
@@ -81,6 +83,7 @@ function narrowed(filter: Filter, among: Filter | null): Filter {
 
 function readingsFilter(search: string, codes?: readonly string[]): Filter {
   // With the index's candidates, "+" keeps the planner on them instead of walking every reading.
+  if (search !== '') noteSearched();
   const among = search === '' ? null : candidates(search, ['code']);
   const filter: Filter =
     search === ''
@@ -98,6 +101,12 @@ function readingsFilter(search: string, codes?: readonly string[]): Filter {
 }
 
 const LOOKUP_BY_CODE = 'select * from ingresso where code = ?';
+/**
+ * The readings among the rows with one code (the count's filter on them): by the code's index, the few rows
+ * with that code, not by the readings' index ("+" keeps the planner off it), which holds every reading.
+ */
+const COUNT_READINGS_OF_CODE = 'select count(*) as n from ingresso where code = ? and +status_leitura = 1';
+
 const RECORD_BY_CODE =
   'UPDATE ingresso set status_leitura = 1, data = ?, leitura_ordem = NULL where code = ?';
 
@@ -165,7 +174,18 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
       find: { sql: LOOKUP_BY_CODE, params: [String(reading.code)] },
       update: { sql: RECORD_BY_CODE, params: [reading.data, code] },
       insert: insertStatement(this.tableName, reading.toJson()),
-      count: { sql: `select count(*) as n from ingresso where ${readingsFilter('').where}`, params: [] },
+      count: {
+        sql: `select count(*) as n from ingresso where ${readingsFilter('').where}`,
+        params: [],
+        // The write touches only the rows with this code: the last count is carried forward by theirs.
+        affected:
+          reading.code == null
+            ? undefined
+            : {
+                sql: COUNT_READINGS_OF_CODE,
+                params: [code],
+              },
+      },
     });
     const rows = answer.rows.map((r) => this.fromJson(r));
     const { recorded } = answer;

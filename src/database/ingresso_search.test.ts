@@ -335,6 +335,27 @@ describe('the download and the index', () => {
     }
   });
 
+  it('a search ends the pause after a check: the index catches up at once, not 30 s after the last scan', async () => {
+    const tickets = Array.from({ length: 5_500 }, (_, i) =>
+      Object.assign(new Ingresso(), { ingressoId: i + 1, code: `12VIP${i + 1}`, line1: `Nome ${i}` }),
+    );
+    const dao = new IngressoDAO();
+    await dao.saveAllIfAbsent(tickets);
+    // A check holds the catch-up back for the whole pause (30 s, unscaled here).
+    expect((await dao.checkIsRead('12VIP1'))?.code).toBe('12VIP1');
+    const held = await pending();
+    for (let i = 0; i < 5; i++) expect(await pending()).toEqual(held);
+    expect(held).not.toEqual([]);
+    // Every row is found while the index is behind, and once it has caught up.
+    expect((await dao.getAllIngressos(1, '12VIP5499', { total: true })).map((t) => t.code)).toEqual([
+      '12VIP5499',
+    ]);
+    await searchIndexCaughtUp();
+    expect(await pending()).toEqual([]);
+    expect(await indexed('"12VIP"')).toBe(5_500);
+    expect(await dao.countIngressosSearch('12VIP')).toBe(0);
+  });
+
   it.each([
     // [rows of the last step, its time in ms, rows of the next]
     [500, 40, 500],

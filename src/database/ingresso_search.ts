@@ -9,7 +9,7 @@
 // storing them. Its rows go in without the insert trigger, and the lowest row id not yet indexed is kept
 // in a table of one row (the mark); every row from there on counts as a candidate of every search until the
 // index has caught up. It catches up after the download, one short transaction at a time, and waits while
-// the reader is checking codes (the scans come first).
+// the reader is checking codes (the scans come first), unless a list search shows nobody is scanning.
 
 import { delay, monotonicMs, scaledMs } from '../platform/clock';
 import type { BatchStatement, Database, SqlValue } from '../platform/sqlite';
@@ -144,9 +144,37 @@ const CATCH_UP_FIRST_ROWS = 500;
 /** Until when the catch-up leaves the store to the scans: a while after the last code checked. */
 let scansFirstUntil = Number.NEGATIVE_INFINITY;
 
+/** Wakes a catch-up waiting out the pause after a check. */
+let wakeCatchUp: (() => void) | null = null;
+
 /** The check path calls this on every code it looks up: the index's catch-up then waits. */
 export function noteCodeChecked(): void {
   scansFirstUntil = monotonicMs() + scaledMs(FIXED_WAITS_MS.searchIndexAfterCheck);
+}
+
+/**
+ * The lists call this on every search: whoever searches is not scanning on this device meanwhile, so the
+ * catch-up goes on at once instead of waiting out the pause after the last check, and the searches that
+ * follow read the index rather than every row left to catch up with.
+ */
+export function noteSearched(): void {
+  if (monotonicMs() >= scansFirstUntil) return;
+  scansFirstUntil = Number.NEGATIVE_INFINITY;
+  wakeCatchUp?.();
+}
+
+/** Until the pause after the last check is over, or a search ends it. */
+async function scansPaused(): Promise<void> {
+  while (monotonicMs() < scansFirstUntil) {
+    await new Promise<void>((wake) => {
+      wakeCatchUp = wake;
+      runInBackground(
+        delay(FIXED_WAITS_MS.searchIndexAfterCheck / 4).then(wake),
+        'busca: waiting for the scans',
+      );
+    });
+    wakeCatchUp = null;
+  }
 }
 
 /** The rows of the next step: the last one's rows scaled to the time a step should take, at most doubled or halved. */
@@ -171,7 +199,7 @@ export function catchUpSearchIndex(db: Database): Promise<void> {
       if ((await db.rawQuery(PENDING_MARK)).length === 0) return;
       let rows = CATCH_UP_FIRST_ROWS;
       for (;;) {
-        while (monotonicMs() < scansFirstUntil) await delay(FIXED_WAITS_MS.searchIndexAfterCheck / 4);
+        await scansPaused();
         // A connection closed meanwhile: the rows left are caught up with when the file is opened again.
         if (!db.isOpen) return;
         const started = monotonicMs();

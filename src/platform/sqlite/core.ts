@@ -5,7 +5,7 @@
 import type { Database as EngineDb, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { RecordReadingWire, Request, RequestOp, Response, ResultOf, RunResult } from './protocol';
 import { toWireError } from './protocol';
-import type { BatchResult, BatchStatement, RecordReading, Row, SqlValue } from './types';
+import type { BatchResult, BatchStatement, RecordReading, Row, SqlStatement, SqlValue } from './types';
 
 /** Where database files live. */
 export interface Storage {
@@ -29,6 +29,8 @@ const SAVEPOINT = 'quorvane_batch';
 
 class Connection {
   private readonly statements = new Map<string, PreparedStatement>();
+  /** The last count a recording answered, and the state of the file it holds for. */
+  entryCount: { key: string; column: string; n: number; at: string } | undefined;
 
   constructor(
     readonly path: string,
@@ -64,6 +66,15 @@ class Connection {
     for (const stmt of this.statements.values()) stmt.finalize();
     this.statements.clear();
   }
+}
+
+function firstNumber(rows: Row[]): number {
+  const first = rows[0];
+  return first ? Number(Object.values(first)[0] ?? 0) : 0;
+}
+
+function sameParams(a: readonly SqlValue[], b: readonly SqlValue[]): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i]);
 }
 
 export class SqliteCore {
@@ -210,23 +221,80 @@ export class SqliteCore {
         first === undefined ? absentAccepted : first[unreadColumn] === 0 || first[unreadColumn] === 0n;
       if (!unread) return { rows, recorded: null, count: null };
     }
+    const { count: counting } = req;
+    const before = counting?.affected ? this.countBefore(c, counting.affected) : undefined;
     let recorded: RecordReadingWire['recorded'];
     try {
-      const found = this.query(c, req.find.sql, req.find.params).length > 0;
+      // The find is the lookup itself when the lookup just ran it: the same rows.
+      const sameAsLookup =
+        req.lookup !== undefined &&
+        req.lookup.sql === req.find.sql &&
+        sameParams(req.lookup.params, req.find.params);
+      const found = (sameAsLookup ? rows : this.query(c, req.find.sql, req.find.params)).length > 0;
       const write = found ? req.update : req.insert;
       recorded = { found, ...this.run(c, write.sql, write.params) };
     } catch (e) {
+      c.entryCount = undefined;
       return { rows, recorded: { error: toWireError(e) }, count: null };
     }
     let count: Row[] | null = null;
-    if (req.count) {
+    if (counting) {
       try {
-        count = this.query(c, req.count.sql, req.count.params);
+        count = this.entryCount(c, counting, before);
       } catch {
+        c.entryCount = undefined;
         // the reading is stored; the caller counts again on its own
       }
     }
     return { rows, recorded, count };
+  }
+
+  /** What the file's state is: every change on this connection and every commit of another one moves it. */
+  // data_version moves only with other connections' commits, so after this connection's own write the
+  // version read before it still holds.
+  private fileState(c: Connection, version?: string): string {
+    const v = version ?? String(this.query(c, 'PRAGMA data_version', [])[0]?.data_version);
+    return `${this.totalChanges(c)}:${v}`;
+  }
+
+  /** The count over the rows the write can touch, before it, when a count carried forward still holds. */
+  private countBefore(c: Connection, affected: SqlStatement): { at: string; n: number } | undefined {
+    const cached = c.entryCount;
+    if (!cached) return undefined;
+    try {
+      const at = this.fileState(c);
+      if (at !== cached.at) return undefined;
+      return { at, n: firstNumber(this.query(c, affected.sql, affected.params)) };
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * The entry count after a recording: the last one carried forward by what the write moved (the affected
+   * rows' count after it less before it) when nothing else was written since, else counted whole.
+   */
+  private entryCount(
+    c: Connection,
+    counting: SqlStatement & { affected?: SqlStatement },
+    before: { at: string; n: number } | undefined,
+  ): Row[] {
+    const key = `${counting.sql}\u0000${JSON.stringify(counting.params)}`;
+    const cached = c.entryCount;
+    let rows: Row[];
+    if (counting.affected && before && cached && cached.key === key) {
+      const after = firstNumber(this.query(c, counting.affected.sql, counting.affected.params));
+      rows = [{ [cached.column]: cached.n + after - before.n }];
+    } else {
+      rows = this.query(c, counting.sql, counting.params);
+    }
+    const first = rows[0];
+    const column = first ? Object.keys(first)[0] : undefined;
+    c.entryCount =
+      counting.affected && first && column !== undefined && rows.length === 1
+        ? { key, column, n: firstNumber(rows), at: this.fileState(c, before?.at.split(':')[1]) }
+        : undefined;
+    return rows;
   }
 
   private batch(c: Connection, statements: BatchStatement[]): BatchResult[] {

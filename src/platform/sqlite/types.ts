@@ -33,7 +33,12 @@ export interface RecordReading {
   find: SqlStatement;
   update: SqlStatement;
   insert: SqlStatement;
-  count?: SqlStatement;
+  /**
+   * The count to answer after the write. With `affected` (the same count over the rows the write can touch
+   * only, by index), a count answered before on this connection is carried forward by what the write moved
+   * into or out of it, as long as nothing else was written in between; otherwise it is counted again.
+   */
+  count?: SqlStatement & { affected?: SqlStatement };
 }
 
 export interface RecordedWrite {
