@@ -208,7 +208,7 @@ export class CameraController implements QrViewController {
     const reading = this.readingWindow;
     const kind = this.schedule.next(reading !== undefined);
     const thorough = this.schedule.nextIsThorough(kind);
-    let result: DecodedFrame | undefined;
+    let result: Awaited<ReturnType<typeof decodeNextFrame>>;
     try {
       // Small linear codes need the window's every pixel: they get a second look there (linear.ts).
       result = await decodeNextFrame(source, kind, reading, thorough, kind === 'window');
@@ -229,9 +229,9 @@ export class CameraController implements QrViewController {
     }
     this.decoding = false;
     const taken = result.taken;
-    if (taken) {
-      // The worker's clock has its own origin: its frame time is brought onto the page's.
-      const grabbedAt = taken.takenAt - performance.timeOrigin;
+    // The worker's clock has its own origin: its frame time is brought onto the page's.
+    const grabbedAt = taken.takenAt - performance.timeOrigin;
+    try {
       this.finishDecode(result, epoch, {
         width: taken.width,
         height: taken.height,
@@ -244,6 +244,9 @@ export class CameraController implements QrViewController {
         source: taken.source,
         input: taken.input,
       });
+    } catch (e) {
+      // A failing timing callback must not stop the reading loop.
+      this.reportError(e);
     }
     if (source === this.frameSource) this.nextDecode();
   }

@@ -124,6 +124,9 @@ export function decodeNextFrame(
   reading: NextFrameRequest['reading'],
   thorough: boolean,
   linear: boolean,
-): Promise<DecodedFrame> {
-  return send({ type: 'next', id: nextId++, source, kind, reading, thorough, linear }, []);
+): Promise<DecodedFrame & { taken: TakenFrame }> {
+  return send({ type: 'next', id: nextId++, source, kind, reading, thorough, linear }, []).then((f) => {
+    if (!f.taken) throw new Error('decoder worker answered without the frame it took');
+    return { ...f, taken: f.taken };
+  });
 }
