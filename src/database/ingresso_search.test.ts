@@ -201,6 +201,12 @@ describe('searches answered from the index', () => {
     ['😀😀', null],
     ['😀😀😀', '"😀😀😀"'],
     ['abc\u0000def', null],
+    // One word (a ticket code, a CPF) by its last 6 characters; the words of a name whole.
+    ['12VIP3MKTRPPS', '"KTRPPS"'],
+    ['%12VIP3MK_TRPPS', '"VIP3MK" AND "TRPPS"'],
+    ['123.456.789-00', '"789-00"'],
+    ['Maria da Silva', '"Maria da Silva"'],
+    ['😀😀😀😀😀😀😀😀', '"😀😀😀😀😀😀"'],
   ])('"%s" is looked up as %s', (search, match) => {
     expect(searchMatch(search)).toBe(match);
   });

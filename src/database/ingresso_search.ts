@@ -226,6 +226,14 @@ export function searchIndexCaughtUp(): Promise<void> {
 
 /** Shortest literal run the trigram index can look up. */
 const MIN_RUN = 3;
+/**
+ * Longest part of a run of one word the index is asked for: its end. Every trigram of the phrase is a list the
+ * index reads whole, and a ticket code starts with the event, type and sector that thousands of tickets share
+ * (13 characters: 1.6 ms; their last 6: 0.24 ms, the same row). A text holding the run holds its end, so the
+ * candidates stay all the rows LIKE can match. Words of a name are asked for whole: a name's last word is often
+ * shared by thousands of holders.
+ */
+const MAX_RUN = 6;
 
 /**
  * The index query that every row matching the LIKE pattern "%search%" also matches: each run of literal
@@ -236,7 +244,10 @@ const MIN_RUN = 3;
 export function searchMatch(search: string, columns?: readonly string[]): string | null {
   // The index's query text ends at a NUL character; LIKE alone decides such a search.
   if (search.includes('\u0000')) return null;
-  const runs = search.split(/[%_]/).filter((run) => [...run].length >= MIN_RUN);
+  const runs = search
+    .split(/[%_]/)
+    .filter((run) => [...run].length >= MIN_RUN)
+    .map((run) => (/\s/.test(run) ? run : [...run].slice(-MAX_RUN).join('')));
   if (runs.length === 0) return null;
   const phrases = runs.map((run) => `"${run.replaceAll('"', '""')}"`).join(' AND ');
   return columns ? `{${columns.join(' ')}}: (${phrases})` : phrases;
