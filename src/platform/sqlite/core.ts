@@ -30,7 +30,7 @@ const SAVEPOINT = 'quorvane_batch';
 class Connection {
   private readonly statements = new Map<string, PreparedStatement>();
   /** The last count a recording answered, and the state of the file it holds for. */
-  entryCount: { key: string; column: string; n: number; at: string } | undefined;
+  entryCount: { key: string; column: string; n: number; changes: number; version: string } | undefined;
 
   constructor(
     readonly path: string,
@@ -249,22 +249,22 @@ export class SqliteCore {
     return { rows, recorded, count };
   }
 
-  /** What the file's state is: every change on this connection and every commit of another one moves it. */
-  // data_version moves only with other connections' commits, so after this connection's own write the
-  // version read before it still holds.
-  private fileState(c: Connection, version?: string): string {
-    const v = version ?? String(this.query(c, 'PRAGMA data_version', [])[0]?.data_version);
-    return `${this.totalChanges(c)}:${v}`;
+  /** Another connection's commit moves it; this connection's own writes do not (they move its change count). */
+  private dataVersion(c: Connection): string {
+    return String(this.query(c, 'PRAGMA data_version', [])[0]?.data_version);
   }
 
-  /** The count over the rows the write can touch, before it, when a count carried forward still holds. */
-  private countBefore(c: Connection, affected: SqlStatement): { at: string; n: number } | undefined {
+  /**
+   * The count over the rows the write can touch, before it, while the count carried forward still holds:
+   * nothing written on this connection (its change count) nor by another one (the data version) since.
+   */
+  private countBefore(c: Connection, affected: SqlStatement): { version: string; n: number } | undefined {
     const cached = c.entryCount;
-    if (!cached) return undefined;
+    if (!cached || this.totalChanges(c) !== cached.changes) return undefined;
     try {
-      const at = this.fileState(c);
-      if (at !== cached.at) return undefined;
-      return { at, n: firstNumber(this.query(c, affected.sql, affected.params)) };
+      const version = this.dataVersion(c);
+      if (version !== cached.version) return undefined;
+      return { version, n: firstNumber(this.query(c, affected.sql, affected.params)) };
     } catch {
       return undefined;
     }
@@ -277,7 +277,7 @@ export class SqliteCore {
   private entryCount(
     c: Connection,
     counting: SqlStatement & { affected?: SqlStatement },
-    before: { at: string; n: number } | undefined,
+    before: { version: string; n: number } | undefined,
   ): Row[] {
     const key = `${counting.sql}\u0000${JSON.stringify(counting.params)}`;
     const cached = c.entryCount;
@@ -292,7 +292,13 @@ export class SqliteCore {
     const column = first ? Object.keys(first)[0] : undefined;
     c.entryCount =
       counting.affected && first && column !== undefined && rows.length === 1
-        ? { key, column, n: firstNumber(rows), at: this.fileState(c, before?.at.split(':')[1]) }
+        ? {
+            key,
+            column,
+            n: firstNumber(rows),
+            changes: this.totalChanges(c),
+            version: before?.version ?? this.dataVersion(c),
+          }
         : undefined;
     return rows;
   }
