@@ -108,7 +108,11 @@ describe('the database object', () => {
           params: only === undefined ? [code] : [code, only],
         },
         insert: { sql: 'insert into t(n, s) values (1, ?)', params: [code] },
-        count: { sql: 'select count(*) as n from t where n = 1', params: [], carry: { column: 'n', value: 1 } },
+        count: {
+          sql: 'select count(*) as n from t where n = 1',
+          params: [],
+          carry: { column: 'n', value: 1 },
+        },
       });
     expect((await record('b')).count).toEqual([{ n: 1 }]);
     // Of the two rows found only one is written: carried forward by both, the count would say 3.
