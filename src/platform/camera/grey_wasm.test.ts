@@ -23,7 +23,12 @@ describe('GreyWasm', () => {
     ['bgra', 40, 30, 40, 30, 8, 12],
     ['rgba', 333, 187, 120, 67, 4, 0],
     ['bgra', 64, 64, 31, 17, 0, 4],
+    ['rgba', 480, 480, 480, 480, 0, 0],
+    ['bgra', 17, 3, 17, 3, 4, 4],
     ['plane', 50, 20, 50, 20, 3, 5],
+    // Packed rows: the grey picture is read where the frame's copy lies.
+    ['plane', 64, 48, 64, 48, 0, 0],
+    ['plane', 33, 7, 33, 7, 5, 0],
     ['plane', 641, 359, 240, 134, 0, 7],
   ] as const)(
     '%s %i×%i → %i×%i (offset %i, row padding %i) as toLuma gives it',
