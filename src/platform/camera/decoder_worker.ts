@@ -23,7 +23,7 @@ import { GreyWasm } from './grey_wasm';
 import { barOrientation, MIN_COHERENCE, ProfileBuffers, profilePicture } from './linear';
 import { type Luma, lumaSource, toLuma } from './luminance';
 import { NewestFrames } from './newest_frames';
-import { evenRect, planRegion, type Rect, type Size } from './region';
+import { evenRect, type Rect, RegionPlanner, type Size } from './region';
 import {
   LINEAR_READER_OPTIONS,
   type LumaCode,
@@ -296,6 +296,7 @@ function inLine<T>(task: () => Promise<T>): Promise<T> {
 }
 
 const sources = new Map<number, NewestFrames<VideoFrame>>();
+const planner = new RegionPlanner();
 
 /** Decodes the source's next frame and posts the answer; the frame is closed only after it is posted. */
 async function decodeNext(request: NextFrameRequest): Promise<void> {
@@ -317,7 +318,7 @@ async function decodeNext(request: NextFrameRequest): Promise<void> {
         height: frame.displayHeight,
       };
       const size = { width: visible.width, height: visible.height };
-      const plan = planRegion(request.kind, request.reading, size);
+      const plan = planner.plan(request.kind, request.reading, size);
       const region = evenRect({ ...plan.source, x: plan.source.x + visible.x, y: plan.source.y + visible.y });
       const thorough = plan.kind === 'whole' ? true : request.thorough;
       const linear = request.linear && plan.kind === 'window';

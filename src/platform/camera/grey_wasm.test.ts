@@ -55,6 +55,25 @@ describe('GreyWasm', () => {
     },
   );
 
+  it('lays out its pictures anew when the same frame size comes with other pictures', () => {
+    const [w, h] = [96, 64];
+    const pixels = randomBytes(w * h * 4, 11);
+    const rgba = { kind: 'rgb', order: 'rgba' } as const;
+    for (const outputs of [
+      [{ width: w, height: h }],
+      [{ width: 40, height: 30 }],
+      [{ width: w, height: h }],
+    ]) {
+      for (let again = 0; again < 2; again++) {
+        grey.frameBuffer(pixels.length, outputs).set(pixels);
+        const out = grey.toLuma({ offset: 0, stride: w * 4 }, rgba, w, h, 0);
+        const expected = { data: new Uint8Array(outputs[0]!.width * outputs[0]!.height), ...outputs[0]! };
+        toLuma(pixels, { offset: 0, stride: w * 4 }, rgba, w, h, expected);
+        expect(Buffer.from(out.data).equals(Buffer.from(expected.data))).toBe(true);
+      }
+    }
+  });
+
   it('grows its memory for a larger frame and still reads it right', () => {
     const w = 1920;
     const h = 1080;

@@ -44,6 +44,7 @@ export class GreyWasm {
   private readonly exports: GreyExports;
   private frameBytes = 0;
   private slots: { rows: number; cols: number; out: number; width: number; height: number }[] = [];
+  private view: Uint8Array<ArrayBuffer> | undefined;
 
   /** Undefined where wasm cannot be compiled here; the JavaScript loop (luminance.ts) is used then. */
   static create(): GreyWasm | undefined {
@@ -65,6 +66,17 @@ export class GreyWasm {
    * for one grey picture of each of `outputs`. Views from an earlier call are invalid after this one.
    */
   frameBuffer(size: number, outputs: { width: number; height: number }[]): Uint8Array<ArrayBuffer> {
+    const memory = this.exports.memory;
+    // The same frame size and pictures as the last call: its layout and view still hold.
+    const view = this.view;
+    if (
+      view?.length === size &&
+      view.buffer === memory.buffer &&
+      outputs.length === this.slots.length &&
+      outputs.every((o, i) => o.width === this.slots[i]?.width && o.height === this.slots[i]?.height)
+    ) {
+      return view;
+    }
     this.frameBytes = align(size + READ_SLACK);
     let at = this.frameBytes;
     this.slots = outputs.map(({ width, height }) => {
@@ -74,10 +86,10 @@ export class GreyWasm {
       at = out + align(width * height + WRITE_SLACK);
       return { rows, cols, out, width, height };
     });
-    const memory = this.exports.memory;
     const missing = at - memory.buffer.byteLength;
     if (missing > 0) memory.grow(Math.ceil(missing / PAGE));
-    return new Uint8Array(memory.buffer, 0, size);
+    this.view = new Uint8Array(memory.buffer, 0, size);
+    return this.view;
   }
 
   /**
