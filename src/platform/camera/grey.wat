@@ -3,35 +3,54 @@
 ;; into the source, so one loop serves a region at its own size and one scaled down.
 (module
   (memory (export "memory") 1)
-  ;; Four bytes a pixel: grey = (306 R + 601 G + 117 B + 512) >> 10, ZXing's own weights; R and B are
-  ;; found by shifting the little-endian word by $rs and $bs bits.
+  ;; Four bytes a pixel: grey = (306 R + 601 G + 117 B + 512) >> 10, ZXing's own weights; red is byte 0
+  ;; where $rs is 0, byte 2 otherwise ($bs, the other, is implied). Four pixels at a time, each fetched
+  ;; through the column table and then weighed as in "rgbRows": a row writes up to 3 bytes past its end (the
+  ;; next row overwrites them) and reads the table up to 3 entries past it (the caller sets those to 0).
   (func (export "rgb")
     (param $src i32) (param $rows i32) (param $cols i32) (param $ow i32) (param $oh i32) (param $dst i32)
     (param $rs i32) (param $bs i32)
-    (local $y i32) (local $x i32) (local $row i32) (local $p i32)
+    (local $y i32) (local $x i32) (local $row i32) (local $c i32) (local $d i32) (local $p v128)
+    (local $wl v128) (local $wh v128)
+    (local.set $wl
+      (select
+        (v128.const i16x8 306 117 306 117 306 117 306 117)
+        (v128.const i16x8 117 306 117 306 117 306 117 306)
+        (i32.eqz (local.get $rs))))
+    (local.set $wh (v128.const i16x8 601 0 601 0 601 0 601 0))
     (block $done
       (br_if $done (i32.eqz (local.get $oh)))
       (br_if $done (i32.eqz (local.get $ow)))
       (loop $ry
         (local.set $row
           (i32.add (local.get $src) (i32.load (i32.add (local.get $rows) (i32.shl (local.get $y) (i32.const 2))))))
+        (local.set $c (local.get $cols))
+        (local.set $d (i32.add (local.get $dst) (i32.mul (local.get $y) (local.get $ow))))
         (local.set $x (i32.const 0))
         (loop $rx
           (local.set $p
-            (i32.load
-              (i32.add (local.get $row) (i32.load (i32.add (local.get $cols) (i32.shl (local.get $x) (i32.const 2)))))))
-          (i32.store8 (local.get $dst)
-            (i32.shr_u
-              (i32.add
-                (i32.add
-                  (i32.mul (i32.const 306) (i32.and (i32.shr_u (local.get $p) (local.get $rs)) (i32.const 255)))
-                  (i32.mul (i32.const 601) (i32.and (i32.shr_u (local.get $p) (i32.const 8)) (i32.const 255))))
-                (i32.add
-                  (i32.mul (i32.const 117) (i32.and (i32.shr_u (local.get $p) (local.get $bs)) (i32.const 255)))
-                  (i32.const 512)))
+            (i32x4.replace_lane 3
+              (i32x4.replace_lane 2
+                (i32x4.replace_lane 1
+                  (i32x4.splat (i32.load (i32.add (local.get $row) (i32.load (local.get $c)))))
+                  (i32.load (i32.add (local.get $row) (i32.load offset=4 (local.get $c)))))
+                (i32.load (i32.add (local.get $row) (i32.load offset=8 (local.get $c)))))
+              (i32.load (i32.add (local.get $row) (i32.load offset=12 (local.get $c))))))
+          (local.set $p
+            (i32x4.shr_u
+              (i32x4.add
+                (i32x4.add
+                  (i32x4.dot_i16x8_s
+                    (v128.and (local.get $p) (v128.const i16x8 255 255 255 255 255 255 255 255))
+                    (local.get $wl))
+                  (i32x4.dot_i16x8_s (i16x8.shr_u (local.get $p) (i32.const 8)) (local.get $wh)))
+                (v128.const i32x4 512 512 512 512))
               (i32.const 10)))
-          (local.set $dst (i32.add (local.get $dst) (i32.const 1)))
-          (local.set $x (i32.add (local.get $x) (i32.const 1)))
+          (local.set $p (i16x8.narrow_i32x4_u (local.get $p) (local.get $p)))
+          (i32.store (local.get $d) (i32x4.extract_lane 0 (i8x16.narrow_i16x8_u (local.get $p) (local.get $p))))
+          (local.set $c (i32.add (local.get $c) (i32.const 16)))
+          (local.set $d (i32.add (local.get $d) (i32.const 4)))
+          (local.set $x (i32.add (local.get $x) (i32.const 4)))
           (br_if $rx (i32.lt_u (local.get $x) (local.get $ow))))
         (local.set $y (i32.add (local.get $y) (i32.const 1)))
         (br_if $ry (i32.lt_u (local.get $y) (local.get $oh))))))
