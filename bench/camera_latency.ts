@@ -48,7 +48,11 @@ export async function measureCodeToResult(
       site: 'gate',
       ticketing: { tickets: options.tickets ?? 2000, cancelled: 20, faults: false },
     });
-    const page = await env.openGate({ camera: { width, height, scene: 'camera' }, clockScale: 0.1 });
+    const page = await env.openGate({
+      camera: { width, height, scene: 'camera' },
+      clockScale: 0.1,
+      onDisk: true,
+    });
     try {
       await openScanner(page);
       const rows = (await page.evaluate(

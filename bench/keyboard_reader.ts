@@ -33,7 +33,7 @@ export async function measureKeyboardToResult(
 ): Promise<Summary> {
   const env = await startEnv({ site: 'gate', ticketing, browser });
   try {
-    const page = await env.openGate({ clockScale: 0.05 });
+    const page = await env.openGate({ clockScale: 0.05, onDisk: true });
     try {
       await page.evaluate(`(${timer.toString()})()`);
       await page.getByRole('button', { name: 'Ler por teclado' }).click();

@@ -523,6 +523,8 @@ export interface PhoneOptions {
   host?: string;
   /** Scripts (source text) run in every page before its own. */
   init?: string[];
+  /** On an on-disk profile of its own (see openProfile), as on a device; off the record unless told. */
+  onDisk?: boolean;
 }
 
 export interface ReaderOptions extends PhoneOptions {
@@ -628,7 +630,9 @@ export async function startEnv(options: EnvOptions = {}): Promise<Env> {
   const newContext: Env['newContext'] = (o = {}) => started(perTest, phoneContext(theBrowser, o));
 
   const phone: Env['phone'] = async (o = {}) => {
-    const context = await newContext({ serviceWorkers: o.serviceWorkers });
+    const context = o.onDisk
+      ? (await started(perTest, openProfile())).context
+      : await newContext({ serviceWorkers: o.serviceWorkers });
     await preparePhone(context, ticketing, o);
     return context;
   };

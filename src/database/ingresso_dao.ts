@@ -101,11 +101,9 @@ function readingsFilter(search: string, codes?: readonly string[]): Filter {
 }
 
 const LOOKUP_BY_CODE = 'select * from ingresso where code = ?';
-/**
- * The readings among the rows with one code (the count's filter on them): by the code's index, the few rows
- * with that code, not by the readings' index ("+" keeps the planner off it), which holds every reading.
- */
-const COUNT_READINGS_OF_CODE = 'select count(*) as n from ingresso where code = ? and +status_leitura = 1';
+const COUNT_READINGS = `select count(*) as n from ingresso where ${readingsFilter('').where}`;
+/** What makes a row a reading in that count. */
+const READING_MARK = { column: 'status_leitura', value: 1 };
 
 const RECORD_BY_CODE =
   'UPDATE ingresso set status_leitura = 1, data = ?, leitura_ordem = NULL where code = ?';
@@ -175,16 +173,11 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
       update: { sql: RECORD_BY_CODE, params: [reading.data, code] },
       insert: insertStatement(this.tableName, reading.toJson()),
       count: {
-        sql: `select count(*) as n from ingresso where ${readingsFilter('').where}`,
+        sql: COUNT_READINGS,
         params: [],
-        // The write touches only the rows with this code: the last count is carried forward by theirs.
-        affected:
-          reading.code == null
-            ? undefined
-            : {
-                sql: COUNT_READINGS_OF_CODE,
-                params: [code],
-              },
+        // The update reads every row with this code and the insert adds one reading: the last count is
+        // carried forward by them. Without a code the find and the update would look for different texts.
+        carry: reading.code == null || reading.statusLeitura !== 1 ? undefined : READING_MARK,
       },
     });
     const rows = answer.rows.map((r) => this.fromJson(r));

@@ -5,7 +5,7 @@
 import type { Database as EngineDb, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { RecordReadingWire, Request, RequestOp, Response, ResultOf, RunResult } from './protocol';
 import { toWireError } from './protocol';
-import type { BatchResult, BatchStatement, RecordReading, Row, SqlStatement, SqlValue } from './types';
+import type { BatchResult, BatchStatement, RecordedWrite, RecordReading, Row, SqlValue } from './types';
 
 /** Where database files live. */
 export interface Storage {
@@ -27,8 +27,28 @@ export interface Storage {
 const STATEMENT_CACHE_SIZE = 64;
 const SAVEPOINT = 'quorvane_batch';
 
+/** The few engine exports a row is read with, called directly: the wrapped API converts every argument. */
+interface RowExports {
+  sqlite3_column_count(stmt: number): number;
+  sqlite3_column_type(stmt: number, col: number): number;
+  sqlite3_column_int64(stmt: number, col: number): bigint;
+  sqlite3_column_double(stmt: number, col: number): number;
+}
+
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_NULL = 5;
+
+/** A statement's column names, and the re-preparations they hold for (a schema change can rename them). */
+interface Columns {
+  names: string[];
+  reprepared: number;
+}
+
 class Connection {
   private readonly statements = new Map<string, PreparedStatement>();
+  private readonly columns = new WeakMap<PreparedStatement, Columns>();
   /** The last count a recording answered, and the state of the file it holds for. */
   entryCount: { key: string; column: string; n: number; changes: number; version: string } | undefined;
 
@@ -62,15 +82,41 @@ class Connection {
     return stmt;
   }
 
+  /**
+   * The names of the row `stmt` has just stepped onto. Read from the engine once per statement and again
+   * only after the engine prepared it anew: copying each name out on every row cost more than the lookup.
+   */
+  columnNames(stmt: PreparedStatement): string[] {
+    const { capi } = this.sqlite3;
+    const reprepared = capi.sqlite3_stmt_status(stmt, capi.SQLITE_STMTSTATUS_REPREPARE, 0);
+    const known = this.columns.get(stmt);
+    if (known && known.reprepared === reprepared) return known.names;
+    const names: string[] = [];
+    const n = capi.sqlite3_column_count(stmt);
+    for (let i = 0; i < n; i++) names.push(capi.sqlite3_column_name(stmt, i) ?? '');
+    this.columns.set(stmt, { names, reprepared });
+    return names;
+  }
+
   finalizeAll(): void {
     for (const stmt of this.statements.values()) stmt.finalize();
     this.statements.clear();
   }
 }
 
+const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+
 function firstNumber(rows: Row[]): number {
   const first = rows[0];
   return first ? Number(Object.values(first)[0] ?? 0) : 0;
+}
+
+/** Equal as the engine compares an integer column with an integer: 1, 1n and 1.0 are one value. */
+function sameValue(a: SqlValue | undefined, b: SqlValue): boolean {
+  if ((typeof a === 'number' || typeof a === 'bigint') && (typeof b === 'number' || typeof b === 'bigint'))
+    return typeof a === typeof b ? a === b : Number(a) === Number(b);
+  return a === b;
 }
 
 function sameParams(a: readonly SqlValue[], b: readonly SqlValue[]): boolean {
@@ -171,11 +217,47 @@ export class SqliteCore {
     try {
       if (params.length > 0) stmt.bind(params);
       const rows: Row[] = [];
-      while (stmt.step()) rows.push(stmt.get({}) as Row);
+      if (!stmt.step()) return rows;
+      const names = c.columnNames(stmt);
+      do rows.push(this.row(stmt, names));
+      while (stmt.step());
       return rows;
     } finally {
       stmt.resetNoThrow(true);
     }
+  }
+
+  /**
+   * The current row by column name, with the values the engine's own row reader gives: integers as numbers
+   * within 2^53 and as bigints past it, blobs copied out. A repeated name keeps its last column, as there.
+   */
+  private row(stmt: PreparedStatement, names: string[]): Row {
+    const x = this.sqlite3.wasm.exports as RowExports;
+    const p = stmt.pointer as number;
+    const row: Row = {};
+    for (let i = 0; i < names.length; i++) {
+      let value: SqlValue;
+      switch (x.sqlite3_column_type(p, i)) {
+        case SQLITE_NULL:
+          value = null;
+          break;
+        case SQLITE_INTEGER: {
+          const n = x.sqlite3_column_int64(p, i);
+          value = n >= MIN_SAFE && n <= MAX_SAFE ? Number(n) : n;
+          break;
+        }
+        case SQLITE_FLOAT:
+          value = x.sqlite3_column_double(p, i);
+          break;
+        case SQLITE_TEXT:
+          value = this.sqlite3.capi.sqlite3_column_text(p, i);
+          break;
+        default:
+          value = stmt.get(i) as SqlValue;
+      }
+      row[names[i] as string] = value;
+    }
+    return row;
   }
 
   private run(c: Connection, sql: string, params: SqlValue[]): RunResult {
@@ -222,17 +304,18 @@ export class SqliteCore {
       if (!unread) return { rows, recorded: null, count: null };
     }
     const { count: counting } = req;
-    const before = counting?.affected ? this.countBefore(c, counting.affected) : undefined;
-    let recorded: RecordReadingWire['recorded'];
+    const carried = counting?.carry ? this.carriedCount(c) : undefined;
+    let recorded: RecordedWrite;
+    let found: Row[];
     try {
       // The find is the lookup itself when the lookup just ran it: the same rows.
       const sameAsLookup =
         req.lookup !== undefined &&
         req.lookup.sql === req.find.sql &&
         sameParams(req.lookup.params, req.find.params);
-      const found = (sameAsLookup ? rows : this.query(c, req.find.sql, req.find.params)).length > 0;
-      const write = found ? req.update : req.insert;
-      recorded = { found, ...this.run(c, write.sql, write.params) };
+      found = sameAsLookup ? rows : this.query(c, req.find.sql, req.find.params);
+      const write = found.length > 0 ? req.update : req.insert;
+      recorded = { found: found.length > 0, ...this.run(c, write.sql, write.params) };
     } catch (e) {
       c.entryCount = undefined;
       return { rows, recorded: { error: toWireError(e) }, count: null };
@@ -240,7 +323,7 @@ export class SqliteCore {
     let count: Row[] | null = null;
     if (counting) {
       try {
-        count = this.entryCount(c, counting, before);
+        count = this.entryCount(c, counting, carried, found, recorded);
       } catch {
         c.entryCount = undefined;
         // the reading is stored; the caller counts again on its own
@@ -255,49 +338,54 @@ export class SqliteCore {
   }
 
   /**
-   * The count over the rows the write can touch, before it, while the count carried forward still holds:
-   * nothing written on this connection (its change count) nor by another one (the data version) since.
+   * The count carried forward, while it still holds: nothing written on this connection (its change count)
+   * nor by another one (the data version) since it was taken.
    */
-  private countBefore(c: Connection, affected: SqlStatement): { version: string; n: number } | undefined {
+  private carriedCount(c: Connection): NonNullable<Connection['entryCount']> | undefined {
     const cached = c.entryCount;
     if (!cached || this.totalChanges(c) !== cached.changes) return undefined;
     try {
-      const version = this.dataVersion(c);
-      if (version !== cached.version) return undefined;
-      return { version, n: firstNumber(this.query(c, affected.sql, affected.params)) };
+      return this.dataVersion(c) === cached.version ? cached : undefined;
     } catch {
       return undefined;
     }
   }
 
   /**
-   * The entry count after a recording: the last one carried forward by what the write moved (the affected
-   * rows' count after it less before it) when nothing else was written since, else counted whole.
+   * The entry count after a recording: the carried count plus the written rows that were not counted
+   * before, when it still held and the write changed the rows expected (each found row, or the one
+   * inserted); else counted whole.
    */
   private entryCount(
     c: Connection,
-    counting: SqlStatement & { affected?: SqlStatement },
-    before: { version: string; n: number } | undefined,
+    counting: NonNullable<RecordReading['count']>,
+    carried: Connection['entryCount'],
+    found: Row[],
+    recorded: RecordedWrite,
   ): Row[] {
     const key = `${counting.sql}\u0000${JSON.stringify(counting.params)}`;
-    const cached = c.entryCount;
-    let rows: Row[];
-    if (counting.affected && before && cached && cached.key === key) {
-      const after = firstNumber(this.query(c, counting.affected.sql, counting.affected.params));
-      rows = [{ [cached.column]: cached.n + after - before.n }];
-    } else {
-      rows = this.query(c, counting.sql, counting.params);
+    const { carry } = counting;
+    let rows: Row[] | undefined;
+    if (carry && carried && carried.key === key) {
+      const expected = recorded.found ? found.length : 1;
+      if (recorded.changes === expected) {
+        const moved = recorded.found
+          ? found.filter((r) => !sameValue(r[carry.column], carry.value)).length
+          : 1;
+        rows = [{ [carried.column]: carried.n + moved }];
+      }
     }
+    rows ??= this.query(c, counting.sql, counting.params);
     const first = rows[0];
     const column = first ? Object.keys(first)[0] : undefined;
     c.entryCount =
-      counting.affected && first && column !== undefined && rows.length === 1
+      carry && first && column !== undefined && rows.length === 1
         ? {
             key,
             column,
             n: firstNumber(rows),
             changes: this.totalChanges(c),
-            version: before?.version ?? this.dataVersion(c),
+            version: carried?.version ?? this.dataVersion(c),
           }
         : undefined;
     return rows;

@@ -76,6 +76,47 @@ describe('the database object', () => {
     expect(await rows(db)).toEqual([{ id: 1, n: 0, s: null }]);
   });
 
+  it('reads back every kind of value, and a cached query sees the columns a schema change adds', async () => {
+    const db = await fresh();
+    const big = 2n ** 60n + 1n;
+    await db.execute('insert into t(id, n, s) values (1, ?, ?)', [big, 'ação ✓']);
+    await db.execute('insert into t(id, n, s) values (2, ?, NULL)', [Number.MAX_SAFE_INTEGER]);
+    const all = 'select * from t order by id';
+    expect(await db.rawQuery(all)).toEqual([
+      { id: 1, n: big, s: 'ação ✓' },
+      { id: 2, n: Number.MAX_SAFE_INTEGER, s: null },
+    ]);
+    expect(await db.rawQuery("select 1.5 as x, x'00ff' as b, 1 as x2, 'a' as x2")).toEqual([
+      { x: 1.5, b: new Uint8Array([0, 255]), x2: 'a' },
+    ]);
+    await db.execute('alter table t add column extra TEXT');
+    await db.execute('update t set extra = ? where id = 2', ['novo']);
+    expect(await db.rawQuery(all)).toEqual([
+      { id: 1, n: big, s: 'ação ✓', extra: null },
+      { id: 2, n: Number.MAX_SAFE_INTEGER, s: null, extra: 'novo' },
+    ]);
+  });
+
+  it('counts again after a recording whose update did not write the rows its find returned', async () => {
+    const db = await fresh();
+    await db.execute("insert into t(id, n, s) values (1, 0, 'a'), (2, 0, 'a'), (3, 1, 'b')");
+    const record = (code: string, only?: number) =>
+      db.recordReading({
+        find: { sql: 'select * from t where s = ?', params: [code] },
+        update: {
+          sql: `update t set n = 1 where s = ?${only === undefined ? '' : ' and id = ?'}`,
+          params: only === undefined ? [code] : [code, only],
+        },
+        insert: { sql: 'insert into t(n, s) values (1, ?)', params: [code] },
+        count: { sql: 'select count(*) as n from t where n = 1', params: [], carry: { column: 'n', value: 1 } },
+      });
+    expect((await record('b')).count).toEqual([{ n: 1 }]);
+    // Of the two rows found only one is written: carried forward by both, the count would say 3.
+    expect((await record('a', 1)).count).toEqual([{ n: 2 }]);
+    expect((await record('c')).count).toEqual([{ n: 3 }]);
+    expect((await record('a')).count).toEqual([{ n: 4 }]);
+  });
+
   it('reads and reports the user version', async () => {
     const db = await fresh();
     expect(await db.getVersion()).toBe(0);

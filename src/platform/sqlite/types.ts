@@ -34,11 +34,13 @@ export interface RecordReading {
   update: SqlStatement;
   insert: SqlStatement;
   /**
-   * The count to answer after the write. With `affected` (the same count over the rows the write can touch
-   * only, by index), a count answered before on this connection is carried forward by what the write moved
-   * into or out of it, as long as nothing else was written in between; otherwise it is counted again.
+   * The count to answer after the write. With `carry` the count is of the rows whose `column` holds
+   * `value`, `update` sets it on exactly the rows `find` returns and `insert` adds one such row: a count
+   * answered before on this connection is then carried forward by the rows the write moved into it, as long
+   * as nothing else was written in between and the write changed the rows expected; otherwise it is counted
+   * again.
    */
-  count?: SqlStatement & { affected?: SqlStatement };
+  count?: SqlStatement & { carry?: { column: string; value: SqlValue } };
 }
 
 export interface RecordedWrite {
