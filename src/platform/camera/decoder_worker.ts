@@ -23,7 +23,7 @@ import { GreyWasm } from './grey_wasm';
 import { barOrientation, MIN_COHERENCE, ProfileBuffers, profilePicture } from './linear';
 import { type Luma, lumaSource, toLuma } from './luminance';
 import { NewestFrames } from './newest_frames';
-import { evenRect, planRegion, type Rect, type Size } from './region';
+import { evenRect, type Rect, RegionPlanner, type Size } from './region';
 import {
   LINEAR_READER_OPTIONS,
   type LumaCode,
@@ -99,6 +99,16 @@ const profiles = new ProfileBuffers();
 // The grey loop in wasm where it compiles; otherwise the JavaScript one above.
 const grey = GreyWasm.create();
 
+// A copy's size depends only on the frame's format and the rectangle's size, which rarely change.
+let lastCopy = { format: '' as string | null, width: 0, height: 0, bytes: 0 };
+function copySize(frame: VideoFrame, rect: Rect): number {
+  const c = lastCopy;
+  if (c.format === frame.format && c.width === rect.width && c.height === rect.height) return c.bytes;
+  const bytes = frame.allocationSize({ rect });
+  lastCopy = { format: frame.format, width: rect.width, height: rect.height, bytes };
+  return bytes;
+}
+
 function reserve(buffer: Uint8Array<ArrayBuffer>, size: number): Uint8Array<ArrayBuffer> {
   return buffer.length >= size ? buffer : new Uint8Array(size);
 }
@@ -120,14 +130,14 @@ async function frameLuma(
   // Bars need every pixel the camera gave: the linear pass reads the region unscaled.
   const alsoFull = full && !unscaled;
   if (grey) {
-    const buffer = grey.frameBuffer(frame.allocationSize({ rect }), alsoFull ? [size, region] : [size]);
+    const buffer = grey.frameBuffer(copySize(frame, rect), alsoFull ? [size, region] : [size]);
     const plane = (await frame.copyTo(buffer, { rect }))[0];
     if (!plane) return undefined;
     const scaled = grey.toLuma(plane, source, region.width, region.height, 0);
     if (!full) return { scaled };
     return { scaled, full: alsoFull ? grey.toLuma(plane, source, region.width, region.height, 1) : scaled };
   }
-  frameBytes = reserve(frameBytes, frame.allocationSize({ rect }));
+  frameBytes = reserve(frameBytes, copySize(frame, rect));
   const planes = await frame.copyTo(frameBytes, { rect });
   const plane = planes[0];
   if (!plane) return undefined;
@@ -273,22 +283,33 @@ function afterFailure(): void {
 // One decode at a time: the buffers above are shared, and a frame waits in line rather than being cut
 // while another is halfway through its copy.
 let line: Promise<unknown> = Promise.resolve();
+let inFlight = 0;
 function inLine<T>(task: () => Promise<T>): Promise<T> {
-  const run = line.then(task);
-  line = run.catch(() => undefined);
+  // With nothing in line the task starts now, not a turn later.
+  const run = inFlight === 0 ? task() : line.then(task);
+  inFlight++;
+  line = run.then(
+    () => inFlight--,
+    () => inFlight--,
+  );
   return run;
 }
 
 const sources = new Map<number, NewestFrames<VideoFrame>>();
+const planner = new RegionPlanner();
 
-async function decodeNext(request: NextFrameRequest): Promise<DecodeReply> {
+/** Decodes the source's next frame and posts the answer; the frame is closed only after it is posted. */
+async function decodeNext(request: NextFrameRequest): Promise<void> {
   const { id } = request;
   const source = sources.get(request.source);
   const frame = await source?.take();
-  if (!frame) return { id, error: 'camera stream ended', ended: true };
+  if (!frame) {
+    scope.postMessage({ id, error: 'camera stream ended', ended: true } satisfies DecodeReply);
+    return;
+  }
   const taken = performance.now();
   try {
-    return await inLine(async () => {
+    await inLine(async () => {
       // The frame's visible part is what the video shows; the region is planned in its coordinates.
       const visible = frame.visibleRect ?? {
         x: 0,
@@ -297,20 +318,20 @@ async function decodeNext(request: NextFrameRequest): Promise<DecodeReply> {
         height: frame.displayHeight,
       };
       const size = { width: visible.width, height: visible.height };
-      const plan = planRegion(request.kind, request.reading, size);
+      const plan = planner.plan(request.kind, request.reading, size);
       const region = evenRect({ ...plan.source, x: plan.source.x + visible.x, y: plan.source.y + visible.y });
       const thorough = plan.kind === 'whole' ? true : request.thorough;
       const linear = request.linear && plan.kind === 'window';
       const decoded = await decodeWork({ frame, region, size: plan.input, thorough, linear }, taken);
-      return {
+      scope.postMessage({
         id,
         ...decoded,
         taken: { ...plan, takenAt: performance.timeOrigin + taken, ...size, thorough },
-      };
+      } satisfies DecodeReply);
     });
   } catch (e) {
     afterFailure();
-    return { id, error: errorText(e) };
+    scope.postMessage({ id, error: errorText(e) } satisfies DecodeReply);
   } finally {
     frame.close();
   }
@@ -351,7 +372,7 @@ scope.onmessage = async (event: MessageEvent<DecoderMessage>) => {
       sources.delete(message.source);
       return;
     case 'next':
-      scope.postMessage(await decodeNext(message));
+      await decodeNext(message);
       return;
     default:
       scope.postMessage(await decodeHanded(message, received));

@@ -23,7 +23,12 @@ describe('GreyWasm', () => {
     ['bgra', 40, 30, 40, 30, 8, 12],
     ['rgba', 333, 187, 120, 67, 4, 0],
     ['bgra', 64, 64, 31, 17, 0, 4],
+    ['rgba', 480, 480, 480, 480, 0, 0],
+    ['bgra', 17, 3, 17, 3, 4, 4],
     ['plane', 50, 20, 50, 20, 3, 5],
+    // Packed rows: the grey picture is read where the frame's copy lies.
+    ['plane', 64, 48, 64, 48, 0, 0],
+    ['plane', 33, 7, 33, 7, 5, 0],
     ['plane', 641, 359, 240, 134, 0, 7],
   ] as const)(
     '%s %i×%i → %i×%i (offset %i, row padding %i) as toLuma gives it',
@@ -49,6 +54,25 @@ describe('GreyWasm', () => {
       expect(Buffer.from(full.data).equals(Buffer.from(fullExpected.data))).toBe(true);
     },
   );
+
+  it('lays out its pictures anew when the same frame size comes with other pictures', () => {
+    const [w, h] = [96, 64];
+    const pixels = randomBytes(w * h * 4, 11);
+    const rgba = { kind: 'rgb', order: 'rgba' } as const;
+    for (const outputs of [
+      [{ width: w, height: h }],
+      [{ width: 40, height: 30 }],
+      [{ width: w, height: h }],
+    ]) {
+      for (let again = 0; again < 2; again++) {
+        grey.frameBuffer(pixels.length, outputs).set(pixels);
+        const out = grey.toLuma({ offset: 0, stride: w * 4 }, rgba, w, h, 0);
+        const expected = { data: new Uint8Array(outputs[0]!.width * outputs[0]!.height), ...outputs[0]! };
+        toLuma(pixels, { offset: 0, stride: w * 4 }, rgba, w, h, expected);
+        expect(Buffer.from(out.data).equals(Buffer.from(expected.data))).toBe(true);
+      }
+    }
+  });
 
   it('grows its memory for a larger frame and still reads it right', () => {
     const w = 1920;

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { boxToFrame, evenRect, planRegion, RegionSchedule, scaledSize, windowRegion } from './region';
+import {
+  boxToFrame,
+  evenRect,
+  planRegion,
+  RegionPlanner,
+  RegionSchedule,
+  scaledSize,
+  windowRegion,
+} from './region';
 
 const centred = (box: { width: number; height: number }, side: number) => ({
   box,
@@ -200,5 +208,32 @@ describe('RegionSchedule', () => {
 
   it('looks at the whole frame while the window is not known', () => {
     expect(run(new RegionSchedule(), [false, false, false], false)).toBe('FFF');
+  });
+});
+
+describe('RegionPlanner', () => {
+  it('answers as planRegion through changes of kind, window and frame size', () => {
+    const phone = centred({ width: 390, height: 844 }, 273);
+    const moved = { ...phone, window: { ...phone.window, y: phone.window.y + 40 } };
+    const turned = centred({ width: 844, height: 390 }, 273);
+    const hd = { width: 1920, height: 1080 };
+    const vga = { width: 640, height: 480 };
+    const steps = [
+      ['window', phone, hd],
+      ['window', { ...phone, window: { ...phone.window } }, hd],
+      ['near', phone, hd],
+      ['window', moved, hd],
+      ['window', moved, vga],
+      ['whole', moved, vga],
+      ['window', turned, vga],
+      ['window', undefined, vga],
+      ['near', undefined, hd],
+      ['near', phone, hd],
+      ['window', phone, hd],
+    ] as const;
+    const planner = new RegionPlanner();
+    for (const [kind, reading, frame] of steps) {
+      expect(planner.plan(kind, reading, frame)).toEqual(planRegion(kind, reading, frame));
+    }
   });
 });

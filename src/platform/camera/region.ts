@@ -185,3 +185,41 @@ export function planRegion(kind: RegionKind, reading: ReadingWindow | undefined,
   const source = evenRect(region);
   return { kind, source, input: scaledSize(source, MAX_SIDE[kind]) };
 }
+
+const sameReading = (a: ReadingWindow | undefined, b: ReadingWindow | undefined): boolean =>
+  a === b ||
+  (a !== undefined &&
+    b !== undefined &&
+    a.box.width === b.box.width &&
+    a.box.height === b.box.height &&
+    a.window.x === b.window.x &&
+    a.window.y === b.window.y &&
+    a.window.width === b.window.width &&
+    a.window.height === b.window.height);
+
+/**
+ * planRegion with its last answer for each kind kept: the frame's size and the reading window seldom
+ * change between frames, and the plan is on the way from a frame to its decode. Plans handed out are
+ * shared: not to be changed.
+ */
+export class RegionPlanner {
+  private readonly last = new Map<
+    RegionKind,
+    { reading: ReadingWindow | undefined; width: number; height: number; plan: RegionPlan }
+  >();
+
+  plan(kind: RegionKind, reading: ReadingWindow | undefined, frame: Size): RegionPlan {
+    const kept = this.last.get(kind);
+    if (
+      kept &&
+      kept.width === frame.width &&
+      kept.height === frame.height &&
+      sameReading(kept.reading, reading)
+    ) {
+      return kept.plan;
+    }
+    const plan = planRegion(kind, reading, frame);
+    this.last.set(kind, { reading, width: frame.width, height: frame.height, plan });
+    return plan;
+  }
+}
