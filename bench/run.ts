@@ -71,7 +71,7 @@ function storeRows(f: StoreFigures): BenchRow[] {
     ratio: r2,
     target: { text: '≤ 1×', met: f.downloadSuccess && (r2 ?? 99) <= 1 },
   });
-  const lookup = { name: "indexed rawQuery, in the check's order", ...f.lookup.median };
+  const lookup = { name: 'per code: indexed rawQuery, + the write of an accepted one', ...f.perCode };
   // The lists run with no write between their queries: beside lookups one after the other.
   const plainLookup = { name: 'indexed rawQuery', ...f.backToBack.lookup };
   rows.push({
@@ -80,9 +80,9 @@ function storeRows(f: StoreFigures): BenchRow[] {
     unit: 'ms',
     ours: f.check.median,
     floor: lookup,
-    ratio: ratioOf(f.check.median, f.lookup.median),
-    target: { text: '≤ 1.2×', met: (ratioOf(f.check.median, f.lookup.median) ?? 99) <= 1.2 },
-    note: `engine ready on the full store in ${f.check.readyMs.median.toFixed(0)} ms; the floor's lookups met in the check's order, each accepted code's durable write between them; the already-read codes again back to back, no write between: check ${f.backToBack.check.median.toFixed(2)} ms, lookup ${f.backToBack.lookup.median.toFixed(2)} ms${f.check.unexpected ? `; ${f.check.unexpected} UNEXPECTED OUTCOMES` : ''}`,
+    ratio: ratioOf(f.check.median, f.perCode),
+    target: { text: '≤ 1.2×', met: (ratioOf(f.check.median, f.perCode) ?? 99) <= 1.2 },
+    note: `engine ready on the full store in ${f.check.readyMs.median.toFixed(0)} ms; the floor per code, in the check's order: the lookup of each code that reaches the store, plus the durable write of an accepted one, 0 for a code refused before the store (the median code is an already-read ticket); the median of the lookups alone ${f.lookup.median.median.toFixed(2)} ms; the already-read codes again back to back, no write between: check ${f.backToBack.check.median.toFixed(2)} ms, lookup ${f.backToBack.lookup.median.toFixed(2)} ms${f.check.unexpected ? `; ${f.check.unexpected} UNEXPECTED OUTCOMES` : ''}`,
   });
   rows.push({
     id: '3b',

@@ -45,8 +45,10 @@ export interface StoreFigures {
     readyMs: Summary;
     unexpected: number;
   };
-  /** One lookup per code, in the check's order, each accepted code's durable write between (floorMix). */
+  /** The lookups of the codes that reach the store, in the check's order, each accepted code's durable write between (floorMix). */
   lookup: { median: Summary; p99: Summary };
+  /** Each code's floor in the same mix (its lookup, plus the write for an accepted one; 0 before the store): the median. */
+  perCode: Summary;
   /** The already-read codes one after the other: the check's median and the lookup's. */
   backToBack: { check: Summary; lookup: Summary };
   /** 3d: accepted codes with the upload's readings stored: the check's median, the durable write's. */
@@ -198,6 +200,7 @@ export async function measureStore(
     const writeP99s: number[] = [];
     const backToBackChecks: number[] = [];
     const backToBackLookups: number[] = [];
+    const perCodeMedians: number[] = [];
     let unexpected = 0;
     for (let r = 0; r < runs; r++) {
       const codes = await page.evaluate(({ run, mix }) => window.__bench.prepareCheck(run, mix), {
@@ -205,7 +208,8 @@ export async function measureStore(
         mix: CHECK_MIX,
       });
       const run = await page.evaluate((c) => window.__bench.check(c), codes);
-      const { lookups, writes } = await page.evaluate((c) => window.__bench.floorMix(c), codes);
+      const { lookups, writes, perCode } = await page.evaluate((c) => window.__bench.floorMix(c), codes);
+      perCodeMedians.push(percentile(perCode, 50));
       backToBackChecks.push(percentile(run.backToBack.check, 50));
       backToBackLookups.push(percentile(run.backToBack.lookup, 50));
       acceptedP99s.push(percentile(run.accepted, 99));
@@ -227,7 +231,7 @@ export async function measureStore(
       log(
         `  check run ${r + 1}: ${codes.length} codes, median ${percentile(run.times, 50).toFixed(2)} ms, ` +
           `p99 ${percentile(run.times, 99).toFixed(2)} ms (accepted ${percentile(run.accepted, 99).toFixed(2)}, refused ${percentile(run.refused, 99).toFixed(2)}); ` +
-          `durable write p99 ${percentile(writes, 99).toFixed(2)} ms; lookup median ${percentile(lookups, 50).toFixed(2)} ms; ` +
+          `durable write p99 ${percentile(writes, 99).toFixed(2)} ms; lookup median ${percentile(lookups, 50).toFixed(2)} ms, floor per code ${percentile(perCode, 50).toFixed(2)} ms; ` +
           `engine ready in ${run.readyMs.toFixed(0)} ms; already-read codes back to back: check ${percentile(run.backToBack.check, 50).toFixed(3)} ms, lookup ${percentile(run.backToBack.lookup, 50).toFixed(3)} ms`,
       );
     }
@@ -303,6 +307,7 @@ export async function measureStore(
         unexpected,
       },
       lookup: { median: summarize(lookupMedians), p99: summarize(lookupP99s) },
+      perCode: summarize(perCodeMedians),
       backToBack: { check: summarize(backToBackChecks), lookup: summarize(backToBackLookups) },
       late: {
         check: summarize(lateChecks),

@@ -77,7 +77,12 @@ export interface BenchPage {
    * reading on another unread ticket, each timed on its own. A lookup after a durable write takes longer than one after another lookup,
    * so the check's lookups are set beside lookups met in the same order.
    */
-  floorMix(codes: CheckCode[]): Promise<{ lookups: number[]; writes: number[] }>;
+  /**
+   * The check's store work done the plain way, code after code in the check's order: a lookup for each code
+   * that reaches the store, the app's recording statement on another unread ticket for each accepted one.
+   * `perCode` is each code's floor: 0 for a code refused before the store.
+   */
+  floorMix(codes: CheckCode[]): Promise<{ lookups: number[]; writes: number[]; perCode: number[] }>;
   /** Marks unread tickets read until `count` readings are stored. */
   readingsUpTo(count: number): Promise<number>;
   lists(repeats: number): Promise<ListQuery[]>;
@@ -138,6 +143,15 @@ const CODE_PARTS = /^(\d+)(\D+)(\d+)/;
 
 let activeSectors = new Set<string>();
 let linkedEventId = 0;
+
+/**
+ * Reads the rows of these codes once, untimed: the check and its floor then both meet them in the store's
+ * page cache. Otherwise whichever side runs second finds the pages the first one read, and looks faster.
+ */
+async function warm(codes: string[]): Promise<void> {
+  const d = await db();
+  for (const code of codes) await d.rawQuery('select * from ingresso where code = ?', [code]);
+}
 
 window.__bench = {
   async open() {
@@ -300,6 +314,7 @@ window.__bench = {
     const accepted: number[] = [];
     const refused: number[] = [];
     const unexpected: CheckRun['unexpected'] = [];
+    await warm(codes.map((c) => c.code));
     for (const { code, kind } of codes) {
       const t0 = performance.now();
       const ok = await engine.validateQrCode(code, engine.listCancelleds, false, '', false);
@@ -336,22 +351,35 @@ window.__bench = {
         [codes.filter((c) => c.kind === 'accepted').length],
       )
     ).map((r) => String(r.code));
+    await warm([...codes.map((c) => c.code), ...spare]);
     const lookups: number[] = [];
     const writes: number[] = [];
+    const perCode: number[] = [];
     for (const { code, kind } of codes) {
+      // A code refused by its text, sector, event or the cancelled list never reaches the store.
+      if (kind !== 'accepted' && kind !== 'already_read') {
+        perCode.push(0);
+        continue;
+      }
       let t0 = performance.now();
       await d.rawQuery('select * from ingresso where code = ?', [code]);
-      lookups.push(performance.now() - t0);
-      if (kind !== 'accepted') continue;
+      const lookup = performance.now() - t0;
+      lookups.push(lookup);
+      if (kind !== 'accepted') {
+        perCode.push(lookup);
+        continue;
+      }
       const other = spare[writes.length] ?? code;
       t0 = performance.now();
       await d.execute(
         'UPDATE ingresso set status_leitura = 1, data = ?, leitura_ordem = NULL where code = ?',
         [READ_DATE, other],
       );
-      writes.push(performance.now() - t0);
+      const write = performance.now() - t0;
+      writes.push(write);
+      perCode.push(lookup + write);
     }
-    return { lookups, writes };
+    return { lookups, writes, perCode };
   },
 
   async readingsUpTo(count) {
