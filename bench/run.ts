@@ -288,7 +288,7 @@ function cameraRows(
       target: { text: '< 150 ms', met: latency.times.median < 150 },
       note: `${latency.times.n} codes (${Object.entries(latency.outcomes)
         .map(([k, v]) => `${v} ${k}`)
-        .join(', ')}); off-the-record profile (slower store)`,
+        .join(', ')}); on-disk profile, each accepted reading written before its screen`,
     });
     if (close) {
       rows.push({
@@ -369,7 +369,7 @@ function keyboardRow(ours: Summary, camera: BenchRow | undefined): BenchRow {
     floor,
     ratio,
     target: { text: '≤ 1×', met: ratio !== undefined && ratio <= 1 },
-    note: `${ours.n} codes sent as key bursts; includes the check and drawing the result screen`,
+    note: `${ours.n} codes sent as key bursts, on an on-disk profile; includes the check, the accepted reading's durable write and drawing the result screen`,
   };
 }
 
