@@ -523,7 +523,10 @@ export interface PhoneOptions {
   host?: string;
   /** Scripts (source text) run in every page before its own. */
   init?: string[];
-  /** On an on-disk profile of its own (see openProfile), as on a device; off the record unless told. */
+  /**
+   * On an on-disk profile of its own (see openProfile), as on a device, with service workers blocked; off the
+   * record unless told.
+   */
   onDisk?: boolean;
 }
 

@@ -72,14 +72,10 @@ export interface BenchPage {
   prepareCheck(run: number, mix: Record<CheckKind, number>): Promise<CheckCode[]>;
   check(codes: CheckCode[]): Promise<CheckRun>;
   /**
-   * The same store work as the check, the fastest known way, code after code in the check's order: one
-   * indexed lookup round trip per code, and for an accepted one then the durable (autocommitted) write of a
-   * reading on another unread ticket, each timed on its own. A lookup after a durable write takes longer than one after another lookup,
-   * so the check's lookups are set beside lookups met in the same order.
-   */
-  /**
-   * The check's store work done the plain way, code after code in the check's order: a lookup for each code
-   * that reaches the store, the app's recording statement on another unread ticket for each accepted one.
+   * The check's store work done the plain way, code after code in the check's order: an indexed lookup for
+   * each code that reaches the store, and for an accepted one then the app's durable (autocommitted)
+   * recording statement on another unread ticket, each timed on its own. A lookup after a durable write takes
+   * longer than one after another lookup, so the check's lookups are set beside lookups met in the same order.
    * `perCode` is each code's floor: 0 for a code refused before the store.
    */
   floorMix(codes: CheckCode[]): Promise<{ lookups: number[]; writes: number[]; perCode: number[] }>;

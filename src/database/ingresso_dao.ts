@@ -175,7 +175,7 @@ export class IngressoDAO extends BaseDAO<Ingresso> {
       count: {
         sql: COUNT_READINGS,
         params: [],
-        // The update reads every row with this code and the insert adds one reading: the last count is
+        // The update marks every row with this code read and the insert adds one reading: the last count is
         // carried forward by them. Without a code the find and the update would look for different texts.
         carry: reading.code == null || reading.statusLeitura !== 1 ? undefined : READING_MARK,
       },

@@ -29,7 +29,6 @@ const SAVEPOINT = 'quorvane_batch';
 
 /** The few engine exports a row is read with, called directly: the wrapped API converts every argument. */
 interface RowExports {
-  sqlite3_column_count(stmt: number): number;
   sqlite3_column_type(stmt: number, col: number): number;
   sqlite3_column_int64(stmt: number, col: number): bigint;
   sqlite3_column_double(stmt: number, col: number): number;
