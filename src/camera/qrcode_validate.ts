@@ -70,6 +70,8 @@ export function decidePassage(
   return { kind: 'recusa', message: MSG_ALREADY_READ };
 }
 
+const SHORT_NUMBER = /^[0-9]{1,15}$/;
+
 /** Largest ticket number: a signed 64-bit integer. */
 const MAX_TICKET_NUMBER = 9223372036854775807n;
 
@@ -465,6 +467,9 @@ export class TicketValidate {
       ) {
         return { ok: false, showCode: false };
       }
+      // Up to 15 plain digits a number holds it exactly; anything else goes through BigInt.
+      if (SHORT_NUMBER.test(parts.ticket_id))
+        return { ok: true, parts, ticketNumber: Number(parts.ticket_id) };
       const value = BigInt(parts.ticket_id);
       if (value > MAX_TICKET_NUMBER) return { ok: false, showCode: true };
       return { ok: true, parts, ticketNumber: exactId(value) };
@@ -487,7 +492,8 @@ export class TicketValidate {
     let out = '';
     while (this._position < chars.length) {
       const c = chars[this._position];
-      if (/^[0-9]$/.test(c) !== digits) break;
+      // One code point: an ASCII digit or not.
+      if ((c.length === 1 && c >= '0' && c <= '9') !== digits) break;
       out += c;
       this._position++;
     }

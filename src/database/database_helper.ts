@@ -56,8 +56,12 @@ async function runInOrder(db: Database, statements: readonly string[]): Promise<
   for (const sql of statements) await db.execute(sql);
 }
 
+const DATABASE_NAME = 'quorvane_leitor.db';
+// Every store call asks for the connection; the path is worked out once.
+const DATABASE_PATH = join(getDatabasesPath(), DATABASE_NAME);
+
 export class DatabaseHelper {
-  static readonly databaseName = 'quorvane_leitor.db';
+  static readonly databaseName = DATABASE_NAME;
   static readonly databaseVersion = 6;
 
   private _database: Database | null = null;
@@ -81,8 +85,7 @@ export class DatabaseHelper {
   }
 
   _initDb(): Promise<Database> {
-    const path = join(getDatabasesPath(), DatabaseHelper.databaseName);
-    return openDatabase(path, {
+    return openDatabase(DATABASE_PATH, {
       version: DatabaseHelper.databaseVersion,
       onCreate: (db, version) => this._onCreate(db, version),
       onUpgrade: (db, oldVersion, newVersion) => this._onUpgrade(db, oldVersion, newVersion),

@@ -141,15 +141,20 @@ const CATCH_UP_MAX_ROWS = 4000;
 /** The first step, before any has been timed. */
 const CATCH_UP_FIRST_ROWS = 500;
 
-/** Until when the catch-up leaves the store to the scans: a while after the last code checked. */
-let scansFirstUntil = Number.NEGATIVE_INFINITY;
+/** When the last code was checked: the catch-up leaves the store to the scans for a while after it. */
+let lastCheckAt = Number.NEGATIVE_INFINITY;
+
+/** Until when the catch-up leaves the store to the scans (scaled here, not on every check). */
+function scansFirstUntil(): number {
+  return lastCheckAt + scaledMs(FIXED_WAITS_MS.searchIndexAfterCheck);
+}
 
 /** Wakes a catch-up waiting out the pause after a check. */
 let wakeCatchUp: (() => void) | null = null;
 
 /** The check path calls this on every code it looks up: the index's catch-up then waits. */
 export function noteCodeChecked(): void {
-  scansFirstUntil = monotonicMs() + scaledMs(FIXED_WAITS_MS.searchIndexAfterCheck);
+  lastCheckAt = monotonicMs();
 }
 
 /**
@@ -158,14 +163,14 @@ export function noteCodeChecked(): void {
  * follow read the index rather than every row left to catch up with.
  */
 export function noteSearched(): void {
-  if (monotonicMs() >= scansFirstUntil) return;
-  scansFirstUntil = Number.NEGATIVE_INFINITY;
+  if (monotonicMs() >= scansFirstUntil()) return;
+  lastCheckAt = Number.NEGATIVE_INFINITY;
   wakeCatchUp?.();
 }
 
 /** Until the pause after the last check is over, or a search ends it. */
 async function scansPaused(): Promise<void> {
-  while (monotonicMs() < scansFirstUntil) {
+  while (monotonicMs() < scansFirstUntil()) {
     await new Promise<void>((wake) => {
       wakeCatchUp = wake;
       runInBackground(

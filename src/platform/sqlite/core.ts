@@ -3,8 +3,16 @@
 // only the storage differs.
 
 import type { Database as EngineDb, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { RecordReadingWire, Request, RequestOp, Response, ResultOf, RunResult } from './protocol';
-import { toWireError } from './protocol';
+import type {
+  RecordPlan,
+  RecordReadingWire,
+  Request,
+  RequestOp,
+  Response,
+  ResultOf,
+  RunResult,
+} from './protocol';
+import { toWireError, UnknownPlanError } from './protocol';
 import type { BatchResult, BatchStatement, RecordedWrite, RecordReading, Row, SqlValue } from './types';
 
 /** Where database files live. */
@@ -48,6 +56,8 @@ interface Columns {
 class Connection {
   private readonly statements = new Map<string, PreparedStatement>();
   private readonly columns = new WeakMap<PreparedStatement, Columns>();
+  /** The recordings' statements this connection was sent, by number. */
+  readonly plans = new Map<number, RecordPlan>();
   /** The last count a recording answered, and the state of the file it holds for. */
   entryCount: { key: string; column: string; n: number; changes: number; version: string } | undefined;
 
@@ -159,8 +169,10 @@ export class SqliteCore {
         return this.run(this.connection(req.conn), req.sql, req.params);
       case 'batch':
         return this.batch(this.connection(req.conn), req.statements);
-      case 'record':
-        return this.record(this.connection(req.conn), req);
+      case 'record': {
+        const c = this.connection(req.conn);
+        return this.record(c, this.recording(c, req));
+      }
       case 'import':
         if (this.byPath.has(req.path)) throw new Error(`Database file is open: ${req.path}`);
         await this.storage.importFile(req.path, req.bytes);
@@ -285,6 +297,35 @@ export class SqliteCore {
     } finally {
       stmt.resetNoThrow(true);
     }
+  }
+
+  /** The recording a request names: its plan's statements, each with its share of the values. */
+  private recording(c: Connection, req: Extract<Request, { op: 'record' }>): RecordReading {
+    if (req.define) c.plans.set(req.plan, req.define);
+    const plan = c.plans.get(req.plan);
+    if (!plan) throw new UnknownPlanError(`Unknown recording plan ${req.plan}`);
+    const { params } = req;
+    let at = 0;
+    const take = (n: number) => {
+      const start = at;
+      at += n;
+      return params.slice(start, at);
+    };
+    const { lookup, find, update, insert, count } = plan;
+    const recording: RecordReading = {
+      lookup: lookup && {
+        sql: lookup.sql,
+        params: take(lookup.n),
+        unreadColumn: lookup.unreadColumn,
+        absentAccepted: req.absentAccepted === true,
+      },
+      find: { sql: find.sql, params: take(find.n) },
+      update: { sql: update.sql, params: take(update.n) },
+      insert: { sql: insert.sql, params: take(insert.n) },
+      count: count && { sql: count.sql, params: take(count.n), carry: count.carry },
+    };
+    if (at !== params.length) throw new Error(`Recording values do not fit plan ${req.plan}`);
+    return recording;
   }
 
   /**

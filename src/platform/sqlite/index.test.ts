@@ -7,7 +7,10 @@ import {
   join,
   openDatabase,
   SqliteError,
+  setDriver,
 } from './index';
+import { createNodeDriver } from './node_driver';
+import { type RequestBody, UnknownPlanError } from './protocol';
 import { insertStatement, updateStatement } from './statements';
 
 const PATH = '/databases/store_test.db';
@@ -119,6 +122,65 @@ describe('the database object', () => {
     expect((await record('a', 1)).count).toEqual([{ n: 2 }]);
     expect((await record('c')).count).toEqual([{ n: 3 }]);
     expect((await record('a')).count).toEqual([{ n: 4 }]);
+  });
+
+  it('sends a recording plan once, and again to an engine that no longer knows it', async () => {
+    const engine = createNodeDriver();
+    const sent: RequestBody[] = [];
+    let forget = false;
+    const previous = setDriver({
+      send(body) {
+        sent.push(body);
+        if (body.op === 'record' && forget && !body.define) {
+          // What an engine started again answers: the plan went with the old one.
+          forget = false;
+          return Promise.reject(new UnknownPlanError('Unknown recording plan 1'));
+        }
+        return engine.send(body);
+      },
+    });
+    try {
+      const db = await openDatabase('/databases/plans_test.db');
+      await db.execute(
+        'CREATE TABLE t(id INTEGER PRIMARY KEY NOT NULL, n INTEGER NOT NULL DEFAULT 0, s TEXT)',
+      );
+      await db.execute("insert into t(id, n, s) values (1, 0, 'a'), (2, 0, 'b'), (3, 0, 'c')");
+      const record = (code: string) =>
+        db.recordReading({
+          lookup: {
+            sql: 'select * from t where s = ?',
+            params: [code],
+            unreadColumn: 'n',
+            absentAccepted: true,
+          },
+          find: { sql: 'select * from t where s = ?', params: [code] },
+          update: { sql: 'update t set n = 1 where s = ?', params: [code] },
+          insert: { sql: 'insert into t(n, s) values (1, ?)', params: [code] },
+          count: {
+            sql: 'select count(*) as n from t where n = 1',
+            params: [],
+            carry: { column: 'n', value: 1 },
+          },
+        });
+      expect((await record('a')).count).toEqual([{ n: 1 }]);
+      expect((await record('b')).count).toEqual([{ n: 2 }]);
+      forget = true;
+      const again = await record('c');
+      expect(again.recorded).toMatchObject({ found: true, changes: 1 });
+      expect(again.count).toEqual([{ n: 3 }]);
+      // Already read: looked up, not written again.
+      expect((await record('a')).recorded).toBeNull();
+      const records = sent.flatMap((b) => (b.op === 'record' ? [b.define !== undefined] : []));
+      expect(records).toEqual([true, false, false, true, false]);
+      expect(await db.rawQuery('select id, n from t order by id')).toEqual([
+        { id: 1, n: 1 },
+        { id: 2, n: 1 },
+        { id: 3, n: 1 },
+      ]);
+      await db.close();
+    } finally {
+      if (previous) setDriver(previous);
+    }
   });
 
   it('reads and reports the user version', async () => {

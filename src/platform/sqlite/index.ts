@@ -2,7 +2,14 @@
 // and hands out the Database object. The engine behind it is a Worker in the browser; Vitest registers the
 // in-process Node driver instead (node_setup.ts).
 
-import { type Driver, fromWireError, type RequestBody, type ResultOf } from './protocol';
+import {
+  type Driver,
+  fromWireError,
+  type RecordPlan,
+  type RequestBody,
+  type ResultOf,
+  UnknownPlanError,
+} from './protocol';
 import { bindable, deleteStatement, insertStatement, updateStatement } from './statements';
 import type {
   BatchResult,
@@ -11,6 +18,7 @@ import type {
   RecordReading,
   RecordReadingResult,
   Row,
+  SqlStatement,
   SqlValue,
 } from './types';
 import { createWorkerDriver } from './worker_driver';
@@ -30,9 +38,11 @@ export type {
 
 let driver: Driver | undefined;
 
-/** Chooses the engine; the browser default is the Worker. */
-export function setDriver(next: Driver): void {
+/** Chooses the engine (the browser default is the Worker); yields the one it replaces. */
+export function setDriver(next: Driver): Driver | undefined {
+  const previous = driver;
   driver = next;
+  return previous;
 }
 
 function currentDriver(): Driver {
@@ -155,8 +165,52 @@ export async function deleteDatabaseFile(name: string): Promise<void> {
   await currentDriver().send({ op: 'delete', path });
 }
 
+/** What makes two recordings the same plan: their statements, value counts and carried column. */
+function planKey({ lookup, find, update, insert, count }: RecordReading): string {
+  const carry = count?.carry;
+  return [
+    lookup ? `${lookup.sql}\u0000${lookup.params.length}\u0000${lookup.unreadColumn}` : '',
+    `${find.sql}\u0000${find.params.length}`,
+    `${update.sql}\u0000${update.params.length}`,
+    `${insert.sql}\u0000${insert.params.length}`,
+    count ? `${count.sql}\u0000${count.params.length}` : '',
+    carry ? `${carry.column}\u0000${typeof carry.value}\u0000${String(carry.value)}` : '',
+  ].join('\u0001');
+}
+
+/** Whether `b` has `a`'s plan: the same texts, value counts and carried column (`planKey` in short). */
+function samePlan(a: RecordReading, b: RecordReading): boolean {
+  const sameStatement = (x: SqlStatement | undefined, y: SqlStatement | undefined) =>
+    x === y || (x !== undefined && y !== undefined && x.sql === y.sql && x.params.length === y.params.length);
+  const ca = a.count?.carry;
+  const cb = b.count?.carry;
+  return (
+    sameStatement(a.lookup, b.lookup) &&
+    a.lookup?.unreadColumn === b.lookup?.unreadColumn &&
+    sameStatement(a.find, b.find) &&
+    sameStatement(a.update, b.update) &&
+    sameStatement(a.insert, b.insert) &&
+    sameStatement(a.count, b.count) &&
+    (ca === cb ||
+      (ca !== undefined && cb !== undefined && ca.column === cb.column && Object.is(ca.value, cb.value)))
+  );
+}
+
+function planOf({ lookup, find, update, insert, count }: RecordReading): RecordPlan {
+  return {
+    lookup: lookup && { sql: lookup.sql, n: lookup.params.length, unreadColumn: lookup.unreadColumn },
+    find: { sql: find.sql, n: find.params.length },
+    update: { sql: update.sql, n: update.params.length },
+    insert: { sql: insert.sql, n: insert.params.length },
+    count: count && { sql: count.sql, n: count.params.length, carry: count.carry },
+  };
+}
+
 class Connection implements Database {
   private closed = false;
+  /** The recording plans sent on this connection, by their key; `sent` once the engine has answered one. */
+  private readonly plans = new Map<string, { id: number; sent: boolean }>();
+  private lastPlan: { request: RecordReading; plan: { id: number; sent: boolean } } | undefined;
 
   constructor(
     readonly path: string,
@@ -231,8 +285,47 @@ class Connection implements Database {
     return this.send({ op: 'batch', conn: this.conn, statements });
   }
 
+  /** The plan of a recording: most often the last one's (the same statement texts), found without a key. */
+  private planFor(request: RecordReading): { id: number; sent: boolean } {
+    const last = this.lastPlan;
+    if (last && samePlan(last.request, request)) return last.plan;
+    const key = planKey(request);
+    let plan = this.plans.get(key);
+    if (!plan) {
+      plan = { id: this.plans.size + 1, sent: false };
+      this.plans.set(key, plan);
+    }
+    this.lastPlan = { request, plan };
+    return plan;
+  }
+
   async recordReading(request: RecordReading): Promise<RecordReadingResult> {
-    const answer = await this.send({ op: 'record', conn: this.conn, ...request });
+    const { lookup, find, update, insert, count } = request;
+    const plan = this.planFor(request);
+    const params = [
+      ...(lookup?.params ?? []),
+      ...find.params,
+      ...update.params,
+      ...insert.params,
+      ...(count?.params ?? []),
+    ];
+    const send = (define: boolean) =>
+      this.send({
+        op: 'record',
+        conn: this.conn,
+        plan: plan.id,
+        define: define ? planOf(request) : undefined,
+        params,
+        absentAccepted: lookup?.absentAccepted,
+      });
+    let answer: ResultOf['record'];
+    try {
+      answer = await send(!plan.sent);
+    } catch (e) {
+      if (!(e instanceof UnknownPlanError)) throw e;
+      answer = await send(true);
+    }
+    plan.sent = true;
     const { recorded } = answer;
     if (recorded !== null && 'error' in recorded)
       return { ...answer, recorded: { error: fromWireError(recorded.error) } };

@@ -2,15 +2,7 @@
 // the same core in-process under Node). Every request carries an id; its response carries the same id.
 // The engine answers requests one at a time, in arrival order.
 
-import type {
-  BatchResult,
-  BatchStatement,
-  RecordedWrite,
-  RecordReading,
-  RecordReadingResult,
-  Row,
-  SqlValue,
-} from './types';
+import type { BatchResult, BatchStatement, RecordedWrite, RecordReadingResult, Row, SqlValue } from './types';
 
 export interface RunResult {
   changes: number;
@@ -22,13 +14,35 @@ export interface RecordReadingWire extends Omit<RecordReadingResult, 'recorded'>
   recorded: RecordedWrite | { error: WireError } | null;
 }
 
+/**
+ * A recording's statements without their values. A connection sends each one once and then only its
+ * number and the values, in order: the full statements cost more to carry to the engine than the lookup.
+ */
+export interface RecordPlan {
+  lookup?: { sql: string; n: number; unreadColumn: string };
+  find: { sql: string; n: number };
+  update: { sql: string; n: number };
+  insert: { sql: string; n: number };
+  count?: { sql: string; n: number; carry?: { column: string; value: SqlValue } };
+}
+
 export type Request =
   | { id: number; op: 'open'; path: string }
   | { id: number; op: 'close'; conn: number }
   | { id: number; op: 'query'; conn: number; sql: string; params: SqlValue[] }
   | { id: number; op: 'run'; conn: number; sql: string; params: SqlValue[] }
   | { id: number; op: 'batch'; conn: number; statements: BatchStatement[] }
-  | ({ id: number; op: 'record'; conn: number } & RecordReading)
+  | {
+      id: number;
+      op: 'record';
+      conn: number;
+      plan: number;
+      /** The plan itself, the first time the connection names it. */
+      define?: RecordPlan;
+      /** The statements' values one after another, as many for each as its plan says. */
+      params: SqlValue[];
+      absentAccepted?: boolean;
+    }
   | { id: number; op: 'import'; path: string; bytes: Uint8Array }
   | { id: number; op: 'export'; path: string }
   | { id: number; op: 'delete'; path: string };
@@ -71,6 +85,11 @@ export class DatabaseBusyError extends Error {
   }
 }
 
+/** The engine does not know the plan a recording names (it was started again since): send the plan again. */
+export class UnknownPlanError extends Error {
+  override name = 'UnknownPlanError';
+}
+
 /** A statement or open that SQLite refused; `code` is SQLite's result code when known. */
 export class SqliteError extends Error {
   override name = 'SqliteError';
@@ -92,6 +111,7 @@ export function toWireError(e: unknown): WireError {
 
 export function fromWireError(w: WireError): Error {
   if (w.name === 'DatabaseBusyError') return new DatabaseBusyError(w.message);
+  if (w.name === 'UnknownPlanError') return new UnknownPlanError(w.message);
   return new SqliteError(w.message, w.code);
 }
 

@@ -19,15 +19,23 @@ export function bindable(values: readonly (SqlValue | undefined)[]): SqlValue[] 
   return values.map((v) => (v === undefined ? null : v));
 }
 
+// The few column sets the app inserts, by table and columns: every accepted scan builds its insert.
+const insertSql = new Map<string, string>();
+
 /** INSERT OR REPLACE of one row; an absent value is bound as NULL. */
 export function insertStatement(table: string, values: Record<string, SqlValue | undefined>): Statement {
-  const columns = Object.keys(values).map(assertIdentifier);
-  if (columns.length === 0)
-    return { sql: `INSERT OR REPLACE INTO ${assertIdentifier(table)} DEFAULT VALUES`, params: [] };
-  return {
-    sql: `INSERT OR REPLACE INTO ${assertIdentifier(table)} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-    params: bindable(Object.values(values)),
-  };
+  const names = Object.keys(values);
+  const key = `${table}\u0000${names.join('\u0000')}`;
+  let sql = insertSql.get(key);
+  if (sql === undefined) {
+    const columns = names.map(assertIdentifier);
+    sql =
+      columns.length === 0
+        ? `INSERT OR REPLACE INTO ${assertIdentifier(table)} DEFAULT VALUES`
+        : `INSERT OR REPLACE INTO ${assertIdentifier(table)} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+    if (insertSql.size < 64) insertSql.set(key, sql);
+  }
+  return { sql, params: bindable(Object.values(values)) };
 }
 
 /** UPDATE of the columns in `values` on the rows chosen by `where` (a clause with `?` placeholders). */
