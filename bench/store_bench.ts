@@ -16,6 +16,11 @@ export const CHECK_MIX: Record<CheckKind, number> = {
 };
 
 export const UPLOAD_READINGS = 50_000;
+/**
+ * Runs of the 2,000-code check and its floor: one run's medians move by a third from one run to the next
+ * (both sides alike), so the ratio is taken over more runs than the download's.
+ */
+const CHECK_RUNS = 7;
 /** Accepted codes a run checks late in the event (3d). */
 const LATE_ACCEPTED = 200;
 const thousandsOf = (n: number) => n.toLocaleString('en-US');
@@ -202,13 +207,18 @@ export async function measureStore(
     const backToBackLookups: number[] = [];
     const perCodeMedians: number[] = [];
     let unexpected = 0;
-    for (let r = 0; r < runs; r++) {
+    const checkRuns = Math.max(runs, CHECK_RUNS);
+    for (let r = 0; r < checkRuns; r++) {
       const codes = await page.evaluate(({ run, mix }) => window.__bench.prepareCheck(run, mix), {
         run: r,
         mix: CHECK_MIX,
       });
+      // Which side goes first alternates, as for the download: the machine's pace drifts between passes.
+      const p = page;
+      const runFloor = () => p.evaluate((c) => window.__bench.floorMix(c), codes);
+      const floorFirst = r % 2 === 1 ? await runFloor() : undefined;
       const run = await page.evaluate((c) => window.__bench.check(c), codes);
-      const { lookups, writes, perCode } = await page.evaluate((c) => window.__bench.floorMix(c), codes);
+      const { lookups, writes, perCode } = floorFirst ?? (await runFloor());
       perCodeMedians.push(percentile(perCode, 50));
       backToBackChecks.push(percentile(run.backToBack.check, 50));
       backToBackLookups.push(percentile(run.backToBack.lookup, 50));
@@ -272,7 +282,7 @@ export async function measureStore(
         malformed: 0,
       };
       const codes = await page.evaluate(({ run, mix }) => window.__bench.prepareCheck(run, mix), {
-        run: runs + r,
+        run: checkRuns + r,
         mix: only,
       });
       const run = await page.evaluate((c) => window.__bench.check(c), codes);

@@ -339,8 +339,8 @@ window.__bench = {
 
   async floorMix(codes) {
     const d = await db();
-    // The check has read its accepted tickets: the floor records its readings on other unread ones, from
-    // the far end of the table, with the statement the app records by.
+    // The check reads its accepted tickets (before or after this): the floor records its readings on other
+    // unread ones, from the far end of the table, with the statement the app records by.
     const spare = (
       await d.rawQuery(
         'select code from ingresso where status_leitura = 0 and cancelado = 0 order by id desc limit ?',
