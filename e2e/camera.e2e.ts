@@ -363,8 +363,11 @@ describe('camera view', () => {
       await showQr(page, '12VIP3MKTVP');
       await waitForEvent(page, { text: '12VIP3MKTVP' });
       await page.waitForFunction(() => window.__camera.timings.length >= 10, undefined, { timeout: 20_000 });
-      const now = await page.evaluate(() => performance.now());
-      const seen = await timings(page);
+      // Read together: frames keep coming, and one timed after `now` would be in a later read.
+      const { now, seen } = await page.evaluate(() => {
+        const list = window.__camera.timings.slice();
+        return { now: performance.now(), seen: list };
+      });
       expect(seen.map((t) => t.route)).toEqual(seen.map(() => 'stream'));
       for (const t of seen) {
         // Taken in the worker, brought onto the page's clock: before now, and after the page began.
