@@ -18,7 +18,6 @@ import type {
   RecordReading,
   RecordReadingResult,
   Row,
-  SqlStatement,
   SqlValue,
 } from './types';
 import { createWorkerDriver } from './worker_driver';
@@ -178,24 +177,6 @@ function planKey({ lookup, find, update, insert, count }: RecordReading): string
   ].join('\u0001');
 }
 
-/** Whether `b` has `a`'s plan: the same texts, value counts and carried column (`planKey` in short). */
-function samePlan(a: RecordReading, b: RecordReading): boolean {
-  const sameStatement = (x: SqlStatement | undefined, y: SqlStatement | undefined) =>
-    x === y || (x !== undefined && y !== undefined && x.sql === y.sql && x.params.length === y.params.length);
-  const ca = a.count?.carry;
-  const cb = b.count?.carry;
-  return (
-    sameStatement(a.lookup, b.lookup) &&
-    a.lookup?.unreadColumn === b.lookup?.unreadColumn &&
-    sameStatement(a.find, b.find) &&
-    sameStatement(a.update, b.update) &&
-    sameStatement(a.insert, b.insert) &&
-    sameStatement(a.count, b.count) &&
-    (ca === cb ||
-      (ca !== undefined && cb !== undefined && ca.column === cb.column && Object.is(ca.value, cb.value)))
-  );
-}
-
 function planOf({ lookup, find, update, insert, count }: RecordReading): RecordPlan {
   return {
     lookup: lookup && { sql: lookup.sql, n: lookup.params.length, unreadColumn: lookup.unreadColumn },
@@ -210,7 +191,6 @@ class Connection implements Database {
   private closed = false;
   /** The recording plans sent on this connection, by their key; `sent` once the engine has answered one. */
   private readonly plans = new Map<string, { id: number; sent: boolean }>();
-  private lastPlan: { request: RecordReading; plan: { id: number; sent: boolean } } | undefined;
 
   constructor(
     readonly path: string,
@@ -285,17 +265,14 @@ class Connection implements Database {
     return this.send({ op: 'batch', conn: this.conn, statements });
   }
 
-  /** The plan of a recording: most often the last one's (the same statement texts), found without a key. */
+  /** The plan of a recording: its statements, by their key; numbered in the order first met. */
   private planFor(request: RecordReading): { id: number; sent: boolean } {
-    const last = this.lastPlan;
-    if (last && samePlan(last.request, request)) return last.plan;
     const key = planKey(request);
     let plan = this.plans.get(key);
     if (!plan) {
       plan = { id: this.plans.size + 1, sent: false };
       this.plans.set(key, plan);
     }
-    this.lastPlan = { request, plan };
     return plan;
   }
 

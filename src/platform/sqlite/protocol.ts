@@ -16,7 +16,7 @@ export interface RecordReadingWire extends Omit<RecordReadingResult, 'recorded'>
 
 /**
  * A recording's statements without their values. A connection sends each one once and then only its
- * number and the values, in order: the full statements cost more to carry to the engine than the lookup.
+ * number and the values, in order: carrying the five texts every time took several times a query's message.
  */
 export interface RecordPlan {
   lookup?: { sql: string; n: number; unreadColumn: string };
